@@ -1,0 +1,84 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+async function waitFor(url: string, ms: number) {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      const res = await fetch(url);
+      if (res.status < 500) return;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > until) throw new Error(`timed out waiting for ${url}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function bin(name: string) {
+  return join(root, 'node_modules', '.bin', name);
+}
+
+/**
+ * Starts a fresh development service and a production build of the app against it,
+ * each on a free port, for the whole run.
+ */
+export default async function globalSetup() {
+  const children: ChildProcess[] = [];
+  const servicePort = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-'));
+  const serviceUrl = `http://127.0.0.1:${servicePort}/`;
+
+  const service = spawn(bin('tsx'), ['server/cli.ts', 'serve'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(service);
+
+  const outDir = process.env.E2E_DIST ?? join(root, '.e2e', `dist-${servicePort}`);
+  if (!process.env.E2E_DIST) {
+    mkdirSync(join(root, '.e2e'), { recursive: true });
+    const build = spawnSync(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: root,
+      env: { ...process.env, VITE_SITE_ROOT: serviceUrl },
+      stdio: 'inherit',
+    });
+    if (build.status !== 0) throw new Error('vite build failed');
+  }
+
+  const appPort = await freePort();
+  const preview = spawn(
+    bin('vite'),
+    ['preview', '--outDir', outDir, '--port', String(appPort), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
+    { cwd: root, env: process.env, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  children.push(preview);
+
+  await waitFor(`${serviceUrl}api/app/configs`, 30_000);
+  await waitFor(`http://127.0.0.1:${appPort}/`, 30_000);
+
+  process.env.E2E_BASE_URL = `http://127.0.0.1:${appPort}`;
+  process.env.E2E_SERVICE_URL = serviceUrl;
+  process.env.E2E_DATA_DIR = dataDir;
+
+  return async () => {
+    for (const child of children) child.kill('SIGTERM');
+  };
+}

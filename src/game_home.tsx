@@ -1,0 +1,40 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { GameMain } from './game/game_main';
+import { GameView } from './engine/game_view';
+
+/** The game's top inset: the status-bar area, but never less than 20. */
+export function topInsetOf(safeAreaTop: number): number {
+  return Math.max(Number.isFinite(safeAreaTop) ? safeAreaTop : 0, 20);
+}
+
+function readSafeAreaTop(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top, 0px)';
+  document.body.appendChild(probe);
+  const value = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  probe.remove();
+  return value;
+}
+
+/** Game overlays by name; each builder is handed the game it is drawn over. */
+export const overlayBuilderMap: Record<string, (game: GameMain) => ReactNode> = {};
+
+/** The game screen: the game view, filling the page, under its overlays. */
+export function GameHome() {
+  const [topInset, setTopInset] = useState(() => topInsetOf(readSafeAreaTop()));
+  useEffect(() => {
+    const update = () => setTopInset(topInsetOf(readSafeAreaTop()));
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  // A change of the insets rebuilds the screen with a new game, as a fresh start.
+  const game = useMemo(() => new GameMain(topInset), [topInset]);
+  return (
+    <IonPage>
+      <IonContent fullscreen scrollY={false} className="game-home">
+        <GameView key={topInset} game={game} overlayBuilderMap={overlayBuilderMap} initialActiveOverlays={['Loading']} />
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,48 @@
+import { createRoot } from 'react-dom/client';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { StatusBar } from '@capacitor/status-bar';
+import { Capacitor } from '@capacitor/core';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme/app.css';
+
+import { MyApp } from './app';
+import { main } from './startup';
+import { ObjectBox } from './store/store';
+import { setObjectBox } from './store/instance';
+import { DisplayModeService } from './platform/display_mode';
+
+const container = document.getElementById('root')!;
+const root = createRoot(container);
+
+main({
+  lockOrientation: (orientation) => ScreenOrientation.lock({ orientation }),
+  openStore: () => ObjectBox.create(),
+  keepStore: setObjectBox,
+  renderRoot: () => root.render(<MyApp />),
+  renderStoreFailure: (error) => {
+    console.error('saved data store failed to open', error);
+    root.render(
+      <div className="startup-failure" role="alert">
+        <p>无法打开游戏存档，请重启应用后再试。</p>
+      </div>,
+    );
+  },
+  initGlobal: async () => undefined,
+  displayModes: async () => {
+    const [{ modes }, { mode }] = await Promise.all([DisplayModeService.supported(), DisplayModeService.active()]);
+    return { modes, active: mode };
+  },
+  setPreferredMode: (mode) => DisplayModeService.setPreferredMode({ mode }),
+  transparentStatusBar: async () => {
+    if (!Capacitor.isNativePlatform()) return;
+    await StatusBar.setOverlaysWebView({ overlay: true });
+    await StatusBar.setBackgroundColor({ color: '#00000000' });
+  },
+});
