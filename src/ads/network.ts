@@ -1,0 +1,88 @@
+import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
+import { Global } from './global';
+import { toast } from './utils';
+
+/** The service's web site; pages, pictures and the share link hang off it. */
+export const SITE_ROOT: string = import.meta.env.VITE_SITE_ROOT || 'http://127.0.0.1:8787/';
+/** Every endpoint path is relative to this. */
+export const BASE_URL: string = SITE_ROOT + 'api/';
+
+export const EXPIRED_TEXT = '登录状态失效，请重新登录';
+
+/**
+ * Joins base and path as plain text, then squeezes every run of slashes after the
+ * scheme's ":/" into one, so "/user/profile" and "user/profile" land in the same place.
+ */
+export function joinUrl(base: string, path: string): string {
+  const text = base + path;
+  const scheme = text.indexOf(':/');
+  if (scheme < 0) return text.replace(/\/{2,}/g, '/');
+  const head = text.slice(0, scheme + 2);
+  return head + text.slice(scheme + 2).replace(/\/{2,}/g, '/');
+}
+
+/** Paged lists ask for page 1 with no query at all. */
+export function pagedPath(path: string, page: number): string {
+  return page >= 2 ? `${path}?page=${page}` : path;
+}
+
+/** True when a reply body says the token is no longer accepted (the number 401 only). */
+export function isExpiredReply(body: unknown): boolean {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return false;
+  const code = (body as Record<string, unknown>).code;
+  return code !== null && code !== undefined && code === 401;
+}
+
+function onReply(reply: AxiosResponse): AxiosResponse {
+  if (isExpiredReply(reply.data)) {
+    try {
+      Global.clearToken();
+    } catch {
+      // Preferences not open yet: there is no stored token to drop.
+    }
+    toast(EXPIRED_TEXT);
+  }
+  return reply;
+}
+
+/** Builds clients with the service's fixed options; `setBearer` also installs one as the shared client. */
+export class LaravelDio {
+  client: AxiosInstance;
+
+  constructor() {
+    this.client = this.initDio();
+  }
+
+  initDio(token = ''): AxiosInstance {
+    const client = axios.create({
+      baseURL: BASE_URL,
+      headers: { authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      responseType: 'json',
+      // A reply that never finishes arriving gives up after 30 s.
+      timeout: 30_000,
+      validateStatus: (status) => status >= 200 && status <= 299,
+      maxRedirects: 5,
+    });
+    // Our own join replaces axios's, which would keep a path's doubled slashes.
+    client.interceptors.request.use((config) => {
+      config.url = joinUrl(config.baseURL ?? '', config.url ?? '');
+      config.baseURL = undefined;
+      return config;
+    });
+    client.interceptors.response.use(onReply);
+    this.client = client;
+    return client;
+  }
+
+  setBearer(token: string): void {
+    _shared = this.initDio(token);
+  }
+}
+
+let _shared: AxiosInstance | null = null;
+
+/** The client every request goes through, read at the moment a request is made. */
+export function laravel(): AxiosInstance {
+  if (!_shared) _shared = new LaravelDio().client;
+  return _shared;
+}
