@@ -17,6 +17,8 @@ import { main } from './startup';
 import { ObjectBox } from './store/store';
 import { setObjectBox } from './store/instance';
 import { DisplayModeService } from './platform/display_mode';
+import { Global } from './ads/global';
+import { ModelsProvider } from './ads/models';
 
 const container = document.getElementById('root')!;
 const root = createRoot(container);
@@ -25,7 +27,12 @@ main({
   lockOrientation: (orientation) => ScreenOrientation.lock({ orientation }),
   openStore: () => ObjectBox.create(),
   keepStore: setObjectBox,
-  renderRoot: () => root.render(<MyApp />),
+  renderRoot: () =>
+    root.render(
+      <ModelsProvider>
+        <MyApp />
+      </ModelsProvider>,
+    ),
   renderStoreFailure: (error) => {
     console.error('saved data store failed to open', error);
     root.render(
@@ -34,7 +41,7 @@ main({
       </div>,
     );
   },
-  initGlobal: async () => undefined,
+  initGlobal: () => Global.init(),
   displayModes: async () => {
     const [{ modes }, { mode }] = await Promise.all([DisplayModeService.supported(), DisplayModeService.active()]);
     return { modes, active: mode };

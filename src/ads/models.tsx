@@ -1,0 +1,157 @@
+import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Global } from './global';
+import { LaravelDio, laravel } from './network';
+
+type Listener = () => void;
+
+/** A list of change listeners, told synchronously on every announcement. */
+export class ChangeNotifier {
+  private _listeners = new Set<Listener>();
+  /** Bumped on each announcement so React sees a new snapshot. */
+  version = 0;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  notifyListeners(): void {
+    this.version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function intOrNull(source: Json, key: string): number | null {
+  const value = source[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new TypeError(`"${key}" is not an integer`);
+  return value;
+}
+
+function textOrNull(source: Json, key: string): string | null {
+  const value = source[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" is not text`);
+  return value;
+}
+
+const DECIMAL = /^[+-]?\d+$/;
+
+function decimalText(source: Json, key: string): number {
+  const value = source[key];
+  if (typeof value !== 'string' || !DECIMAL.test(value)) throw new TypeError(`"${key}" is not decimal-integer text`);
+  return Number.parseInt(value, 10);
+}
+
+/** The member's profile; the token itself lives in `Global`. */
+export class UserModel extends ChangeNotifier {
+  id: number | null = null;
+  name: string | null = null;
+  balance: number | null = null;
+  agent: number | null = null;
+
+  /** Copies the profile fields in order; a wrong type stops at that field. Announces nothing. */
+  saveProfile(profile: Json): void {
+    this.id = intOrNull(profile, 'id');
+    this.name = textOrNull(profile, 'name');
+    this.balance = intOrNull(profile, 'balance');
+    this.agent = intOrNull(profile, 'agent');
+  }
+
+  /** Keeps the token and the profile of a successful login or registration reply. */
+  async login(reply: Json): Promise<void> {
+    const token = reply.token;
+    if (typeof token !== 'string') throw new TypeError('the reply carries no token');
+    Global.saveToken(token);
+    new LaravelDio().setBearer(token);
+    this.saveProfile(reply);
+    this.notifyListeners();
+  }
+
+  async getProfile(): Promise<void> {
+    const token = Global.token;
+    if (token === null || token === undefined) throw new Error('nobody is logged in');
+    new LaravelDio().setBearer(token);
+    const reply = await laravel().get('/user/profile');
+    const body: unknown = reply.data;
+    if (!isObject(body) || !isObject(body.data)) throw new TypeError('the profile reply has no "data" object');
+    this.saveProfile(body.data);
+    this.notifyListeners();
+  }
+
+  /** Drops the token; the profile fields stay until the next login or profile load. */
+  logout(): void {
+    Global.clearToken();
+    new LaravelDio().setBearer('');
+    this.notifyListeners();
+  }
+}
+
+/** The service's settings the screens need: points per unit of money. */
+export class ConfigModel extends ChangeNotifier {
+  exchangeRate = 1000;
+
+  async updateConfig(): Promise<void> {
+    const reply = await laravel().get('/app/configs');
+    const body: unknown = reply.data;
+    if (!isObject(body) || !isObject(body.data)) throw new TypeError('the configs reply has no "data" object');
+    const data = body.data;
+    const rate = decimalText(data, 'exchange_rate');
+    // Money is points divided by the rate: a rate of zero or less would show nonsense everywhere.
+    if (rate <= 0) throw new RangeError('"exchange_rate" must be positive');
+    this.exchangeRate = rate;
+    decimalText(data, 'minWithdraw');
+    textOrNull(data, 'apk');
+    this.notifyListeners();
+  }
+}
+
+interface Models {
+  user: UserModel;
+  config: ConfigModel;
+}
+
+const ModelsContext = createContext<Models | null>(null);
+
+/** Places one `UserModel` and one `ConfigModel` above everything under it. */
+export function ModelsProvider({ children, user, config }: { children: ReactNode; user?: UserModel; config?: ConfigModel }) {
+  const [models] = useState<Models>(() => ({ user: user ?? new UserModel(), config: config ?? new ConfigModel() }));
+  return <ModelsContext.Provider value={models}>{children}</ModelsContext.Provider>;
+}
+
+function useModels(): Models {
+  const models = useContext(ModelsContext);
+  if (!models) throw new Error('ModelsProvider is missing above this screen');
+  return models;
+}
+
+function useWatched<T extends ChangeNotifier>(model: T): T {
+  useSyncExternalStore(model.subscribe, () => model.version);
+  return model;
+}
+
+/** The user model, rebuilding the caller on every change. */
+export function useUserModel(): UserModel {
+  return useWatched(useModels().user);
+}
+
+/** The user model without listening to it. */
+export function useUserModelOnce(): UserModel {
+  return useModels().user;
+}
+
+/** The configuration model, rebuilding the caller on every change. */
+export function useConfigModel(): ConfigModel {
+  return useWatched(useModels().config);
+}
+
+/** The configuration model without listening to it. */
+export function useConfigModelOnce(): ConfigModel {
+  return useModels().config;
+}
