@@ -1,27 +1,48 @@
+import { PersistedGame } from '../models/game_persist';
+import { openStore, type Box, type Store } from './box';
+import { getObjectBoxModel } from './objectbox_model';
 import type { GameStore } from './instance';
 
-// Smallest honest stand-in until the IndexedDB store lands: same operations, kept in memory.
+/** The database's name: a web app has no documents directory, so this names the IndexedDB database. */
+export const STORE_DIRECTORY = 'obx-example';
+/** The only record name the game writes and looks for. */
+export const GAME_DATA = 'game-data';
+
+/** The saved-data store: one "game-data" record holding the game-data map as JSON text. */
 export class ObjectBox implements GameStore {
-  private readonly records: { id: number; name: string; data: string }[] = [];
+  readonly store: Store;
+  private readonly _gameBox: Box<PersistedGame>;
 
-  private constructor() {}
+  private constructor(store: Store) {
+    this.store = store;
+    this._gameBox = store.box<PersistedGame>('PersistedGame');
+  }
 
+  /** Opens the database; rejects when IndexedDB cannot be opened. */
   static async create(): Promise<ObjectBox> {
-    return new ObjectBox();
+    return new ObjectBox(await openStore({ directory: STORE_DIRECTORY, model: getObjectBoxModel() }));
   }
 
+  /** Inserts a new "game-data" record; resolves with its id. */
   async addGame(json: string): Promise<number> {
-    const id = this.records.length + 1;
-    this.records.push({ id, name: 'game-data', data: json });
-    return id;
+    return Number(await this._gameBox.putAsync(new PersistedGame(GAME_DATA, json)));
   }
 
+  /** Rewrites the newest "game-data" record; does nothing when there is none. */
   async updateGame(json: string): Promise<void> {
-    const last = this.records.filter((r) => r.name === 'game-data').at(-1);
-    if (last) last.data = json;
+    await this._gameBox.update((all) => {
+      const last = lastGameData(all);
+      if (last) last.data = json;
+      return last;
+    });
   }
 
+  /** The text of the newest "game-data" record, or null. */
   async getGameData(): Promise<string | null> {
-    return this.records.filter((r) => r.name === 'game-data').at(-1)?.data ?? null;
+    return lastGameData(await this._gameBox.getAll())?.data ?? null;
   }
+}
+
+function lastGameData(all: PersistedGame[]): PersistedGame | undefined {
+  return all.findLast((record) => record.name === GAME_DATA);
 }
