@@ -3,6 +3,14 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route } from 'react-router-dom';
 import { GameHome } from './game_home';
 import { DeepLinks } from './deep_links';
+import { lazy, Suspense, type ReactNode } from 'react';
+
+// Earnings-centre record screens load on first visit.
+const AdRecordsPage = lazy(() => import('./ads/ad_records').then((m) => ({ default: m.AdRecordsPage })));
+const BalancePage = lazy(() => import('./ads/balance').then((m) => ({ default: m.BalancePage })));
+const EventsPage = lazy(() => import('./ads/events').then((m) => ({ default: m.EventsPage })));
+const EventDetail = lazy(() => import('./ads/events').then((m) => ({ default: m.EventDetail })));
+const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 
 setupIonicReact({ mode: 'md', animated: true });
 
@@ -15,6 +23,10 @@ export function MyApp() {
         <IonRouterOutlet>
           <Route path="/" element={<Navigate to="/home" replace />} />
           <Route path="/home" element={<GameHome />} />
+          <Route path="/ad_records" element={later(<AdRecordsPage />)} />
+          <Route path="/balance" element={later(<BalancePage />)} />
+          <Route path="/events" element={later(<EventsPage />)} />
+          <Route path="/events/detail" element={later(<EventDetail />)} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -1,0 +1,49 @@
+import { dateLine } from './utils';
+import { usePagedList, type GetJson } from './pagination';
+import { PagedListView, RecordsPage } from './paged_list';
+import { fieldsOf, GAIN_COLOR, intField, SPEND_COLOR, textField } from './record_fields';
+
+/** A gain as "+300", anything else as the plain number. */
+export function deltaText(delta: number): string {
+  return delta >= 1 ? `+${delta}` : String(delta);
+}
+
+/** One change of the balance, with the balance after it. */
+export function BalanceRecord({ record }: { record: unknown }) {
+  const fields = fieldsOf(record);
+  const delta = intField(fields, 'delta');
+  return (
+    <div className="tv-rec">
+      <span className="tv-rec__main">
+        <span className="tv-rec__title">{textField(fields, 'info')}</span>
+        <span className="tv-rec__date">{dateLine(textField(fields, 'created_at'))}</span>
+      </span>
+      <span className="tv-rec__side">
+        <span className="tv-rec__amount" style={{ color: delta >= 1 ? GAIN_COLOR : SPEND_COLOR }}>{deltaText(delta)}</span>
+        <span className="tv-rec__sub">{intField(fields, 'balance')}</span>
+      </span>
+    </div>
+  );
+}
+
+export function RecordList({ get }: { get?: GetJson }) {
+  const { list, records } = usePagedList('/user/balance', get);
+  return (
+    <PagedListView
+      list={list}
+      records={records}
+      rowHeight={72}
+      emptyText="暂无数据"
+      label="账户明细"
+      renderRow={(record) => <BalanceRecord record={record} />}
+    />
+  );
+}
+
+export function BalancePage() {
+  return (
+    <RecordsPage title="账户明细" backTo="/memberPanel">
+      <RecordList />
+    </RecordsPage>
+  );
+}

@@ -1,0 +1,91 @@
+import { useState } from 'react';
+import { IonContent, useIonRouter } from '@ionic/react';
+import Markdown, { type Components } from 'react-markdown';
+import { dateLine } from './utils';
+import { usePagedList, type GetJson } from './pagination';
+import { PagedListView, RecordsPage } from './paged_list';
+import { fieldsOf, textField } from './record_fields';
+
+export interface OpenedEvent {
+  title: string;
+  content: string;
+}
+
+// The announcement handed to the detail page by the row that opened it.
+let _opened: OpenedEvent | null = null;
+
+export function openedEvent(): OpenedEvent | null {
+  return _opened;
+}
+
+/** One announcement; a tap opens its text. */
+export function EventRecord({ record, onOpen }: { record: unknown; onOpen: (event: OpenedEvent) => void }) {
+  const fields = fieldsOf(record);
+  const title = textField(fields, 'title');
+  return (
+    <button type="button" className="tv-rec" onClick={() => onOpen({ title, content: textField(fields, 'content') })}>
+      <span className="tv-rec__main">
+        <span className="tv-rec__title">{title}</span>
+        <span className="tv-rec__date">{dateLine(textField(fields, 'updated_at'))}</span>
+      </span>
+    </button>
+  );
+}
+
+export function EventList({ get }: { get?: GetJson }) {
+  const { list, records } = usePagedList('/app/events', get);
+  const router = useIonRouter();
+  const open = (event: OpenedEvent) => {
+    _opened = event;
+    router.push('/events/detail', 'forward', 'push');
+  };
+  return (
+    <PagedListView
+      list={list}
+      records={records}
+      rowHeight={68}
+      emptyText="暂无活动"
+      label="活动列表"
+      renderRow={(record) => <EventRecord record={record} onOpen={open} />}
+    />
+  );
+}
+
+export function EventsPage() {
+  return (
+    <RecordsPage title="活动列表" backTo="/home">
+      <EventList />
+    </RecordsPage>
+  );
+}
+
+// Links are shown as links but lead nowhere: an announcement must not navigate the app away.
+const markdownComponents: Components = {
+  a: ({ href, children }) => (
+    <a href={href} onClick={(e) => e.preventDefault()}>
+      {children}
+    </a>
+  ),
+};
+
+/** An announcement's Markdown text; raw HTML in it is dropped. */
+export function EventBody({ content }: { content: string }) {
+  return (
+    <div className="tv-markdown">
+      <Markdown skipHtml components={markdownComponents}>
+        {content}
+      </Markdown>
+    </div>
+  );
+}
+
+/** The page of one announcement, opened from its row. */
+export function EventDetail() {
+  // Captured once: the page keeps showing its announcement while another is being opened.
+  const [event] = useState(openedEvent);
+  return (
+    <RecordsPage title={event?.title ?? ''} backTo="/events">
+      <IonContent>{event ? <EventBody content={event.content} /> : null}</IonContent>
+    </RecordsPage>
+  );
+}

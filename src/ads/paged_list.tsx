@@ -1,0 +1,121 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
+import type { PagedList } from './pagination';
+import './records.css';
+
+/** Rows drawn beyond each edge of the visible area, so the next page is asked for a little early. */
+const OVERSCAN = 8;
+
+interface Props {
+  list: PagedList;
+  records: readonly unknown[];
+  /** Every row is this tall (CSS pixels); only rows near the visible area are rendered. */
+  rowHeight: number;
+  emptyText: string;
+  renderRow: (record: unknown, index: number) => ReactNode;
+  label?: string;
+}
+
+/** The rows to render for a scroll position: the visible ones and a few either side. */
+export function windowOf(scrollTop: number, viewport: number, rowHeight: number, count: number): [number, number] {
+  if (count === 0) return [0, -1];
+  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
+  const last = Math.min(count - 1, Math.ceil((scrollTop + viewport) / rowHeight) + OVERSCAN - 1);
+  return [first, Math.max(first, last)];
+}
+
+/**
+ * The body of a paged record screen: the empty text while there are no records, otherwise a
+ * windowed list under pull-to-refresh. Rendering the last loaded row asks for the next page.
+ */
+export function PagedListView({ list, records, rowHeight, emptyText, renderRow, label }: Props) {
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const [scroll, setScroll] = useState({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+
+  useLayoutEffect(() => {
+    const content = contentRef.current;
+    if (!content || typeof content.getScrollElement !== 'function') return;
+    let el: HTMLElement | null = null;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      if (el) setScroll((s) => (s.top === el!.scrollTop && s.height === el!.clientHeight ? s : { top: el!.scrollTop, height: el!.clientHeight }));
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(read);
+    };
+    const resize = new ResizeObserver(onScroll);
+    let gone = false;
+    content.getScrollElement().then((found) => {
+      if (gone) return;
+      el = found;
+      el.addEventListener('scroll', onScroll, { passive: true });
+      resize.observe(el);
+      read();
+    });
+    return () => {
+      gone = true;
+      if (frame) cancelAnimationFrame(frame);
+      el?.removeEventListener('scroll', onScroll);
+      resize.disconnect();
+    };
+  }, []);
+
+  const [first, last] = windowOf(scroll.top, scroll.height, rowHeight, records.length);
+
+  // The last-row trigger: it runs whenever the rendered rows include the last loaded one.
+  useEffect(() => {
+    if (last === records.length - 1) list.rowDrawn(last);
+  }, [list, records, first, last]);
+
+  const rows: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    rows.push(
+      <div key={i} className="tv-vrow" role="listitem" style={{ height: rowHeight, transform: `translateY(${i * rowHeight}px)` }}>
+        {renderRow(records[i], i)}
+      </div>,
+    );
+  }
+
+  const empty = records.length === 0;
+  return (
+    <IonContent ref={contentRef} className="tv-records">
+      <IonRefresher
+        slot="fixed"
+        disabled={empty}
+        onIonRefresh={(e) => {
+          list.clear();
+          // The fetch runs on its own; the spinner only confirms that it started.
+          e.detail.complete();
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {empty ? (
+        <div className="tv-empty">{emptyText}</div>
+      ) : (
+        <div className="tv-vlist" role="list" aria-label={label} style={{ height: records.length * rowHeight }}>
+          {rows}
+        </div>
+      )}
+    </IonContent>
+  );
+}
+
+/** A record screen: a title bar with the way back, and its body. */
+export function RecordsPage({ title, backTo, end, children }: { title: string; backTo: string; end?: ReactNode; children: ReactNode }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={backTo} text="" />
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+          {end ? <IonButtons slot="end">{end}</IonButtons> : null}
+        </IonToolbar>
+      </IonHeader>
+      {children}
+    </IonPage>
+  );
+}
