@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route } from 'react-router-dom';
 import { GameHome } from './game_home';
 import { DeepLinks } from './deep_links';
+import { MemberRoute } from './ads/member_route';
 import { lazy, Suspense, type ReactNode } from 'react';
 
 // Earnings-centre record screens load on first visit.
@@ -11,6 +12,8 @@ const BalancePage = lazy(() => import('./ads/balance').then((m) => ({ default: m
 const EventsPage = lazy(() => import('./ads/events').then((m) => ({ default: m.EventsPage })));
 const EventDetail = lazy(() => import('./ads/events').then((m) => ({ default: m.EventDetail })));
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
+const PanelPage = lazy(() => import('./ads/panel'));
+const StatsPage = lazy(() => import('./ads/stats'));
 
 setupIonicReact({ mode: 'md', animated: true });
 
@@ -23,6 +26,9 @@ export function MyApp() {
         <IonRouterOutlet>
           <Route path="/" element={<Navigate to="/home" replace />} />
           <Route path="/home" element={<GameHome />} />
+          <Route path="/member" element={<MemberRoute />} />
+          <Route path="/memberPanel" element={later(<PanelPage />)} />
+          <Route path="/stats" element={later(<StatsPage />)} />
           <Route path="/ad_records" element={later(<AdRecordsPage />)} />
           <Route path="/balance" element={later(<BalancePage />)} />
           <Route path="/events" element={later(<EventsPage />)} />

@@ -1,0 +1,221 @@
+import { useState } from 'react';
+import { Controller, useForm } from 'react-hook-form';
+import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
+import { Global } from './global';
+import { useUserModelOnce, type UserModel } from './models';
+import { laravel } from './network';
+import { FadePageRoute } from '../fade_page_route';
+import './member.css';
+
+type Json = Record<string, unknown>;
+type Validator = (value: string | null | undefined) => string | undefined;
+
+const APP_NAME = import.meta.env.VITE_APP_DISPLAY_NAME || 'Tavro';
+
+// Lengths are UTF-16 code units, which is what String.length counts.
+export const validateName: Validator = (value) => {
+  if (value === null || value === undefined) return '请输入用户名';
+  if (value.length < 3) return '用户名太短';
+  return undefined;
+};
+
+export const validatePassword: Validator = (value) => {
+  if (value === null || value === undefined) return '请输入密码';
+  if (value.length < 6) return '密码太短';
+  return undefined;
+};
+
+export const PASSWORDS_DIFFER = '两次密码不一致';
+
+/** A reply as text: {key: value, ...}, texts unquoted, nested values the same way. */
+export function renderReply(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return `[${value.map(renderReply).join(', ')}]`;
+  if (typeof value === 'object') {
+    return `{${Object.entries(value as Json)
+      .map(([k, v]) => `${k}: ${renderReply(v)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+function replyObject(body: unknown): Json {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new TypeError('the reply is not an object');
+  return body as Json;
+}
+
+/** Logs in; a returned text is shown as the form's error, nothing means success. */
+export async function loginOperation(user: UserModel, name: string, password: string): Promise<string | undefined> {
+  const reply = replyObject((await laravel().post('login', { name, password })).data);
+  const code = reply.code;
+  if (code === 401) return '账号或密码错误';
+  if (code === 400) return '请稍后再试';
+  if (code === undefined || code === null) return '网络错误，请稍后再试';
+  if (code === 200) {
+    await user.login(reply);
+    return undefined;
+  }
+  return renderReply(reply);
+}
+
+/** Registers and logs straight in; same contract as `loginOperation`. */
+export async function registerOperation(user: UserModel, name: string, password: string): Promise<string | undefined> {
+  const reply = replyObject((await laravel().post('register', { name, password })).data);
+  const code = reply.code;
+  if (code === 200) {
+    Global.token = typeof reply.token === 'string' ? reply.token : null;
+    await user.login(reply);
+    return undefined;
+  }
+  if (code === 422) return '用户名已存在';
+  if (code === undefined || code === null) return '网络错误，请稍后再试';
+  return renderReply(reply);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+interface Fields {
+  name: string;
+  password: string;
+  confirm: string;
+}
+
+type Mode = 'login' | 'register';
+
+/** Login and registration card. */
+export function MemberPage() {
+  const user = useUserModelOnce();
+  const router = useIonRouter();
+  const [presentAlert] = useIonAlert();
+  const [mode, setMode] = useState<Mode>('login');
+  const [busy, setBusy] = useState(false);
+  const [closing, setClosing] = useState(false);
+  const { control, handleSubmit, getValues, reset, clearErrors } = useForm<Fields>({
+    defaultValues: { name: '', password: '', confirm: '' },
+    mode: 'onSubmit',
+  });
+
+  const register = mode === 'register';
+
+  const afterSuccess = () => {
+    if (Global.token === null) {
+      // Nothing was kept after all: start over on a fresh login card.
+      setClosing(false);
+      setMode('login');
+      reset();
+      return;
+    }
+    router.push('/memberPanel', 'forward', 'replace', undefined, FadePageRoute);
+  };
+
+  const submit = handleSubmit(async ({ name, password }) => {
+    setBusy(true);
+    let message: string | undefined;
+    try {
+      message = await (register ? registerOperation : loginOperation)(user, name, password);
+    } catch {
+      // A request that could not be made, or a reply that could not be read: back to editing.
+      setBusy(false);
+      return;
+    }
+    setBusy(false);
+    if (message !== undefined) {
+      void presentAlert({ header: 'Error', message: escapeHtml(message), buttons: ['OK'], cssClass: 'tv-member-error' });
+      return;
+    }
+    setClosing(true);
+    window.setTimeout(afterSuccess, 350);
+  });
+
+  const switchMode = () => {
+    clearErrors();
+    setMode(register ? 'login' : 'register');
+  };
+
+  return (
+    <IonPage className="tv-member">
+      <IonContent className="tv-member__content" fullscreen scrollY>
+        <div className="tv-member__wrap">
+          <h1 className="tv-member__title">{APP_NAME}</h1>
+          <form className={`tv-member__card${closing ? ' tv-member__card--closing' : ''}`} onSubmit={submit} noValidate>
+            <Controller
+              name="name"
+              control={control}
+              rules={{ validate: (v) => validateName(v) ?? true }}
+              render={({ field, fieldState }) => (
+                <IonInput
+                  className={`tv-member__input${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
+                  label="用户名"
+                  labelPlacement="floating"
+                  fill="solid"
+                  autocomplete="username"
+                  autocapitalize="off"
+                  name="name"
+                  value={field.value}
+                  disabled={busy}
+                  errorText={fieldState.error?.message}
+                  onIonInput={(e) => field.onChange(e.detail.value ?? '')}
+                  onIonBlur={field.onBlur}
+                />
+              )}
+            />
+            <Controller
+              name="password"
+              control={control}
+              rules={{ validate: (v) => validatePassword(v) ?? true }}
+              render={({ field, fieldState }) => (
+                <IonInput
+                  className={`tv-member__input${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
+                  label="密码"
+                  labelPlacement="floating"
+                  fill="solid"
+                  type="password"
+                  autocomplete={register ? 'new-password' : 'current-password'}
+                  name="password"
+                  value={field.value}
+                  disabled={busy}
+                  errorText={fieldState.error?.message}
+                  onIonInput={(e) => field.onChange(e.detail.value ?? '')}
+                  onIonBlur={field.onBlur}
+                />
+              )}
+            />
+            {register && (
+              <Controller
+                name="confirm"
+                control={control}
+                rules={{ validate: (v) => (v === getValues('password') ? true : PASSWORDS_DIFFER) }}
+                render={({ field, fieldState }) => (
+                  <IonInput
+                    className={`tv-member__input${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
+                    label="确认密码"
+                    labelPlacement="floating"
+                    fill="solid"
+                    type="password"
+                    autocomplete="new-password"
+                    name="confirm"
+                    value={field.value}
+                    disabled={busy}
+                    errorText={fieldState.error?.message}
+                    onIonInput={(e) => field.onChange(e.detail.value ?? '')}
+                    onIonBlur={field.onBlur}
+                  />
+                )}
+              />
+            )}
+            <IonButton className="tv-member__submit" type="submit" expand="block" shape="round" disabled={busy} aria-busy={busy}>
+              {busy ? <IonSpinner name="dots" aria-label="请稍候" /> : register ? '注册' : '登入'}
+            </IonButton>
+            <IonButton className="tv-member__switch" fill="clear" expand="block" disabled={busy} onClick={switchMode}>
+              {register ? '登入' : '注册'}
+            </IonButton>
+          </form>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default MemberPage;

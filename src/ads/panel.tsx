@@ -1,0 +1,287 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonToolbar,
+  useIonAlert,
+  useIonRouter,
+  useIonViewWillEnter,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import {
+  faClockRotateLeft,
+  faKey,
+  faLink,
+  faMoneyCheck,
+  faRightFromBracket,
+  faShare,
+  faWallet,
+} from '@fortawesome/free-solid-svg-icons';
+import { Share } from '@capacitor/share';
+import { Clipboard } from '@capacitor/clipboard';
+import { useConfigModelOnce, useUserModel } from './models';
+import { laravel } from './network';
+import { publicId, shareLink } from './public_id';
+import { toast } from './utils';
+import { ColumnEntry, ForwardArrow } from './entries';
+import { IncomeView } from './stats';
+import './ads.css';
+
+const COLORS = {
+  red: '#F44336',
+  blue: '#2196F3',
+  orange: '#FF9800',
+  green: '#4CAF50',
+  yellow: '#F57F17',
+  purple: '#9C27B0',
+};
+
+export const APPLIED_TEXT = '申请成功，请等待审核';
+export const COPIED_TEXT = '链接已复制';
+
+function ignore(work: Promise<unknown>) {
+  work.catch(() => undefined);
+}
+
+/** Avatar, name and public ID. */
+export function UserProfile({ id, name }: { id: number; name: string }) {
+  return (
+    <div className="tv-profile">
+      <img className="tv-profile__avatar" src="assets/avatar.png" alt="" />
+      <div className="tv-profile__text">
+        <div className="tv-profile__name" data-testid="profile-name">
+          {name}
+        </div>
+        <div className="tv-profile__id" data-testid="profile-id">
+          ID:{publicId(id)}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The balance in points; tapping it opens the balance records. */
+export function BalanceWidget() {
+  const user = useUserModel();
+  const router = useIonRouter();
+  return (
+    <button type="button" className="tv-balance ion-activatable" onClick={() => router.push('/balance')}>
+      <span className="tv-balance__head">
+        <span className="tv-balance__label">账户余额</span>
+        <span className="tv-row__space" />
+        <ForwardArrow />
+      </span>
+      <span className="tv-balance__value" data-testid="balance">
+        {user.balance ?? 0}
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** Shares the registration link; without a share sheet the link goes to the clipboard. */
+export async function shareRegistration(link: string): Promise<void> {
+  let canShare = false;
+  try {
+    canShare = (await Share.canShare()).value;
+  } catch {
+    canShare = false;
+  }
+  if (canShare) {
+    try {
+      await Share.share({ text: link });
+      return;
+    } catch (error) {
+      // The member closed the sheet: nothing more to do.
+      if (/cancel|abort/i.test(String((error as Error)?.message ?? error))) return;
+    }
+  }
+  await Clipboard.write({ string: link });
+  toast(COPIED_TEXT);
+}
+
+/** Files an invite code; gives the text to toast, or throws when the request failed. */
+export async function applyToAgent(code: string): Promise<{ ok: boolean; text: string }> {
+  const reply = await laravel().post('/user/applyToAgent', { agent: code });
+  const body = reply.data as { status?: unknown; message?: unknown } | null;
+  // A refusal must not read as success.
+  if (body && typeof body === 'object' && body.status === 'error') {
+    return { ok: false, text: typeof body.message === 'string' && body.message ? body.message : '申请失败' };
+  }
+  return { ok: true, text: APPLIED_TEXT };
+}
+
+function InviteDialog({ isOpen, onClose, text, setText }: { isOpen: boolean; onClose: () => void; text: string; setText: (t: string) => void }) {
+  const input = useRef<HTMLIonInputElement>(null);
+  const [busy, setBusy] = useState(false);
+
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const { ok, text: message } = await applyToAgent(text);
+      toast(message);
+      if (ok) {
+        setText('');
+        onClose();
+      }
+    } catch {
+      // The request failed: keep the text and the dialog for another try.
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      onDidPresent={() => void input.current?.setFocus()}
+      className="tv-dialog"
+      aria-label="请输入邀请码"
+    >
+      <div className="tv-dialog__body">
+        <h2 className="tv-dialog__title">请输入邀请码</h2>
+        <IonInput
+          ref={input}
+          className="tv-dialog__input"
+          inputmode="numeric"
+          enterkeyhint="done"
+          aria-label="邀请码"
+          value={text}
+          onIonInput={(e) => setText(e.detail.value ?? '')}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') void submit();
+          }}
+        />
+        <div className="tv-dialog__note">注意：绑定成功后将清空当前账户余额</div>
+        <div className="tv-dialog__actions">
+          <IonButton fill="clear" disabled={busy} onClick={() => void submit()}>
+            提交
+          </IonButton>
+        </div>
+      </div>
+    </IonModal>
+  );
+}
+
+/** The member's home: profile, balance, recent income and the entries. */
+export function AdsPanel() {
+  const user = useUserModel();
+  const config = useConfigModelOnce();
+  const router = useIonRouter();
+  const [presentAlert] = useIonAlert();
+  const [inviteOpen, setInviteOpen] = useState(false);
+  // Kept while the panel lives, so an unsent code is still there next time.
+  const [inviteCtrl, setInviteCtrl] = useState('');
+  const sentToAds = useRef(false);
+
+  useEffect(() => {
+    ignore(user.getProfile());
+    ignore(config.updateConfig());
+  }, [user, config]);
+
+  const refresh = () => user.getProfile();
+
+  useIonViewWillEnter(() => {
+    if (!sentToAds.current) return;
+    sentToAds.current = false;
+    ignore(refresh());
+  });
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    refresh()
+      .catch(() => undefined)
+      .finally(() => event.detail.complete());
+  };
+
+  const logout = () => {
+    void presentAlert({
+      header: '确定登出账号？',
+      cssClass: 'tv-logout-alert',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确定', role: 'confirm' },
+      ],
+      onDidDismiss: (event) => {
+        if (event.detail.role !== 'confirm') return;
+        user.logout();
+        if (router.canGoBack()) router.goBack();
+        else router.push('/home', 'back', 'replace');
+      },
+    });
+  };
+
+  const openAds = () => {
+    sentToAds.current = true;
+    router.push('/ads');
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="tv-panel__bar">
+          <IonButtons slot="start">
+            <IonBackButton text="" />
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton aria-label="登出" onClick={logout} className="tv-panel__logout">
+              <FontAwesomeIcon icon={faRightFromBracket} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="tv-panel">
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tv-panel__column">
+          <UserProfile id={user.id ?? 0} name={user.name ?? ''} />
+          <div className="tv-gap" />
+          <BalanceWidget />
+          <div className="tv-gap" />
+          <IncomeView />
+          <div className="tv-gap" />
+          <ColumnEntry icon={faKey} title="广告入口" color={COLORS.red} onTap={openAds} />
+          <div className="tv-gap-36" />
+          <ColumnEntry icon={faClockRotateLeft} title="广告记录" color={COLORS.blue} onTap={() => router.push('/ad_records')} />
+          <div className="tv-gap-36" />
+          <ColumnEntry icon={faWallet} title="收入明细" color={COLORS.orange} onTap={() => router.push('/balance')} />
+          <div className="tv-gap-36" />
+          <ColumnEntry icon={faMoneyCheck} title="提现管理" color={COLORS.green} onTap={() => router.push('/withdraw')} />
+          <div className="tv-gap-36" />
+          <ColumnEntry icon={faShare} title="分享链接" color={COLORS.yellow} onTap={() => ignore(shareRegistration(shareLink(user.id)))} />
+          <div className="tv-gap-36" />
+          {user.agent === 0 && (
+            <>
+              <ColumnEntry icon={faLink} title="邀请码" color={COLORS.purple} onTap={() => setInviteOpen(true)} />
+              <div className="tv-gap-36" />
+            </>
+          )}
+        </div>
+        <InviteDialog isOpen={inviteOpen} onClose={() => setInviteOpen(false)} text={inviteCtrl} setText={setInviteCtrl} />
+      </IonContent>
+    </>
+  );
+}
+
+/** The earnings panel page. */
+export function PanelPage() {
+  return (
+    <IonPage className="tv-panel-page">
+      <AdsPanel />
+    </IonPage>
+  );
+}
+
+export default PanelPage;

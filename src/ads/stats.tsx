@@ -1,0 +1,266 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonModal,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { Bar, BarChart, ResponsiveContainer, Tooltip, XAxis, YAxis, type TooltipContentProps } from 'recharts';
+import { DayPicker, type DateRange } from 'react-day-picker';
+import { zhCN } from 'react-day-picker/locale';
+import 'react-day-picker/style.css';
+import { useConfigModelOnce, useUserModel } from './models';
+import { laravel } from './network';
+import { moneyText } from './utils';
+import { ForwardArrow } from './entries';
+import './stats.css';
+
+/** One raw day entry of `/user/income_stats`, read by field name. */
+export type DayEntry = Record<string, unknown>;
+
+const TEN_DAYS_MS = 864_000 * 1000;
+const DAY_MS = 24 * 3600 * 1000;
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** A local date-time as the service reads it: YYYY-MM-DD HH:MM:SS.mmm, no zone. */
+export function localDateTime(d: Date): string {
+  return (
+    `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())} ` +
+    `${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, '0')}`
+  );
+}
+
+function midnight(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/** A whole number written as text, or null when the text is anything else. */
+export function wholeNumber(value: unknown): number | null {
+  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value.trim())) return null;
+  return Number.parseInt(value, 10);
+}
+
+/** The highest bar, never below 1 so an all-zero chart still has a range. */
+export function findMax(entries: DayEntry[]): number {
+  if (entries.length === 0) return 1;
+  const max = Math.max(...entries.map((e) => wholeNumber(e.y) ?? 0));
+  return max === 0 ? 1 : max;
+}
+
+export interface BarGroup {
+  x: number;
+  y: number;
+  top: number;
+}
+
+/** One bar per entry, left to right, each in front of a background bar reaching `top`. */
+export function generateBarGroups(entries: DayEntry[]): BarGroup[] {
+  const top = findMax(entries) * 1.1;
+  return entries.map((e, i) => ({ x: i, y: wholeNumber(e.y) ?? 0, top }));
+}
+
+/** A number the way a real number prints: 120 → "120.0", 35.5 → "35.5". */
+export function realText(n: number): string {
+  return Number.isInteger(n) ? n.toFixed(1) : String(n);
+}
+
+/** Tooltip of bar i: the day i days before `now` as M-D, a line break, the value. */
+export function tooltipText(i: number, y: number, now = new Date()): string {
+  const day = new Date(now.getTime() - i * DAY_MS);
+  return `${day.getMonth() + 1}-${day.getDate()} \n ${realText(y)}`;
+}
+
+/** POSTs a range and gives back the reply's day entries, newest first; fails on anything but an array. */
+export async function fetchIncome(start: Date, end: Date, fillZero?: false): Promise<DayEntry[]> {
+  const body: Record<string, unknown> = { start: localDateTime(start), end: localDateTime(end) };
+  if (fillZero === false) body.fill_zero = false;
+  const reply = await laravel().post('/user/income_stats', body);
+  const data: unknown = (reply.data as { data?: unknown } | null)?.data;
+  if (!Array.isArray(data)) throw new TypeError('the statistics reply has no "data" array');
+  return [...data].reverse() as DayEntry[];
+}
+
+function ignore(work: Promise<unknown>) {
+  work.catch(() => undefined);
+}
+
+function BarTooltip({ active, payload }: TooltipContentProps) {
+  const item = payload?.[0];
+  if (!active || !item) return null;
+  const group = item.payload as BarGroup;
+  return <div className="tv-income__tooltip">{tooltipText(group.x, group.y)}</div>;
+}
+
+/** The recent-income chart of the panel; its title row opens the statistics page. */
+export function IncomeView() {
+  const user = useUserModel();
+  const router = useIonRouter();
+  const [entries, setEntries] = useState<DayEntry[]>([]);
+  const lastBalance = useRef<number | null>(null);
+
+  const fetchStats = useCallback(() => {
+    const end = midnight(new Date());
+    const start = new Date(end.getTime() - TEN_DAYS_MS);
+    ignore(fetchIncome(start, end).then(setEntries));
+  }, []);
+
+  useEffect(fetchStats, [fetchStats]);
+
+  // Fetched again whenever the balance moves, e.g. after an award.
+  const balance = user.balance;
+  useEffect(() => {
+    if (balance !== lastBalance.current) {
+      lastBalance.current = balance;
+      fetchStats();
+    }
+  }, [balance, fetchStats]);
+
+  const groups = generateBarGroups(entries);
+  return (
+    <section className="tv-income">
+      <button type="button" className="tv-income__title ion-activatable" onClick={() => router.push('/stats')}>
+        <span>近期收益</span>
+        <span className="tv-row__space" />
+        <ForwardArrow />
+      </button>
+      <div className="tv-income__chart" data-testid="income-chart">
+        {entries.length > 0 && (
+          <ResponsiveContainer width="100%" height={150}>
+            <BarChart data={groups} margin={{ top: 0, right: 0, bottom: 0, left: 0 }}>
+              <XAxis dataKey="x" hide />
+              <YAxis hide domain={[0, groups[0]?.top ?? 1]} />
+              <Tooltip content={BarTooltip} cursor={false} isAnimationActive={false} />
+              <Bar
+                dataKey="y"
+                barSize={15}
+                fill="#80D8FF"
+                background={{ fill: '#F5F5F5' }}
+                isAnimationActive
+                animationDuration={150}
+                animationEasing="linear"
+              />
+            </BarChart>
+          </ResponsiveContainer>
+        )}
+      </div>
+    </section>
+  );
+}
+
+/** Text of a raw value the service chose to send. */
+function shown(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** Income per day over a chosen range. */
+export function StatsPage() {
+  const config = useConfigModelOnce();
+  const [range, setRange] = useState(() => {
+    const end = new Date();
+    return { start: new Date(end.getTime() - TEN_DAYS_MS), end };
+  });
+  const [entries, setEntries] = useState<DayEntry[]>([]);
+  const [picking, setPicking] = useState(false);
+  const [chosen, setChosen] = useState<DateRange | undefined>();
+
+  useEffect(() => {
+    ignore(fetchIncome(range.start, range.end, false).then(setEntries));
+  }, [range]);
+
+  const firstDay = new Date(range.start.getFullYear() - 3, 0, 1);
+  const lastDay = midnight(range.end);
+
+  const openPicker = () => {
+    setChosen(undefined);
+    setPicking(true);
+  };
+
+  const confirm = () => {
+    if (!chosen?.from) return;
+    const start = midnight(chosen.from);
+    const end = midnight(chosen.to ?? chosen.from);
+    setPicking(false);
+    setRange({ start, end });
+  };
+
+  const rate = config.exchangeRate;
+  return (
+    <IonPage className="tv-stats">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/memberPanel" text="" />
+          </IonButtons>
+          <IonTitle>近日收益</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="tv-stats__body">
+          <div className="tv-stats__range" data-testid="stats-range">
+            {localDateTime(range.start).slice(0, 10)} 至 {localDateTime(range.end).slice(0, 10)}
+          </div>
+          {entries.length === 0 ? (
+            <div className="tv-stats__empty">暂无数据</div>
+          ) : (
+            <ul className="tv-stats__list">
+              {entries.map((e, k) => {
+                const sum = wholeNumber(e.sum);
+                return (
+                  <li key={k} className="tv-stats__row">
+                    <span className="tv-stats__day">{shown(e.days)}</span>
+                    <span className="tv-stats__amounts">
+                      <span className="tv-stats__sum">+ {shown(e.sum)}</span>
+                      <span className="tv-stats__money">≈ ￥ {sum === null ? '--' : moneyText(sum, rate)}</span>
+                    </span>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <IonToolbar className="tv-stats__footer">
+          <IonButton expand="block" shape="round" onClick={openPicker}>
+            选择日期范围
+          </IonButton>
+        </IonToolbar>
+      </IonFooter>
+      <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className="tv-stats__picker">
+        <div className="tv-stats__picker-body">
+          <h2 className="tv-stats__picker-title">选择日期范围</h2>
+          <DayPicker
+            mode="range"
+            locale={zhCN}
+            selected={chosen}
+            onSelect={setChosen}
+            startMonth={firstDay}
+            endMonth={lastDay}
+            defaultMonth={lastDay}
+            disabled={[{ before: firstDay }, { after: lastDay }]}
+            captionLayout="dropdown"
+          />
+          <div className="tv-stats__picker-actions">
+            <IonButton fill="clear" onClick={() => setPicking(false)}>
+              取消
+            </IonButton>
+            <IonButton fill="clear" disabled={!chosen?.from} onClick={confirm}>
+              确定
+            </IonButton>
+          </div>
+        </div>
+      </IonModal>
+    </IonPage>
+  );
+}
+
+export default StatsPage;
