@@ -1,0 +1,28 @@
+import { useEffect } from 'react';
+import { imageUrl } from './assets';
+import { ColorSweepText } from './color_sweep_text';
+import type { OverlayGame } from './types';
+
+export const PAUSE_AFTER_MS = 450;
+export const MENU_AFTER_MS = 3500;
+const TEXTS = ['加载中...', '请稍等...'];
+
+/** Covers the game while it loads, pauses it, then hands over to the main menu. */
+export function Loading({ game }: { game: OverlayGame }) {
+  useEffect(() => {
+    const pause = window.setTimeout(() => game.pauseEngine(), PAUSE_AFTER_MS);
+    const menu = window.setTimeout(() => {
+      game.overlays.remove('Loading');
+      game.overlays.add('MainMenu');
+    }, MENU_AFTER_MS);
+    return () => {
+      window.clearTimeout(pause);
+      window.clearTimeout(menu);
+    };
+  }, [game]);
+  return (
+    <div className="ov-screen ov-backdrop ov-center" style={{ backgroundImage: `url(${imageUrl('bg.png')})` }}>
+      <ColorSweepText texts={TEXTS} className="ov-loading-text" />
+    </div>
+  );
+}

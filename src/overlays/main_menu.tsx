@@ -1,0 +1,114 @@
+import { useEffect, useReducer, useState } from 'react';
+import { imageUrl } from './assets';
+import { readCurrentSkin, readFlag, save, type FlagKey } from './game_data';
+import { SkinModal } from './skin_modal';
+import { Sprite } from './sprite';
+import type { OverlayGame } from './types';
+
+const HERO_FRAME = { width: 128, height: 128 };
+
+interface Toggle {
+  key: FlagKey;
+  icon: (on: boolean) => string;
+  label: (on: boolean) => string;
+}
+
+const toggles: Record<'vibrate' | 'music' | 'sound', Toggle> = {
+  vibrate: {
+    key: 'isVibrateOn',
+    icon: (on) => (on ? 'icon-vibrate-on.png' : 'icon-vibrate-off.png'),
+    label: (on) => (on ? '振动：开' : '振动：关'),
+  },
+  music: {
+    key: 'isMusicOn',
+    icon: (on) => (on ? 'icon-music-on.png' : 'icon-music-off.png'),
+    label: (on) => (on ? '音乐：开' : '音乐：关'),
+  },
+  sound: {
+    key: 'isSoundOn',
+    icon: (on) => (on ? 'icon-volume-on.png' : 'icon-volume-off.png'),
+    label: (on) => (on ? '音效：开' : '音效：关'),
+  },
+};
+
+/** Flips a setting, saves the whole map at once and starts or stops the music to match. */
+export function flipSetting(game: OverlayGame, key: FlagKey): boolean {
+  const on = !readFlag(game.gameData, key);
+  game.gameData[key] = on;
+  save(game);
+  if (key === 'isMusicOn') {
+    if (on) game.soundManager.playBgm();
+    else game.soundManager.stopBgm();
+  }
+  return on;
+}
+
+function IconButton(props: { icon: string; label: string; onPress: () => void }) {
+  return (
+    <button type="button" className="ov-icon-button" aria-label={props.label} onClick={props.onPress}>
+      <img src={imageUrl(props.icon)} alt="" draggable={false} />
+    </button>
+  );
+}
+
+/** The title screen: play, the skin shop and the three settings, with the hero on its mountain. */
+export function MainMenu({ game }: { game: OverlayGame }) {
+  const [showSkinModal, setShowSkinModal] = useState(false);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  // The music starts from its beginning every time the menu is shown.
+  useEffect(() => {
+    if (readFlag(game.gameData, 'isMusicOn')) game.soundManager.playBgm();
+  }, [game]);
+
+  const play = () => {
+    game.overlays.remove('MainMenu');
+    game.resumeEngine();
+  };
+
+  const button = (t: Toggle) => {
+    const on = readFlag(game.gameData, t.key);
+    return (
+      <IconButton
+        icon={t.icon(on)}
+        label={t.label(on)}
+        onPress={() => {
+          flipSetting(game, t.key);
+          rebuild();
+        }}
+      />
+    );
+  };
+
+  return (
+    <div className="ov-screen ov-backdrop ov-menu" style={{ backgroundImage: `url(${imageUrl('bg.png')})` }}>
+      <button type="button" className="ov-play" onClick={play}>
+        <img src={imageUrl('play-button.png')} alt="" draggable={false} />
+        <span>开始</span>
+      </button>
+      <div className="ov-settings">
+        <div className="ov-settings-column">
+          <IconButton icon="icon-skin.png" label="皮肤商店" onPress={() => setShowSkinModal(true)} />
+          {button(toggles.vibrate)}
+        </div>
+        <div className="ov-settings-column">
+          {button(toggles.music)}
+          {button(toggles.sound)}
+        </div>
+      </div>
+      <div className="ov-title">{''}</div>
+      <div className="ov-hero">
+        <Sprite
+          imagePath={imageUrl(`${readCurrentSkin(game.gameData)}.png`)}
+          frameSize={HERO_FRAME}
+          frameCount={6}
+          scale={0.6}
+          stepTime={150}
+          axis="horizontal"
+        />
+        <img className="ov-mountain" src={imageUrl('mountain.png')} alt="" draggable={false} />
+      </div>
+      {showSkinModal && <SkinModal game={game} onClose={() => setShowSkinModal(false)} />}
+    </div>
+  );
+}

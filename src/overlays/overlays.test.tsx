@@ -1,0 +1,279 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Loading } from './loading';
+import { MainMenu } from './main_menu';
+import { NotificationNoAd } from './notification_no_ad';
+import { PauseMenu } from './pause_menu';
+import { SkinModal, columnsFor, listSkin, tapSkin } from './skin_modal';
+import type { OverlayGame } from './types';
+
+function defaults(): Record<string, unknown> {
+  return {
+    bestScore: 0,
+    apple: 0,
+    isMusicOn: true,
+    isSoundOn: true,
+    isVibrateOn: true,
+    currentSkin: 'hero1',
+    listSkinOpened: ['hero1'],
+  };
+}
+
+function fakeGame(data: Record<string, unknown> = defaults()) {
+  const active: string[] = [];
+  const game = {
+    overlays: {
+      add: vi.fn((name: string) => void (active.includes(name) || active.push(name))),
+      remove: vi.fn((name: string) => void (active.includes(name) && active.splice(active.indexOf(name), 1))),
+      isActive: (name: string) => active.includes(name),
+    },
+    active,
+    pauseEngine: vi.fn(),
+    resumeEngine: vi.fn(),
+    gameData: data,
+    score: 0,
+    topInset: 20,
+    soundManager: { playBgm: vi.fn(), stopBgm: vi.fn() },
+    initializeGame: vi.fn(async (_isFirst: boolean) => undefined),
+    updateGameData: vi.fn(async () => undefined),
+    getCurrentSkin: vi.fn((name: string) => void (data.currentSkin = name)),
+  };
+  return game satisfies OverlayGame;
+}
+
+const iconOf = (label: string) => screen.getByRole('button', { name: label }).querySelector('img')!.getAttribute('src');
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('Loading', () => {
+  it('pauses the game at 450 ms and hands over to the main menu at 3500 ms', () => {
+    const game = fakeGame();
+    game.active.push('Loading');
+    render(<Loading game={game} />);
+    expect(screen.getByRole('status').textContent).toBe('加载中...');
+    act(() => vi.advanceTimersByTime(449));
+    expect(game.pauseEngine).not.toHaveBeenCalled();
+    act(() => vi.advanceTimersByTime(1));
+    expect(game.pauseEngine).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(3049));
+    expect(game.active).toEqual(['Loading']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(game.active).toEqual(['MainMenu']);
+  });
+
+  it('sweeps each text for 100 ms a character, then holds it 1 s', () => {
+    render(<Loading game={fakeGame()} />);
+    const text = () => screen.getByRole('status').textContent;
+    act(() => vi.advanceTimersByTime(1599));
+    expect(text()).toBe('加载中...');
+    act(() => vi.advanceTimersByTime(1));
+    expect(text()).toBe('请稍等...');
+    act(() => vi.advanceTimersByTime(1600));
+    expect(text()).toBe('加载中...');
+    expect(screen.getByRole('status').style.animationDuration).toBe('600ms');
+  });
+
+  it('does nothing once it is gone', () => {
+    const game = fakeGame();
+    render(<Loading game={game} />).unmount();
+    act(() => vi.advanceTimersByTime(4000));
+    expect(game.pauseEngine).not.toHaveBeenCalled();
+    expect(game.overlays.add).not.toHaveBeenCalled();
+  });
+});
+
+describe('MainMenu', () => {
+  it.each([
+    ['振动', 'isVibrateOn', 'icon-vibrate', true],
+    ['振动', 'isVibrateOn', 'icon-vibrate', false],
+    ['音乐', 'isMusicOn', 'icon-music', true],
+    ['音乐', 'isMusicOn', 'icon-music', false],
+    ['音效', 'isSoundOn', 'icon-volume', true],
+    ['音效', 'isSoundOn', 'icon-volume', false],
+  ] as const)('the %s toggle (%s, from %s) flips, shows the new icon and saves at once', (label, key, icon, start) => {
+    const game = fakeGame({ ...defaults(), [key]: start });
+    render(<MainMenu game={game} />);
+    game.soundManager.playBgm.mockClear();
+    const before = `${label}：${start ? '开' : '关'}`;
+    const after = `${label}：${start ? '关' : '开'}`;
+    expect(iconOf(before)).toBe(`/assets/images/${icon}-${start ? 'on' : 'off'}.png`);
+    fireEvent.click(screen.getByRole('button', { name: before }));
+    expect(game.gameData[key]).toBe(!start);
+    expect(iconOf(after)).toBe(`/assets/images/${icon}-${start ? 'off' : 'on'}.png`);
+    expect(game.updateGameData).toHaveBeenCalledTimes(1);
+    const music = key === 'isMusicOn';
+    expect(game.soundManager.playBgm).toHaveBeenCalledTimes(music && !start ? 1 : 0);
+    expect(game.soundManager.stopBgm).toHaveBeenCalledTimes(music && start ? 1 : 0);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with music %s starts the music %i time(s) when shown', (on, times) => {
+    const game = fakeGame({ ...defaults(), isMusicOn: on });
+    render(<MainMenu game={game} />);
+    expect(game.soundManager.playBgm).toHaveBeenCalledTimes(times);
+  });
+
+  it('reads absent or mistyped settings as their defaults without refilling the map', () => {
+    const game = fakeGame({ isMusicOn: 'yes', currentSkin: 'hero9' });
+    const { container } = render(<MainMenu game={game} />);
+    expect(game.soundManager.playBgm).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: '振动：开' })).toBeTruthy();
+    expect(game.gameData).toEqual({ isMusicOn: 'yes', currentSkin: 'hero9' });
+    expect(container.querySelector('.ov-hero')).toBeTruthy();
+  });
+
+  it('starts play: the menu goes and the engine runs', () => {
+    const game = fakeGame();
+    game.active.push('MainMenu');
+    render(<MainMenu game={game} />);
+    fireEvent.click(screen.getByRole('button', { name: '开始' }));
+    expect(game.active).toEqual([]);
+    expect(game.resumeEngine).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the skin shop and closes it again', () => {
+    render(<MainMenu game={fakeGame()} />);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '皮肤商店' }));
+    expect(screen.getByRole('dialog', { name: '皮肤商店' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps a toggle applied in memory when the save fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const game = fakeGame();
+    game.updateGameData.mockRejectedValueOnce(new Error('disk full'));
+    render(<MainMenu game={game} />);
+    fireEvent.click(screen.getByRole('button', { name: '音效：开' }));
+    await act(async () => undefined);
+    expect(game.gameData.isSoundOn).toBe(false);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+});
+
+describe('skin purchase', () => {
+  const hero2 = listSkin[1];
+  it.each([
+    ['exact price', { apple: 50 }, hero2, 'bought', 0, ['hero1', 'hero2'], 1],
+    ['more than enough', { apple: 60 }, hero2, 'bought', 10, ['hero1', 'hero2'], 1],
+    ['one apple short', { apple: 49 }, hero2, 'ignored', 49, ['hero1'], 0],
+    ['already owned', { apple: 100, listSkinOpened: ['hero1', 'hero2'] }, hero2, 'chosen', 100, ['hero1', 'hero2'], 0],
+    ['the current skin', { apple: 100 }, listSkin[0], 'chosen', 100, ['hero1'], 0],
+    ['apples of the wrong type', { apple: '999' }, hero2, 'ignored', '999', ['hero1'], 0],
+    ['no list stored', { apple: 50, listSkinOpened: undefined }, hero2, 'bought', 0, ['hero1', 'hero2'], 1],
+  ] as const)('%s', (_case, patch, skin, outcome, apples, list, saves) => {
+    const game = fakeGame({ ...defaults(), ...patch });
+    expect(tapSkin(game, skin)).toBe(outcome);
+    expect(game.gameData.apple).toEqual(apples);
+    expect(game.gameData.listSkinOpened ?? ['hero1']).toEqual(list);
+    expect(game.updateGameData).toHaveBeenCalledTimes(saves);
+    expect(game.getCurrentSkin).toHaveBeenCalledTimes(outcome === 'chosen' ? 1 : 0);
+    // buying never changes the skin in use
+    if (outcome !== 'chosen') expect(game.gameData.currentSkin).toBe('hero1');
+  });
+
+  it.each([
+    [0, 1],
+    [210, 1],
+    [211, 2],
+    [318, 2],
+    [630, 3],
+    [631, 4],
+  ])('a grid %i wide has %i column(s)', (width, columns) => {
+    expect(columnsFor(width)).toBe(columns);
+  });
+});
+
+describe('SkinModal', () => {
+  it('veils and prices skins not owned and glows around the current one', () => {
+    const game = fakeGame({ ...defaults(), apple: 60 });
+    const { container } = render(<SkinModal game={game} onClose={() => undefined} />);
+    expect(container.querySelector('.ov-shop-balance')!.textContent).toBe('60');
+    const cell = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}：`) });
+    expect(cell('hero1').className).toContain('ov-skin-current');
+    expect(cell('hero1').querySelector('.ov-skin-veil')).toBeNull();
+    expect(cell('hero2').querySelector('.ov-skin-price')!.textContent).toBe('50');
+    fireEvent.click(cell('hero2'));
+    expect(container.querySelector('.ov-shop-balance')!.textContent).toBe('10');
+    expect(cell('hero2').querySelector('.ov-skin-veil')).toBeNull();
+    expect(cell('hero2').className).not.toContain('ov-skin-current');
+    expect(cell('hero1').className).toContain('ov-skin-current');
+    fireEvent.click(cell('hero2'));
+    expect(cell('hero2').className).toContain('ov-skin-current');
+    expect(game.updateGameData).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the dimmed area', (c: HTMLElement) => c.querySelector('.ov-dim')!, 1],
+    ['the close button', () => screen.getByRole('button', { name: '关闭' }), 1],
+    ['the panel', () => screen.getByRole('dialog'), 0],
+    ['the balance', (c: HTMLElement) => c.querySelector('.ov-shop-balance')!, 0],
+  ])('a tap on %s closes it %i time(s)', (_case, target, closes) => {
+    const onClose = vi.fn();
+    const { container } = render(<SkinModal game={fakeGame()} onClose={onClose} />);
+    fireEvent.click(target(container));
+    expect(onClose).toHaveBeenCalledTimes(closes);
+  });
+});
+
+describe('PauseMenu', () => {
+  it('shows the score and the best score', () => {
+    const game = fakeGame({ ...defaults(), bestScore: 12 });
+    game.score = 7;
+    render(<PauseMenu game={game} />);
+    expect(screen.getByText('GAME OVER!')).toBeTruthy();
+    expect(screen.getByTestId('score').textContent).toBe('7');
+    expect(screen.getByTestId('best').textContent).toBe('12');
+  });
+
+  it('home starts a new game and adds the main menu 800 ms later, after the menu is gone', () => {
+    const game = fakeGame();
+    const view = render(<PauseMenu game={game} />);
+    fireEvent.click(screen.getByRole('button', { name: '回到主页' }));
+    fireEvent.click(screen.getByRole('button', { name: '回到主页' }));
+    expect(game.initializeGame).toHaveBeenCalledTimes(1);
+    expect(game.initializeGame).toHaveBeenCalledWith(false);
+    view.unmount();
+    act(() => vi.advanceTimersByTime(799));
+    expect(game.active).toEqual([]);
+    act(() => vi.advanceTimersByTime(1));
+    expect(game.active).toEqual(['MainMenu']);
+  });
+
+  it.each([
+    ['再玩一次', 1],
+    ['观看视频', 0],
+  ])('%s starts %i new game(s) and never the main menu', (label, games) => {
+    const game = fakeGame();
+    render(<PauseMenu game={game} />);
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    act(() => vi.advanceTimersByTime(2000));
+    expect(game.initializeGame).toHaveBeenCalledTimes(games);
+    expect(game.active).toEqual([]);
+    expect(screen.getByText('GAME OVER!')).toBeTruthy();
+  });
+});
+
+describe('NotificationNoAd', () => {
+  it('closes below the status bar', () => {
+    const game = fakeGame();
+    game.topInset = 24;
+    game.active.push('NotificationNoAd');
+    render(<NotificationNoAd game={game} />);
+    expect(screen.getByText(/OOPs!/).textContent).toBe('OOPs!\nAds is not available');
+    const close = screen.getByRole('button', { name: '关闭' });
+    expect(close.style.top).toBe('24px');
+    fireEvent.click(close);
+    expect(game.active).toEqual([]);
+  });
+});

@@ -1,0 +1,128 @@
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { imageUrl } from './assets';
+import { readApples, readCurrentSkin, readOwnedSkins, save } from './game_data';
+import type { OverlayGame } from './types';
+
+export interface Skin {
+  name: string;
+  price: number;
+}
+
+/** Every skin, in shop order. */
+export const listSkin: readonly Skin[] = [
+  { name: 'hero1', price: 0 },
+  { name: 'hero2', price: 50 },
+  { name: 'hero3', price: 80 },
+  { name: 'hero4', price: 100 },
+  { name: 'hero5', price: 150 },
+  { name: 'hero6', price: 200 },
+];
+
+const GAP = 10;
+const WIDEST_CELL = 200;
+
+/** Columns for a grid `width` wide: never a cell wider than 200. */
+export function columnsFor(width: number): number {
+  return Math.max(1, Math.ceil(width / (WIDEST_CELL + GAP)));
+}
+
+/**
+ * A tap on a skin: an owned one becomes the hero at once (saved with the next save);
+ * one the player can afford is bought (not chosen) and saved at once; anything else is ignored.
+ */
+export function tapSkin(game: OverlayGame, skin: Skin): 'chosen' | 'bought' | 'ignored' {
+  const data = game.gameData;
+  const owned = readOwnedSkins(data).includes(skin.name);
+  if (owned) {
+    game.getCurrentSkin(skin.name);
+    return 'chosen';
+  }
+  const apples = readApples(data);
+  if (skin.price > apples) return 'ignored';
+  data.apple = apples - skin.price;
+  const list = Array.isArray(data.listSkinOpened) ? data.listSkinOpened : readOwnedSkins(data);
+  data.listSkinOpened = [...list, skin.name];
+  save(game);
+  return 'bought';
+}
+
+function useWidth<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', measure);
+      return () => window.removeEventListener('resize', measure);
+    }
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width] as const;
+}
+
+/** The skin shop: spend apples on skins and choose the one in use. */
+export function SkinModal({ game, onClose }: { game: OverlayGame; onClose: () => void }) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [grid, width] = useWidth<HTMLDivElement>();
+  const columns = columnsFor(width);
+  const cell = width > 0 ? (width - GAP * (columns - 1)) / columns : undefined;
+  const owned = readOwnedSkins(game.gameData);
+  const current = readCurrentSkin(game.gameData);
+  const brown = { backgroundImage: `url(${imageUrl('Brown.png')})` };
+
+  return (
+    <div
+      className="ov-screen ov-dim"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div className="ov-shop" style={brown} role="dialog" aria-label="皮肤商店">
+        <div className="ov-shop-top">
+          <div className="ov-shop-balance">
+            <img src={imageUrl('apple.png')} alt="苹果" width={34} height={34} draggable={false} />
+            <span>{String(readApples(game.gameData))}</span>
+          </div>
+          <button type="button" className="ov-shop-close" aria-label="关闭" onClick={onClose}>
+            <img src={imageUrl('close.png')} alt="" draggable={false} />
+          </button>
+        </div>
+        <div className="ov-shop-grid" ref={grid} style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, gridAutoRows: cell }}>
+          {listSkin.map((skin) => {
+            const isOwned = owned.includes(skin.name);
+            const isCurrent = skin.name === current;
+            const label = `${skin.name}：${isCurrent ? '使用中' : isOwned ? '已拥有' : `${skin.price} 苹果`}`;
+            return (
+              <button
+                key={skin.name}
+                type="button"
+                className={`ov-skin${isCurrent ? ' ov-skin-current' : ''}`}
+                aria-label={label}
+                aria-pressed={isCurrent}
+                onClick={() => {
+                  if (tapSkin(game, skin) !== 'ignored') rebuild();
+                }}
+              >
+                <img src={imageUrl(`${skin.name}-skin.png`)} alt="" draggable={false} />
+                {!isOwned && (
+                  <>
+                    <span className="ov-skin-veil" />
+                    <span className="ov-skin-price">
+                      {skin.price}
+                      <img src={imageUrl('apple.png')} alt="" width={20} height={20} draggable={false} />
+                    </span>
+                  </>
+                )}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
