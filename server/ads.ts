@@ -1,0 +1,249 @@
+// Watched-ad awards: the network's signed callback, the member's limits and records, and the simulated network.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { authMember } from './accounts.ts';
+import { NETWORKS, TAGS, networkName } from './config.ts';
+import { UNAUTHORIZED, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
+import type { DB } from './db.ts';
+import { applyDelta } from './ledger.ts';
+import { isoFromMicros, nowIso, nowMicros } from './time.ts';
+
+export function signCallback(secret: string, transId: string, userId: string, amount: number): string {
+  return createHmac('sha256', secret).update(`${transId}:${userId}:${amount}`).digest('hex');
+}
+
+function signatureMatches(secret: string, transId: string, userId: string, amount: number, sign: string): boolean {
+  if (!/^[0-9a-f]{64}$/i.test(sign)) return false;
+  const expected = Buffer.from(signCallback(secret, transId, userId, amount), 'hex');
+  return timingSafeEqual(expected, Buffer.from(sign.toLowerCase(), 'hex'));
+}
+
+export type CreditResult = 'credited' | 'duplicate' | 'conflict' | 'unknown_member';
+
+export interface Award {
+  memberId: number;
+  tag: string;
+  award: number;
+  transId: string;
+  createdAt?: string;
+}
+
+/** Credits one award: the ad record and its ledger row in one transaction, once per transaction id. */
+export function creditAward(db: DB, a: Award): CreditResult {
+  return db.transaction((): CreditResult => {
+    const seen = db.prepare('SELECT member_id, type, award FROM ad_records WHERE trans_id = ?').get(a.transId) as
+      | { member_id: number; type: string; award: number }
+      | undefined;
+    if (seen) {
+      return seen.member_id === a.memberId && seen.type === a.tag && seen.award === a.award ? 'duplicate' : 'conflict';
+    }
+    if (!db.prepare('SELECT 1 FROM members WHERE id = ?').get(a.memberId)) return 'unknown_member';
+    const at = a.createdAt ?? nowIso();
+    const res = db
+      .prepare('INSERT INTO ad_records (member_id, type, award, trans_id, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(a.memberId, a.tag, a.award, a.transId, at);
+    applyDelta(db, a.memberId, a.award, `观看广告奖励（${networkName(a.tag)}）`, {
+      adId: Number(res.lastInsertRowid),
+      createdAt: at,
+    });
+    return 'credited';
+  }).immediate();
+}
+
+/** "15|csj" → member 15, tag csj; null for anything else. */
+export function parseUserId(userId: string): { memberId: number; tag: string } | null {
+  const m = /^(\d{1,15})\|([a-z]+)$/.exec(userId);
+  if (!m || !TAGS.includes(m[2])) return null;
+  const memberId = Number(m[1]);
+  return memberId > 0 ? { memberId, tag: m[2] } : null;
+}
+
+/** Spreads `count` awards over the past days through the real credit path (demo and test data). */
+export function seedRecords(db: DB, memberId: number, count: number, gapSeconds: number): number {
+  const days = Math.max(10, Math.ceil(count / 5));
+  const span = days * 86_400_000_000; // microseconds
+  // The newest one lies before the gap, so a fresh seed does not block the next ad.
+  const newest = nowMicros() - (gapSeconds + 60) * 1_000_000;
+  let credited = 0;
+  for (let i = count - 1; i >= 0; i--) {
+    const at = newest - Math.floor((span * i) / Math.max(1, count));
+    const result = creditAward(db, {
+      memberId,
+      tag: TAGS[i % TAGS.length],
+      award: 20 + ((i * 37) % 61),
+      transId: `seed-${randomBytes(12).toString('hex')}`,
+      createdAt: isoFromMicros(at),
+    });
+    if (result === 'unknown_member') throw new Error(`no member ${memberId}`);
+    if (result === 'credited') credited++;
+  }
+  return credited;
+}
+
+interface CallbackBody {
+  trans_id: string;
+  user_id: string;
+  reward_amount: number;
+  reward_name?: string;
+  sign: string;
+}
+
+const callbackSchema = {
+  body: {
+    type: 'object',
+    required: ['trans_id', 'user_id', 'reward_amount', 'sign'],
+    properties: {
+      trans_id: { type: 'string', minLength: 1, maxLength: 128 },
+      user_id: { type: 'string', minLength: 1, maxLength: 64 },
+      reward_amount: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+      reward_name: { type: 'string', maxLength: 64 },
+      sign: { type: 'string', maxLength: 128 },
+    },
+  },
+} as const;
+
+interface PendingReward {
+  unit: string;
+  expires: number;
+}
+
+const REWARD_TTL_MS = 10 * 60_000;
+
+export function adRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db, settings } = ctx;
+
+  app.get('/api/user/ad/limit', async (req) => {
+    const m = authMember(ctx, req);
+    if (!m) return UNAUTHORIZED;
+    const today = nowIso().slice(0, 10);
+    const { count } = db
+      .prepare('SELECT COUNT(*) AS count FROM ad_records WHERE member_id = ? AND created_at >= ?')
+      .get(m.id, `${today}T00:00:00.000000Z`) as { count: number };
+    if (count >= settings.adDailyLimit) return refused('times_limit');
+    const since = isoFromMicros(nowMicros() - settings.adGapSeconds * 1_000_000);
+    const recent = db.prepare('SELECT 1 FROM ad_records WHERE member_id = ? AND created_at > ? LIMIT 1').get(m.id, since);
+    if (recent) return refused('gap_limit');
+    return ok();
+  });
+
+  app.get('/api/user/last_award', async (req) => {
+    const m = authMember(ctx, req);
+    if (!m) return UNAUTHORIZED;
+    const row = db
+      .prepare('SELECT award, created_at, type FROM ad_records WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+      .get(m.id);
+    return row ? ok(row) : refused('no_award');
+  });
+
+  app.get<{ Querystring: PageQuery }>('/api/ad/records', { schema: { querystring: pageQuerySchema } }, async (req) => {
+    const m = authMember(ctx, req);
+    if (!m) return UNAUTHORIZED;
+    const page = pageNumber(req);
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM ad_records WHERE member_id = ?').get(m.id) as { total: number };
+    const rows = db
+      .prepare(
+        'SELECT id, type, award, created_at FROM ad_records WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+      )
+      .all(m.id, PER_PAGE, (page - 1) * PER_PAGE);
+    return ok(pageObject(rows, page, total));
+  });
+
+  // Called by the ad network, never by the app: no bearer, a signature instead.
+  app.post<{ Body: CallbackBody }>('/api/ad/callback', { schema: callbackSchema }, async (req, reply) => {
+    const b = req.body;
+    if (!signatureMatches(ctx.callbackSecret, b.trans_id, b.user_id, b.reward_amount, b.sign)) {
+      req.log.warn({ trans_id: b.trans_id }, 'ad callback with a bad signature');
+      return reply.code(403).send({ isValid: false });
+    }
+    const who = parseUserId(b.user_id);
+    if (!who) return reply.code(400).send({ isValid: false, message: 'unknown user or network' });
+    const result = creditAward(db, { memberId: who.memberId, tag: who.tag, award: b.reward_amount, transId: b.trans_id });
+    switch (result) {
+      case 'credited':
+      case 'duplicate':
+        return { isValid: true };
+      case 'conflict':
+        return reply.code(409).send({ isValid: false, message: 'transaction id already used' });
+      case 'unknown_member':
+        return reply.code(400).send({ isValid: false, message: 'unknown user or network' });
+    }
+  });
+
+  if (!settings.simAdNetwork) return;
+
+  // The simulated network: a browser SDK loads a unit and completes a watched ad; the
+  // network then signs and sends the callback itself, so the secret stays on this side.
+  const pending = new Map<string, PendingReward>();
+  const prune = (now: number) => {
+    for (const [id, p] of pending) if (p.expires <= now) pending.delete(id);
+  };
+
+  app.post<{ Body: { adUnitId: string } }>(
+    '/sim/ad-network/load',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['adUnitId'],
+          properties: { adUnitId: { type: 'string', maxLength: 128 } },
+        },
+      },
+    },
+    async (req) => {
+      const units = NETWORKS.map((n) => settings.units[n.member]).filter((u): u is string => u !== null);
+      if (!units.includes(req.body.adUnitId)) return refused('unknown_unit');
+      const now = Date.now();
+      prune(now);
+      if (pending.size >= 10_000) return refused('busy');
+      const rewardId = randomBytes(16).toString('hex');
+      pending.set(rewardId, { unit: req.body.adUnitId, expires: now + REWARD_TTL_MS });
+      return { status: 'success', rewardId };
+    },
+  );
+
+  app.post<{ Body: { rewardId: string; userId: string } }>(
+    '/sim/ad-network/complete',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['rewardId', 'userId'],
+          properties: { rewardId: { type: 'string', maxLength: 64 }, userId: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (req) => {
+      const { rewardId, userId } = req.body;
+      const now = Date.now();
+      prune(now);
+      if (!pending.has(rewardId)) return refused('unknown_reward');
+      pending.delete(rewardId);
+      if (!parseUserId(userId)) return refused('bad_user_id');
+      const self = ctx.selfUrl();
+      if (!self) return refused('not_listening');
+      const award = randomInt(settings.awardMin, settings.awardMax + 1);
+      const transId = `sim-${randomBytes(16).toString('hex')}`;
+      const body = {
+        trans_id: transId,
+        user_id: userId,
+        reward_amount: award,
+        reward_name: 'points',
+        sign: signCallback(ctx.callbackSecret, transId, userId, award),
+      };
+      try {
+        const res = await fetch(`${self}api/ad/callback`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(10_000),
+        });
+        const answer = (await res.json()) as { isValid?: boolean };
+        if (answer.isValid !== true) return refused('callback_refused');
+        return { status: 'success', verify: true, award };
+      } catch (err) {
+        req.log.error({ err }, 'simulated callback failed');
+        return refused('callback_failed');
+      }
+    },
+  );
+}

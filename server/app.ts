@@ -1,0 +1,140 @@
+// Builds the development service: one Fastify instance over one SQLite file.
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { accountRoutes } from './accounts.ts';
+import { adRoutes } from './ads.ts';
+import { agentRoutes } from './agents.ts';
+import { loadSettings, type Settings } from './config.ts';
+import type { Ctx } from './context.ts';
+import { CONTACT_QR, CONTACT_TEXT, databaseFile, getKv, openDatabase, seedFirstStart } from './db.ts';
+import { eventRoutes } from './events.ts';
+import { ledgerRoutes } from './ledger.ts';
+import { pageRoutes } from './pages.ts';
+import { contactPicture } from './qr_picture.ts';
+import { statsRoutes } from './stats.ts';
+import { withdrawalRoutes } from './withdrawals.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tavro: Ctx;
+  }
+}
+
+export interface BuildOptions {
+  /** Overrides on top of the environment's settings. */
+  settings?: Partial<Settings>;
+  /** Environment to read settings from (default: process.env). */
+  env?: Record<string, string | undefined>;
+  /** SQLite file; default DATA_DIR/tavro.db. ':memory:' for a throwaway database. */
+  dbFile?: string;
+  /** Fastify logger options; false for none. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export const BODY_LIMIT = 16 * 1024;
+
+/** The HMAC key shared with the ad network: the setting, else a generated key kept in the data folder. */
+export function callbackSecret(settings: Settings): string {
+  if (settings.adCallbackSecret) return settings.adCallbackSecret;
+  const file = join(settings.dataDir, 'ad-callback-secret');
+  if (!existsSync(file)) {
+    mkdirSync(settings.dataDir, { recursive: true });
+    try {
+      writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'EEXIST') throw err;
+    }
+  }
+  chmodSync(file, 0o600);
+  const secret = readFileSync(file, 'utf8').trim();
+  if (secret.length < 16) throw new Error(`${file} holds no usable secret; delete it to have a new one made`);
+  return secret;
+}
+
+const DEV_ORIGIN = /^(https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
+
+export function originAllowed(origin: string, list: string[] | null): boolean {
+  if (list === null) return DEV_ORIGIN.test(origin);
+  return list.includes('*') || list.includes(origin);
+}
+
+function ensureContactPicture(dataDir: string, qrPath: string | null, text: string | null) {
+  if (!qrPath || qrPath !== CONTACT_QR) return;
+  const file = join(dataDir, 'storage', qrPath);
+  if (existsSync(file)) return;
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, contactPicture(text ?? CONTACT_TEXT));
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
+  const db = openDatabase(options.dbFile ?? databaseFile(settings.dataDir));
+  seedFirstStart(db);
+  mkdirSync(join(settings.dataDir, 'storage'), { recursive: true });
+  ensureContactPicture(settings.dataDir, getKv(db, 'qr_code'), getKv(db, 'contact'));
+
+  const app = Fastify({
+    logger:
+      options.logger ??
+      ({
+        level: settings.logLevel,
+        redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], remove: true },
+      } as const),
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const ctx: Ctx = {
+    db,
+    settings,
+    callbackSecret: callbackSecret(settings),
+    dataDir: settings.dataDir,
+    selfUrl: () => {
+      const addr = app.server.address() as AddressInfo | null;
+      if (!addr || typeof addr !== 'object') return null;
+      const host =
+        addr.address === '0.0.0.0' ? '127.0.0.1' : addr.address === '::' ? '[::1]' : addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+      return `http://${host}:${addr.port}/`;
+    },
+  };
+  app.decorate('tavro', ctx);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin === undefined || originAllowed(origin, settings.corsOrigins)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; validation?: unknown; message: string }, req, reply) => {
+    if (err.validation) {
+      return reply.code(400).send({ code: 400, status: 'error', message: `请求参数无效：${err.message}` });
+    }
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status < 500) {
+      // Framework errors (bad JSON, body too large, wrong media type) are the client's; never 401 here.
+      const code = status === 401 ? 400 : status;
+      return reply.code(code).send({ code, status: 'error', message: err.message });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ code: 500, status: 'error', message: '服务器内部错误' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, status: 'error', message: 'not found' }));
+
+  accountRoutes(app, ctx);
+  adRoutes(app, ctx);
+  agentRoutes(app, ctx);
+  eventRoutes(app, ctx);
+  ledgerRoutes(app, ctx);
+  statsRoutes(app, ctx);
+  withdrawalRoutes(app, ctx);
+  pageRoutes(app, ctx);
+  return app;
+}

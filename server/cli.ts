@@ -1,0 +1,122 @@
+// The service's command line: serve (default) and the operator's commands on the same data folder.
+import { readFileSync } from 'node:fs';
+import { memberByName, revokeTokens } from './accounts.ts';
+import { seedRecords } from './ads.ts';
+import { listApplications, reviewApplication } from './agents.ts';
+import { buildServer } from './app.ts';
+import { SettingsError, loadSettings } from './config.ts';
+import { databaseFile, openDatabase, seedFirstStart, type DB } from './db.ts';
+import { announce } from './events.ts';
+import { listWithdrawals, reviewWithdrawal } from './withdrawals.ts';
+
+const USAGE = `usage: npm run service -- <command>
+  serve                                   serve on HOST:PORT with data in DATA_DIR (the default)
+  review <withdrawal id> approve|reject [reply]
+  agent <application id> approve|reject
+  announce <title> <markdown file>
+  revoke <member name>                    revoke every token of the member
+  seed-records <member name> <count>      credit demo ad awards over the past days
+  list-withdrawals                        one JSON object a line
+  list-applications                       one JSON object a line`;
+
+class UsageError extends Error {}
+
+function id(text: string | undefined, what: string): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text) || Number(text) === 0) throw new UsageError(`${what} must be a positive whole number`);
+  return Number(text);
+}
+
+function decision(text: string | undefined): 'approve' | 'reject' {
+  if (text !== 'approve' && text !== 'reject') throw new UsageError('the decision must be "approve" or "reject"');
+  return text;
+}
+
+function withDb<T>(fn: (db: DB) => T): T {
+  const settings = loadSettings();
+  const db = openDatabase(databaseFile(settings.dataDir));
+  try {
+    seedFirstStart(db);
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function serve() {
+  const app = await buildServer();
+  const { port, host } = app.tavro.settings;
+  await app.listen({ port, host });
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(argv: string[]) {
+  const [cmd = 'serve', ...args] = argv;
+  switch (cmd) {
+    case 'serve':
+      return serve();
+    case 'review': {
+      const row = withDb((db) => reviewWithdrawal(db, id(args[0], 'the withdrawal id'), decision(args[1]), args.slice(2).join(' ') || null));
+      console.log(`withdrawal ${row.id} of ${row.name} (${row.amount} points): ${row.status}`);
+      return;
+    }
+    case 'agent': {
+      const row = withDb((db) => reviewApplication(db, id(args[0], 'the application id'), decision(args[1])));
+      console.log(`application ${row.id}: ${row.member_name} → agent ${row.agent_name}: ${row.status}`);
+      return;
+    }
+    case 'announce': {
+      const [title, file] = args;
+      if (!title || !file) throw new UsageError('announce needs a title and a Markdown file');
+      const content = readFileSync(file, 'utf8');
+      const eventId = withDb((db) => announce(db, title, content));
+      console.log(`announcement ${eventId} published`);
+      return;
+    }
+    case 'revoke': {
+      if (!args[0]) throw new UsageError('revoke needs a member name');
+      const n = withDb((db) => revokeTokens(db, args[0]));
+      console.log(`${n} token(s) of ${args[0]} revoked`);
+      return;
+    }
+    case 'seed-records': {
+      if (!args[0]) throw new UsageError('seed-records needs a member name and a count');
+      const count = id(args[1], 'the count');
+      if (count > 10_000) throw new UsageError('the count must be at most 10000');
+      const n = withDb((db) => {
+        const member = memberByName(db, args[0]);
+        if (!member) throw new Error(`no member named "${args[0]}"`);
+        return seedRecords(db, member.id, count, loadSettings().adGapSeconds);
+      });
+      console.log(`${n} ad award(s) credited to ${args[0]}`);
+      return;
+    }
+    case 'list-withdrawals':
+      for (const row of withDb(listWithdrawals)) console.log(JSON.stringify(row));
+      return;
+    case 'list-applications':
+      for (const row of withDb(listApplications)) console.log(JSON.stringify(row));
+      return;
+    case 'help':
+    case '--help':
+    case '-h':
+      console.log(USAGE);
+      return;
+    default:
+      throw new UsageError(`unknown command "${cmd}"`);
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  const message = err instanceof Error ? err.message : String(err);
+  console.error(`error: ${message}`);
+  if (err instanceof UsageError) console.error(USAGE);
+  process.exit(err instanceof UsageError || err instanceof SettingsError ? 2 : 1);
+});

@@ -1,0 +1,66 @@
+// Income per day. Request dates are the device's calendar days; awards are bucketed by their UTC day.
+import type { FastifyInstance } from 'fastify';
+import { authMember } from './accounts.ts';
+import { UNAUTHORIZED, badInput, ok, type Ctx } from './context.ts';
+import type { DB } from './db.ts';
+import { DAY_MS, dayText, parseRequestDay } from './time.ts';
+
+export const MAX_RANGE_DAYS = 400;
+
+export interface DayIncome {
+  days: string;
+  sum: string;
+  y: string;
+}
+
+/** One entry per day from `startDay` to `endDay` (UTC midnights in ms), oldest first. */
+export function incomeByDay(db: DB, memberId: number, startDay: number, endDay: number, fillZero: boolean): DayIncome[] {
+  const rows = db
+    .prepare(
+      `SELECT substr(created_at, 1, 10) AS day, SUM(award) AS total FROM ad_records
+       WHERE member_id = ? AND created_at >= ? AND created_at < ?
+       GROUP BY day`,
+    )
+    .all(memberId, `${dayText(startDay)}T00:00:00.000000Z`, `${dayText(endDay + DAY_MS)}T00:00:00.000000Z`) as {
+    day: string;
+    total: number;
+  }[];
+  const byDay = new Map(rows.map((r) => [r.day, r.total]));
+  const out: DayIncome[] = [];
+  for (let d = startDay; d <= endDay; d += DAY_MS) {
+    const day = dayText(d);
+    const total = byDay.get(day) ?? 0;
+    if (!fillZero && total === 0) continue;
+    out.push({ days: day, sum: String(total), y: String(total) });
+  }
+  return out;
+}
+
+export function statsRoutes(app: FastifyInstance, ctx: Ctx) {
+  app.post<{ Body: { start: string; end: string; fill_zero?: boolean } }>(
+    '/api/user/income_stats',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['start', 'end'],
+          properties: {
+            start: { type: 'string', maxLength: 40 },
+            end: { type: 'string', maxLength: 40 },
+            fill_zero: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const m = authMember(ctx, req);
+      if (!m) return UNAUTHORIZED;
+      const start = parseRequestDay(req.body.start);
+      const end = parseRequestDay(req.body.end);
+      if (start === null || end === null) return badInput(reply, 'start 和 end 须为 YYYY-MM-DD HH:MM:SS.mmm 形式的日期时间');
+      if (end < start) return badInput(reply, 'end 早于 start');
+      if ((end - start) / DAY_MS + 1 > MAX_RANGE_DAYS) return badInput(reply, `日期范围不能超过 ${MAX_RANGE_DAYS} 天`);
+      return ok(incomeByDay(ctx.db, m.id, start, end, req.body.fill_zero !== false));
+    },
+  );
+}

@@ -1,0 +1,145 @@
+// Withdrawal requests: the amount is held at once, and given back if the request is rejected.
+import type { FastifyInstance } from 'fastify';
+import { authMember } from './accounts.ts';
+import { UNAUTHORIZED, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
+import type { DB } from './db.ts';
+import { InsufficientBalance, applyDelta } from './ledger.ts';
+import { nowIso } from './time.ts';
+
+const STATUS_TEXT = { pending: '待审核', approved: '审核通过', rejected: '驳回' } as const;
+type Status = keyof typeof STATUS_TEXT;
+
+export const ACCOUNT_TYPES = ['微信', '支付宝', '银行卡'];
+
+/** points / rate with two decimals, an exact tie rounding away from zero (exact integer arithmetic). */
+export function moneyText(points: number, rate: number): string {
+  const p = BigInt(points);
+  const r = BigInt(rate);
+  const neg = p < 0n;
+  const abs = neg ? -p : p;
+  const cents = (abs * 200n + r) / (2n * r);
+  const whole = cents / 100n;
+  const frac = (cents % 100n).toString().padStart(2, '0');
+  return `${neg && cents > 0n ? '-' : ''}${whole}.${frac}`;
+}
+
+/** Why an account text is unusable, or null. */
+export function accountInfoProblem(info: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(info);
+  } catch {
+    return '账户信息不完整';
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return '账户信息不完整';
+  const o = parsed as Record<string, unknown>;
+  for (const key of ['type', 'name', 'account', 'remark']) {
+    if (typeof o[key] !== 'string') return '账户信息不完整';
+  }
+  if (!ACCOUNT_TYPES.includes(o.type as string)) return '账户类型无效';
+  if (!(o.name as string).trim() || !(o.account as string).trim()) return '账户信息不完整';
+  return null;
+}
+
+type Outcome = { ok: true; id: number } | { ok: false; message: string };
+
+/** Checks and holds one request, all in one immediate transaction so two can't pass the same balance. */
+export function applyWithdraw(db: DB, memberId: number, amountText: string, info: string, rate: number, min: number): Outcome {
+  const text = amountText.trim();
+  if (!/^\d+$/.test(text)) return { ok: false, message: '提现数量必须是整数' };
+  if (text.length > 15) return { ok: false, message: '余额不足' };
+  const amount = Number(text);
+  if (amount <= 0) return { ok: false, message: '提现数量必须大于0' };
+  if (amount < min) return { ok: false, message: '低于最低提现数量' };
+  const problem = accountInfoProblem(info);
+  if (problem) return { ok: false, message: problem };
+  try {
+    return db.transaction((): Outcome => {
+      const at = nowIso();
+      const res = db
+        .prepare(
+          "INSERT INTO withdrawals (member_id, amount, money, info, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'pending', ?, ?)",
+        )
+        .run(memberId, amount, moneyText(amount, rate), info, at, at);
+      const id = Number(res.lastInsertRowid);
+      applyDelta(db, memberId, -amount, '提现冻结', { withdrawId: id, createdAt: at });
+      return { ok: true, id };
+    }).immediate();
+  } catch (err) {
+    if (err instanceof InsufficientBalance) return { ok: false, message: '余额不足' };
+    throw err;
+  }
+}
+
+export interface WithdrawalRow {
+  id: number;
+  member_id: number;
+  name: string;
+  amount: number;
+  money: string;
+  info: string;
+  status: Status;
+  reply: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Settles a pending request; a rejection returns the held amount through the ledger. */
+export function reviewWithdrawal(db: DB, id: number, decision: 'approve' | 'reject', replyText: string | null): WithdrawalRow {
+  return db.transaction(() => {
+    const row = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
+    if (!row) throw new Error(`no withdrawal ${id}`);
+    if (row.status !== 'pending') throw new Error(`withdrawal ${id} was already reviewed (${row.status})`);
+    const at = nowIso();
+    const status: Status = decision === 'approve' ? 'approved' : 'rejected';
+    db.prepare('UPDATE withdrawals SET status = ?, reply = ?, updated_at = ? WHERE id = ?').run(status, replyText, at, id);
+    if (status === 'rejected') applyDelta(db, row.member_id, row.amount, '提现驳回退回', { withdrawId: id, createdAt: at });
+    return db
+      .prepare('SELECT w.*, m.name FROM withdrawals w JOIN members m ON m.id = w.member_id WHERE w.id = ?')
+      .get(id) as WithdrawalRow;
+  }).immediate();
+}
+
+export function listWithdrawals(db: DB): WithdrawalRow[] {
+  return db
+    .prepare('SELECT w.*, m.name FROM withdrawals w JOIN members m ON m.id = w.member_id ORDER BY w.id')
+    .all() as WithdrawalRow[];
+}
+
+export function withdrawalRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db, settings } = ctx;
+
+  app.post<{ Body: { amount: string; info: string } }>(
+    '/api/user/applyWithdraw',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['amount', 'info'],
+          properties: { amount: { type: 'string', maxLength: 32 }, info: { type: 'string', maxLength: 2000 } },
+        },
+      },
+    },
+    async (req) => {
+      const m = authMember(ctx, req);
+      if (!m) return UNAUTHORIZED;
+      const res = applyWithdraw(db, m.id, req.body.amount, req.body.info, Number(settings.exchangeRate), Number(settings.minWithdraw));
+      if (!res.ok) return refused(res.message);
+      req.log.info({ withdrawal: res.id, member: m.id }, 'withdrawal requested');
+      return ok();
+    },
+  );
+
+  app.get<{ Querystring: PageQuery }>('/api/user/withdraw', { schema: { querystring: pageQuerySchema } }, async (req) => {
+    const m = authMember(ctx, req);
+    if (!m) return UNAUTHORIZED;
+    const page = pageNumber(req);
+    const { total } = db.prepare('SELECT COUNT(*) AS total FROM withdrawals WHERE member_id = ?').get(m.id) as { total: number };
+    const rows = db
+      .prepare(
+        'SELECT id, status, amount, money, reply, info, created_at, updated_at FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+      )
+      .all(m.id, PER_PAGE, (page - 1) * PER_PAGE) as (Omit<WithdrawalRow, 'member_id' | 'name'>)[];
+    return ok(pageObject(rows.map((r) => ({ ...r, status: STATUS_TEXT[r.status] })), page, total));
+  });
+}
