@@ -11,6 +11,9 @@ const AdRecordsPage = lazy(() => import('./ads/ad_records').then((m) => ({ defau
 const BalancePage = lazy(() => import('./ads/balance').then((m) => ({ default: m.BalancePage })));
 const EventsPage = lazy(() => import('./ads/events').then((m) => ({ default: m.EventsPage })));
 const EventDetail = lazy(() => import('./ads/events').then((m) => ({ default: m.EventDetail })));
+const WithdrawPage = lazy(() => import('./ads/withdraw').then((m) => ({ default: m.WithdrawPage })));
+const WithdrawDialogPage = lazy(() => import('./ads/withdraw').then((m) => ({ default: m.WithdrawDialogPage })));
+const AboutPage = lazy(() => import('./ads/about'));
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 const PanelPage = lazy(() => import('./ads/panel'));
 const StatsPage = lazy(() => import('./ads/stats'));
@@ -33,6 +36,9 @@ export function MyApp() {
           <Route path="/balance" element={later(<BalancePage />)} />
           <Route path="/events" element={later(<EventsPage />)} />
           <Route path="/events/detail" element={later(<EventDetail />)} />
+          <Route path="/withdraw" element={later(<WithdrawPage />)} />
+          <Route path="/withdraw/apply" element={later(<WithdrawDialogPage />)} />
+          <Route path="/about" element={later(<AboutPage />)} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -1,0 +1,78 @@
+import { useEffect, useState } from 'react';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonModal, IonPage, IonToolbar } from '@ionic/react';
+import { Browser } from '@capacitor/browser';
+import { SITE_ROOT } from './network';
+import { TextEntry } from './entries';
+import { isObject, laravelGet, type GetJson } from './pagination';
+import './about.css';
+
+export type OpenLink = (url: string) => void;
+
+const openInBrowser: OpenLink = (url) => {
+  Browser.open({ url }).catch(() => undefined);
+};
+
+export interface Contact {
+  contact: string | null;
+  qrCode: string | null;
+}
+
+/** The contact details from the service; an empty or missing text counts as absent. */
+export async function getContact(get: GetJson = laravelGet): Promise<Contact> {
+  const body = await get('app/contact');
+  const data = isObject(body) && isObject(body.data) ? body.data : {};
+  const present = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
+  return { contact: present(data.contact), qrCode: present(data.qr_code) };
+}
+
+/** Where the QR picture of a path under the site's storage folder is. */
+export function qrImageUrl(qrCode: string): string {
+  return `${SITE_ROOT}storage/${qrCode}`;
+}
+
+/** The legal texts of the site and the service's contact details. */
+export function AboutPage({ get = laravelGet, open = openInBrowser }: { get?: GetJson; open?: OpenLink }) {
+  const [contact, setContact] = useState<Contact>({ contact: null, qrCode: null });
+  const [showQr, setShowQr] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    getContact(get).then(
+      (c) => live && setContact(c),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [get]);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/home" text="" />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="tv-about">
+          <TextEntry title="隐私政策" onTap={() => open(`${SITE_ROOT}policy`)} />
+          <TextEntry title="用户协议" onTap={() => open(`${SITE_ROOT}terms`)} />
+          {contact.contact !== null ? <TextEntry title={contact.contact} onTap={() => undefined} /> : null}
+          {contact.qrCode !== null ? <TextEntry title="联系方式二维码" onTap={() => setShowQr(true)} /> : null}
+        </div>
+      </IonContent>
+      {contact.qrCode !== null ? (
+        <IonModal isOpen={showQr} onDidDismiss={() => setShowQr(false)} className="tv-qr-modal">
+          {/* Back closes it; so does a tap, for browsers without a back key. */}
+          <div className="tv-qr" onClick={() => setShowQr(false)}>
+            <img src={qrImageUrl(contact.qrCode)} alt="联系方式二维码" />
+          </div>
+        </IonModal>
+      ) : null}
+    </IonPage>
+  );
+}
+
+export default AboutPage;

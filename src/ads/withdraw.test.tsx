@@ -1,0 +1,232 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+
+const toasts: string[] = [];
+vi.mock('./utils', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./utils')>()),
+  toast: (text: string) => toasts.push(text),
+}));
+
+const { WithdrawDialog, WithdrawRecord, WithdrawRecords, detailLines, getConfig } = await import('./withdraw');
+
+beforeEach(() => {
+  toasts.length = 0;
+});
+afterEach(cleanup);
+
+const record = {
+  id: 9,
+  status: '审核通过',
+  amount: 1000,
+  money: '1.00',
+  reply: '已打款',
+  info: JSON.stringify({ type: '支付宝', name: '张三', account: 'zs@example.com', remark: '' }),
+  created_at: '2024-05-01T08:30:15.000000Z',
+  updated_at: '2024-05-02T09:00:00.000000Z',
+};
+
+describe('withdrawal rows', () => {
+  it.each([
+    ['待审核', 'pending'],
+    ['审核通过', 'approved'],
+    ['驳回', 'rejected'],
+    ['处理中', 'none'],
+  ])('%s gets the %s badge and still shows its text', (status, badge) => {
+    const { container } = render(<WithdrawRecord record={{ ...record, status }} onOpen={() => undefined} />);
+    expect(container.querySelector('[data-badge]')?.getAttribute('data-badge')).toBe(badge);
+    expect(screen.getByText(status)).toBeTruthy();
+    expect(screen.getByText('￥1.00')).toBeTruthy();
+    expect(screen.getByText('2024-05-01 08:30:15')).toBeTruthy();
+  });
+});
+
+describe('withdrawal detail', () => {
+  it.each([
+    [
+      'a reviewed request',
+      record,
+      [
+        '审核状态：审核通过',
+        '审核回复：已打款',
+        '账户类型：支付宝',
+        '姓名：张三',
+        '账户：zs@example.com',
+        '备注：',
+        '申请时间：2024-05-01T08:30:15.000000Z',
+        '审核时间：2024-05-02T09:00:00.000000Z',
+      ],
+    ],
+    [
+      'no reply, no info, not reviewed',
+      { ...record, status: '待审核', reply: null, info: null, updated_at: record.created_at },
+      ['审核状态：待审核', '申请时间：2024-05-01T08:30:15.000000Z'],
+    ],
+    [
+      'info that is not an account object',
+      { ...record, reply: null, info: 'not json', updated_at: record.created_at },
+      ['审核状态：审核通过', '账户信息：not json', '申请时间：2024-05-01T08:30:15.000000Z'],
+    ],
+  ])('of %s', (_name, rec, lines) => {
+    expect(detailLines(rec)).toEqual(lines);
+  });
+});
+
+describe('configuration', () => {
+  it('reads the rate as a number and the minimum as text', async () => {
+    const get = async () => ({ status: 'success', data: { exchange_rate: '1000', minWithdraw: '500' } });
+    await expect(getConfig(get)).resolves.toEqual({ exchangeRate: 1000, minWithdraw: '500' });
+  });
+
+  it.each([[{}], [{ data: { exchange_rate: 'many', minWithdraw: '1' } }], [{ data: { exchange_rate: '10', minWithdraw: 5 } }]])(
+    'refuses a reply of the wrong shape: %j',
+    async (body) => {
+      await expect(getConfig(async () => body)).rejects.toThrow();
+    },
+  );
+});
+
+function fakePost(reply: unknown = { status: 'success' }) {
+  const calls: Array<{ path: string; body: Record<string, string> }> = [];
+  let release: (() => void) | null = null;
+  const post = vi.fn((path: string, body: Record<string, string>) => {
+    calls.push({ path, body });
+    return new Promise<unknown>((resolve) => {
+      release = () => resolve(reply);
+    });
+  });
+  return { post, calls, release: () => release?.() };
+}
+
+function openForm(post = fakePost().post, onDone = vi.fn()) {
+  render(<WithdrawDialog exchangeRate={1000} minWithdraw="1000" onDone={onDone} post={post} />);
+  return { onDone, amount: screen.getByLabelText('提现数量'), name: screen.getByLabelText('账户姓名'), account: screen.getByLabelText('收款账户'), remark: screen.getByLabelText('备注') };
+}
+
+async function fill(user: ReturnType<typeof userEvent.setup>, form: ReturnType<typeof openForm>, amount = '1000') {
+  await user.type(form.amount, amount);
+  await user.type(form.name, '张三');
+  await user.type(form.account, '13800000000');
+}
+
+describe('withdrawal form', () => {
+  it('shows the rate and the minimum it was opened with', () => {
+    openForm();
+    expect(screen.getByText('最低提现数量（非实际金额）：1000')).toBeTruthy();
+    expect(screen.getByText('兑换比例 1000 : 1')).toBeTruthy();
+    expect(screen.getByText('账户类型：微信')).toBeTruthy();
+  });
+
+  it('marks the empty required fields at once and refuses to send', async () => {
+    const { post } = fakePost();
+    openForm(post);
+    await waitFor(() => expect(screen.getAllByText('不能为空')).toHaveLength(3));
+    fireEvent.click(screen.getByText('提交'));
+    await waitFor(() => expect(toasts).toEqual(['请检查输入']));
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('counts spaces alone as filled', async () => {
+    const user = userEvent.setup();
+    const form = openForm();
+    await user.type(form.name, '  ');
+    await waitFor(() => expect(screen.getAllByText('不能为空')).toHaveLength(2));
+  });
+
+  it('converts as the quantity is typed and keeps the last value when cleared', async () => {
+    const user = userEvent.setup();
+    const form = openForm();
+    expect(screen.getByText('自动换算：￥0')).toBeTruthy();
+    const shown: string[] = [];
+    for (const key of ['1', '0', '0', '0']) {
+      await user.type(form.amount, key);
+      shown.push(screen.getByText(/^自动换算：/).textContent!);
+    }
+    expect(shown).toEqual(['自动换算：￥0.00', '自动换算：￥0.01', '自动换算：￥0.10', '自动换算：￥1.00']);
+    await user.clear(form.amount);
+    expect(screen.getByText('自动换算：￥1.00')).toBeTruthy();
+    await user.type(form.amount, '12x');
+    expect(screen.getByText('自动换算：￥0.01')).toBeTruthy();
+  });
+
+  it('sends the chosen account type and an empty remark', async () => {
+    const user = userEvent.setup();
+    const { post, calls, release } = fakePost();
+    const form = openForm(post);
+    await user.click(screen.getByLabelText('选择账户类型'));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['微信', '支付宝', '银行卡']);
+    await user.click(screen.getByRole('menuitem', { name: '银行卡' }));
+    expect(screen.getByText('账户类型：银行卡')).toBeTruthy();
+    await fill(user, form, '1500');
+    await user.click(screen.getByText('提交'));
+    await waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0].path).toBe('/user/applyWithdraw');
+    expect(calls[0].body.amount).toBe('1500');
+    expect(calls[0].body.info).toBe('{"type":"银行卡","name":"张三","account":"13800000000","remark":""}');
+    await act(async () => release());
+    await waitFor(() => expect(toasts).toEqual(['申请成功，请等待审核']));
+    expect(form.onDone).toHaveBeenCalledTimes(1);
+    expect((form.amount as HTMLInputElement).value).toBe('');
+  });
+
+  it('sends one request however often 提交 is pressed while it is on its way', async () => {
+    const user = userEvent.setup();
+    const { post, release } = fakePost();
+    const form = openForm(post);
+    await fill(user, form);
+    fireEvent.click(screen.getByText('提交'));
+    fireEvent.click(screen.getByText('提交'));
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    fireEvent.click(screen.getByText('提交'));
+    await act(async () => release());
+    expect(post).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a refusal as the service words it and keeps the form', async () => {
+    const user = userEvent.setup();
+    const { post, release } = fakePost({ status: 'error', message: '余额不足' });
+    const form = openForm(post);
+    await fill(user, form);
+    await user.click(screen.getByText('提交'));
+    await act(async () => release());
+    await waitFor(() => expect(toasts).toEqual(['余额不足']));
+    expect(form.onDone).not.toHaveBeenCalled();
+    expect((form.amount as HTMLInputElement).value).toBe('1000');
+  });
+
+  it('stays as it is after a request that did not get through, ready to send again', async () => {
+    const user = userEvent.setup();
+    const post = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ status: 'success' });
+    const form = openForm(post);
+    await fill(user, form);
+    await user.click(screen.getByText('提交'));
+    await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
+    expect(toasts).toEqual([]);
+    expect(form.onDone).not.toHaveBeenCalled();
+    await user.click(screen.getByText('提交'));
+    await waitFor(() => expect(form.onDone).toHaveBeenCalledTimes(1));
+  });
+});
+
+describe('withdrawal records', () => {
+  it('start again from page 1 once a request has been filed', async () => {
+    const paths: string[] = [];
+    const get = async (path: string) => {
+      paths.push(path);
+      if (path === '/app/configs') return { data: { exchange_rate: '1000', minWithdraw: '1000' } };
+      return { data: { data: [{ ...record, status: '待审核' }], last_page: 1 } };
+    };
+    render(<WithdrawRecords get={get} />);
+    await screen.findByText('待审核');
+    expect(paths.sort()).toEqual(['/app/configs', '/user/withdraw']);
+    const form = openForm(async () => ({ status: 'success' }));
+    // Typed keys do not reach these inputs with the records screen beside them in this DOM; set the values.
+    fireEvent.change(form.amount, { target: { value: '1000' } });
+    fireEvent.change(form.name, { target: { value: '张三' } });
+    fireEvent.change(form.account, { target: { value: '13800000000' } });
+    fireEvent.click(screen.getByText('提交'));
+    await waitFor(() => expect(form.onDone).toHaveBeenCalled());
+    expect(paths.filter((p) => p === '/user/withdraw')).toHaveLength(2);
+  });
+});

@@ -1,0 +1,382 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { useForm } from 'react-hook-form';
+import { IonButton, IonContent, IonFooter, IonIcon, IonModal, IonSpinner, IonToolbar, useIonRouter } from '@ionic/react';
+import { checkmark, clipboardOutline, close } from 'ionicons/icons';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faCaretDown, faWallet } from '@fortawesome/free-solid-svg-icons';
+import { dateLine, moneyText, toast } from './utils';
+import { laravel } from './network';
+import { isObject, laravelGet, usePagedList, type GetJson } from './pagination';
+import { PagedListView, RecordsPage } from './paged_list';
+import { fieldsOf, GAIN_COLOR, textField } from './record_fields';
+import './withdraw.css';
+
+/** POSTs a JSON body through the shared client, yielding the reply body. */
+export type PostJson = (path: string, body: Record<string, string>) => Promise<unknown>;
+
+const laravelPost: PostJson = async (path, body) => (await laravel().post(path, body)).data;
+
+export interface WithdrawConfig {
+  exchangeRate: number;
+  minWithdraw: string;
+}
+
+/** The exchange rate and the minimum from the configuration; throws when the reply lacks them. */
+export async function getConfig(get: GetJson = laravelGet): Promise<WithdrawConfig> {
+  const body = await get('/app/configs');
+  const data = isObject(body) ? body.data : undefined;
+  if (!isObject(data)) throw new Error('configuration reply without data');
+  const rate = data.exchange_rate;
+  const exchangeRate = typeof rate === 'number' ? Math.trunc(rate) : typeof rate === 'string' && /^\s*\d+\s*$/.test(rate) ? Number(rate) : NaN;
+  if (!Number.isFinite(exchangeRate) || typeof data.minWithdraw !== 'string') throw new Error('configuration reply of the wrong shape');
+  return { exchangeRate, minWithdraw: data.minWithdraw };
+}
+
+// The records screen starts over when a request has been filed from the form.
+const _filedListeners = new Set<() => void>();
+
+function onWithdrawFiled(listener: () => void) {
+  _filedListeners.add(listener);
+  return () => {
+    _filedListeners.delete(listener);
+  };
+}
+
+const BADGES: Record<string, { icon: string; kind: string }> = {
+  待审核: { icon: clipboardOutline, kind: 'pending' },
+  审核通过: { icon: checkmark, kind: 'approved' },
+  驳回: { icon: close, kind: 'rejected' },
+};
+
+/** The round badge of a review state; an unknown state keeps the space empty. */
+export function StatusBadge({ status }: { status: string }) {
+  const badge = Object.hasOwn(BADGES, status) ? BADGES[status] : null;
+  if (!badge) return <span className="tv-status-badge tv-status-badge--none" data-badge="none" />;
+  return (
+    <span className={`tv-status-badge tv-status-badge--${badge.kind}`} data-badge={badge.kind}>
+      <IonIcon icon={badge.icon} aria-hidden />
+    </span>
+  );
+}
+
+/** One withdrawal request with its review state. */
+export function WithdrawRecord({ record, onOpen }: { record: unknown; onOpen: () => void }) {
+  const fields = fieldsOf(record);
+  const status = textField(fields, 'status');
+  return (
+    <button type="button" className="tv-rec" onClick={onOpen}>
+      <StatusBadge status={status} />
+      <span className="tv-rec__main">
+        <span className="tv-rec__title">{status}</span>
+        <span className="tv-rec__date">{dateLine(textField(fields, 'created_at'))}</span>
+      </span>
+      <span className="tv-rec__amount" style={{ color: GAIN_COLOR }}>
+        ￥{textField(fields, 'money')}
+      </span>
+    </button>
+  );
+}
+
+/** The lines of a request's detail, in the order shown. */
+export function detailLines(record: unknown): string[] {
+  const fields = fieldsOf(record);
+  const lines = [`审核状态：${textField(fields, 'status')}`];
+  if (fields.reply !== null && fields.reply !== undefined) lines.push(`审核回复：${textField(fields, 'reply')}`);
+  if (fields.info !== null && fields.info !== undefined) {
+    let account: unknown;
+    try {
+      account = typeof fields.info === 'string' ? JSON.parse(fields.info) : fields.info;
+    } catch {
+      account = undefined;
+    }
+    if (isObject(account)) {
+      lines.push(
+        `账户类型：${textField(account, 'type')}`,
+        `姓名：${textField(account, 'name')}`,
+        `账户：${textField(account, 'account')}`,
+        `备注：${textField(account, 'remark')}`,
+      );
+    } else {
+      lines.push(`账户信息：${textField(fields, 'info')}`);
+    }
+  }
+  const created = textField(fields, 'created_at');
+  const updated = textField(fields, 'updated_at');
+  lines.push(`申请时间：${created}`);
+  if (updated !== created) lines.push(`审核时间：${updated}`);
+  return lines;
+}
+
+/** The content of the sheet that a tapped request opens. */
+export function WithdrawDetail({ record }: { record: unknown }) {
+  return (
+    <div className="tv-withdraw-detail">
+      {detailLines(record).map((line, i) => (
+        <p key={i}>{line}</p>
+      ))}
+    </div>
+  );
+}
+
+/** The member's withdrawal requests, the way to file a new one, and each request's detail. */
+export function WithdrawRecords({ get = laravelGet }: { get?: GetJson }) {
+  const { list, records } = usePagedList('/user/withdraw', get);
+  const [config, setConfig] = useState<WithdrawConfig>({ exchangeRate: 0, minWithdraw: '' });
+  const [opened, setOpened] = useState<unknown>(null);
+  const router = useIonRouter();
+
+  useEffect(() => {
+    let live = true;
+    getConfig(get).then(
+      (c) => live && setConfig(c),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [get]);
+
+  // A new request goes to the top of the list, so start again from page 1.
+  useEffect(() => onWithdrawFiled(() => list.clear()), [list]);
+
+  const apply = () => {
+    const query = new URLSearchParams({ rate: String(config.exchangeRate), min: config.minWithdraw });
+    router.push(`/withdraw/apply?${query}`, 'forward', 'push');
+  };
+
+  return (
+    <RecordsPage
+      title="提现记录"
+      backTo="/memberPanel"
+      end={
+        <IonButton aria-label="提现申请" onClick={apply}>
+          <FontAwesomeIcon icon={faWallet} className="tv-toolbar-icon" />
+        </IonButton>
+      }
+    >
+      <PagedListView
+        list={list}
+        records={records}
+        rowHeight={72}
+        emptyText="暂无数据"
+        label="提现记录"
+        renderRow={(record) => <WithdrawRecord record={record} onOpen={() => setOpened(record)} />}
+      />
+      <IonModal
+        isOpen={opened !== null}
+        breakpoints={[0, 0.5, 0.85]}
+        initialBreakpoint={0.5}
+        onDidDismiss={() => setOpened(null)}
+        className="tv-withdraw-sheet"
+      >
+        <IonContent>{opened !== null ? <WithdrawDetail record={opened} /> : null}</IonContent>
+      </IonModal>
+    </RecordsPage>
+  );
+}
+
+export function WithdrawPage() {
+  return <WithdrawRecords />;
+}
+
+export const ACCOUNT_TYPES = ['微信', '支付宝', '银行卡'] as const;
+
+interface FormFields {
+  amount: string;
+  name: string;
+  account: string;
+  remark: string;
+}
+
+// Spaces alone count as filled; the service checks the rest.
+const required = (value: string) => value !== '' || '不能为空';
+
+/** The quantity as yuan for the conversion line, or null when it is not a whole number. */
+export function convertedText(text: string, exchangeRate: number): string | null {
+  if (text === '' || !/^[+-]?\d+$/.test(text) || exchangeRate <= 0) return null;
+  return moneyText(Number(text), exchangeRate);
+}
+
+function Field({ label, error, children }: { label: string; error?: string; children: ReactNode }) {
+  return (
+    <div className={`tv-field${error ? ' tv-field--error' : ''}`}>
+      <label className="tv-field__box">
+        <span className="tv-field__label">{label}</span>
+        {children}
+      </label>
+      {error ? (
+        <span className="tv-field__error" role="alert">
+          {error}
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** The withdrawal request form; `onDone` closes it after a request has been accepted. */
+export function WithdrawDialog({
+  exchangeRate,
+  minWithdraw,
+  onDone,
+  post = laravelPost,
+}: WithdrawConfig & { onDone: () => void; post?: PostJson }) {
+  const { register, trigger, getValues, setValue, formState } = useForm<FormFields>({
+    mode: 'onChange',
+    defaultValues: { amount: '', name: '', account: '', remark: '' },
+  });
+  const [converted, setConverted] = useState('0');
+  const [accountType, setAccountType] = useState<string>('微信');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    // Errors show from the start, before anything is typed.
+    void trigger();
+    return () => {
+      live.current = false;
+    };
+  }, [trigger]);
+
+  const submit = async () => {
+    // One press, one request: money requests must not be filed twice by a quick second tap.
+    if (sendingRef.current) return;
+    sendingRef.current = true;
+    try {
+      if (!(await trigger())) {
+        toast('请检查输入');
+        return;
+      }
+      const { amount, name, account, remark } = getValues();
+      const info = JSON.stringify({ type: accountType, name, account, remark });
+      setSending(true);
+      const reply = await post('/user/applyWithdraw', { amount, info });
+      const fields = fieldsOf(reply);
+      if (fields.status === 'success') {
+        toast('申请成功，请等待审核');
+        setValue('amount', '', { shouldValidate: true });
+        for (const listener of [..._filedListeners]) listener();
+        if (live.current) onDone();
+      } else if (typeof fields.message === 'string') {
+        toast(fields.message);
+      }
+    } catch {
+      // A request that did not get through leaves the form as it is, to be sent again.
+    } finally {
+      sendingRef.current = false;
+      if (live.current) setSending(false);
+    }
+  };
+
+  const errors = formState.errors;
+  return (
+    <>
+      <IonContent className="ion-padding tv-withdraw-form">
+        <form
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void submit();
+          }}
+        >
+          <p className="tv-form-line">最低提现数量（非实际金额）：{minWithdraw}</p>
+          <p className="tv-form-line">兑换比例 {exchangeRate} : 1</p>
+          <p className="tv-form-line tv-form-line--money">自动换算：￥{converted}</p>
+          <Field label="提现数量" error={errors.amount?.message}>
+            <input
+              type="text"
+              inputMode="numeric"
+              autoComplete="off"
+              autoFocus
+              {...register('amount', {
+                validate: required,
+                onChange: (e) => {
+                  const next = convertedText(e.target.value, exchangeRate);
+                  if (next !== null) setConverted(next);
+                },
+              })}
+            />
+          </Field>
+          <div className="tv-account-type">
+            <span>账户类型：{accountType}</span>
+            <span className="tv-menu">
+              <button
+                type="button"
+                className="tv-menu__button"
+                aria-label="选择账户类型"
+                aria-haspopup="menu"
+                aria-expanded={menuOpen}
+                onClick={() => setMenuOpen((open) => !open)}
+              >
+                <FontAwesomeIcon icon={faCaretDown} />
+              </button>
+              {menuOpen ? (
+                <>
+                  <span className="tv-menu__backdrop" onClick={() => setMenuOpen(false)} />
+                  <span className="tv-menu__list" role="menu">
+                    {ACCOUNT_TYPES.map((type) => (
+                      <button
+                        key={type}
+                        type="button"
+                        role="menuitem"
+                        className="tv-menu__item"
+                        onClick={() => {
+                          setAccountType(type);
+                          setMenuOpen(false);
+                        }}
+                      >
+                        {type}
+                      </button>
+                    ))}
+                  </span>
+                </>
+              ) : null}
+            </span>
+          </div>
+          <Field label="账户姓名" error={errors.name?.message}>
+            <input type="text" autoComplete="name" {...register('name', { validate: required })} />
+          </Field>
+          <Field label="收款账户" error={errors.account?.message}>
+            <input type="text" autoComplete="off" {...register('account', { validate: required })} />
+          </Field>
+          <Field label="备注">
+            <input type="text" autoComplete="off" {...register('remark')} />
+          </Field>
+          {/* Enter on a phone keyboard submits too. */}
+          <button type="submit" hidden />
+        </form>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar className="tv-form-footer">
+          <IonButton fill="clear" expand="block" disabled={sending} onClick={() => void submit()}>
+            {sending ? <IonSpinner name="crescent" className="tv-form-spinner" /> : null}
+            提交
+          </IonButton>
+        </IonToolbar>
+      </IonFooter>
+    </>
+  );
+}
+
+/** The form as a page of its own, with the rate and minimum the records screen held when it opened it. */
+export function WithdrawDialogPage() {
+  const location = useLocation();
+  const router = useIonRouter();
+  const [config] = useState<WithdrawConfig>(() => {
+    const query = new URLSearchParams(location.search);
+    const rate = Number(query.get('rate'));
+    return { exchangeRate: Number.isInteger(rate) && rate > 0 ? rate : 0, minWithdraw: query.get('min') ?? '' };
+  });
+  const close = () => {
+    if (router.canGoBack()) router.goBack();
+    else router.push('/withdraw', 'back', 'replace');
+  };
+  return (
+    <RecordsPage title="提现申请" backTo="/withdraw">
+      <WithdrawDialog exchangeRate={config.exchangeRate} minWithdraw={config.minWithdraw} onDone={close} />
+    </RecordsPage>
+  );
+}
