@@ -413,8 +413,18 @@ function set4() {
 // file names per set: sets 0, 1 and 4 count down from the back, 2 and 3 count up
 const nameOrder = [true, true, false, false, true];
 
+/** raise a layer so the scenery sits in the screen's middle band; the bottom row repeats */
+function lift(l, dy) {
+  const s = layer();
+  s.draw(l, 1, 0, -dy);
+  const bottom = l.px.subarray((H - 1) * W * 4, H * W * 4);
+  for (let j = H - dy; j < H; j++) s.px.set(bottom, j * W * 4);
+  return s;
+}
+const LIFT = 20;
+
 export const SETS = [set0, set1, set2, set3, set4].map((fn, set) => () => {
-  const layers = fn();
+  const layers = fn().map((l, i) => (i === 0 ? l : lift(l, LIFT)));
   return layers.map((l, i) => [String(nameOrder[set] ? layers.length - i : i + 1), l]);
 });
 
