@@ -1,8 +1,9 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Navigate, Route } from 'react-router-dom';
+import { Route } from 'react-router-dom';
 import { GameHome } from './game_home';
 import { DeepLinks } from './deep_links';
+import { SplashView } from './ads/splash';
 import { MemberRoute } from './ads/member_route';
 import { lazy, Suspense, type ReactNode } from 'react';
 
@@ -27,7 +28,8 @@ export function MyApp() {
       <IonReactRouter>
         <DeepLinks />
         <IonRouterOutlet>
-          <Route path="/" element={<Navigate to="/home" replace />} />
+          <Route path="/" element={<SplashView />} />
+          <Route path="/splash" element={<SplashView />} />
           <Route path="/home" element={<GameHome />} />
           <Route path="/member" element={<MemberRoute />} />
           <Route path="/memberPanel" element={later(<PanelPage />)} />
