@@ -45,7 +45,7 @@ export interface PageQuery {
 /** `?page=` as a whole number of at least 1; anything else is an input error. */
 export const pageQuerySchema = {
   type: 'object',
-  properties: { page: { type: 'string', pattern: '^[0-9]{1,9}$' } },
+  properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
 } as const;
 
 export function pageNumber(req: FastifyRequest<{ Querystring: PageQuery }>): number {
