@@ -1,0 +1,119 @@
+// Sustained throughput and p99 latency of the development service on loopback: the profile read
+// (token check + one row) and the ad network's reward callback (signature check + a ledger write).
+// The service runs in its own process, as it does in use; each phase is bounded in count and time.
+import { spawn } from 'node:child_process';
+import { createHmac, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const CONCURRENCY = 16;
+const MAX_REQUESTS = 6000;
+const MAX_MS = 5000;
+const WARMUP = 300;
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0));
+    });
+  });
+}
+
+async function waitUp(url: string) {
+  const until = Date.now() + 30_000;
+  for (;;) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      /* not yet */
+    }
+    if (Date.now() > until) throw new Error(`service did not start at ${url}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Runs `one` from CONCURRENCY workers until `count` requests or `ms` have passed. */
+async function load(one: (i: number) => Promise<void>, count: number, ms: number) {
+  const latencies: number[] = [];
+  let next = 0;
+  const started = performance.now();
+  const deadline = started + ms;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < count && performance.now() < deadline) {
+        const i = next++;
+        const t = performance.now();
+        await one(i);
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { rps: latencies.length / elapsed, p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] };
+}
+
+export default async function (): Promise<Record<string, number>> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
+  const secret = randomBytes(32).toString('hex');
+  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli.ts', 'serve'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', AD_CALLBACK_SECRET: secret },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}/`;
+  try {
+    await waitUp(`${base}api/app/configs`);
+    const reg = (await (
+      await fetch(`${base}api/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'bench_member', password: 'bench-password' }),
+      })
+    ).json()) as { token: string; id: number };
+
+    const profile = async () => {
+      const res = await fetch(`${base}api/user/profile`, { headers: { authorization: `Bearer ${reg.token}` } });
+      const body = (await res.json()) as { status?: string };
+      if (body.status !== 'success') throw new Error('profile failed');
+    };
+    const userId = `${reg.id}|csj`;
+    const run = randomBytes(4).toString('hex');
+    const callback = async (i: number) => {
+      const trans_id = `bench-${run}-${i}`;
+      const sign = createHmac('sha256', secret).update(`${trans_id}:${userId}:10`).digest('hex');
+      const res = await fetch(`${base}api/ad/callback`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ trans_id, user_id: userId, reward_amount: 10, reward_name: 'points', sign }),
+      });
+      const body = (await res.json()) as { isValid?: boolean };
+      if (body.isValid !== true) throw new Error('callback refused');
+    };
+
+    await load(profile, WARMUP, MAX_MS);
+    const p = await load(profile, MAX_REQUESTS, MAX_MS);
+    await load((i) => callback(MAX_REQUESTS + i), WARMUP, MAX_MS);
+    const c = await load(callback, MAX_REQUESTS, MAX_MS);
+    return {
+      'service.profile.rps': p.rps,
+      'service.profile.p99_ms': p.p99,
+      'service.callback.rps': c.rps,
+      'service.callback.p99_ms': c.p99,
+    };
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

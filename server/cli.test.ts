@@ -1,0 +1,99 @@
+// The operator's commands, run as separate processes against a running service's data folder.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callbackSecret } from './app.ts';
+import { loadSettings } from './config.ts';
+import { startService, type Service } from './test_support.ts';
+
+const root = resolve(import.meta.dirname, '..');
+let svc: Service;
+
+function cli(...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((ok) => {
+    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli.ts', ...args], {
+      cwd: root,
+      env: { PATH: process.env.PATH, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn' },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (status) => ok({ status, stdout, stderr }));
+  });
+}
+
+beforeAll(async () => {
+  svc = await startService();
+});
+afterAll(() => svc.close());
+
+const INFO = JSON.stringify({ type: '银行卡', name: '李四', account: '6222 0000', remark: '尽快' });
+
+describe('service commands while the service runs', () => {
+  it('seed-records, review, agent, revoke and announce act on the live data', async () => {
+    const agent = await svc.register();
+    const m = await svc.register();
+    const seeded = await cli('seed-records', m.name, '40');
+    expect(seeded).toMatchObject({ status: 0, stdout: expect.stringContaining('40 ad award(s)') });
+    const balance = (await svc.call('GET', 'api/user/profile', undefined, m.token)).json.data.balance;
+    expect(balance).toBeGreaterThan(1000);
+
+    await svc.call('POST', 'api/user/applyWithdraw', { amount: '1000', info: INFO }, m.token);
+    const [line] = (await cli('list-withdrawals')).stdout.trim().split('\n');
+    const w = JSON.parse(line);
+    expect(w).toMatchObject({ name: m.name, amount: 1000, status: 'pending', info: INFO });
+    expect((await cli('review', String(w.id), 'reject', '请', '核对账户')).status).toBe(0);
+    const rec = (await svc.call('GET', 'api/user/withdraw', undefined, m.token)).json.data.data[0];
+    expect(rec).toMatchObject({ status: '驳回', reply: '请 核对账户' });
+    expect((await svc.call('GET', 'api/user/profile', undefined, m.token)).json.data.balance).toBe(balance);
+    const twice = await cli('review', String(w.id), 'approve');
+    expect(twice.status).not.toBe(0);
+    expect(twice.stderr).toMatch(/already reviewed/);
+
+    await svc.call('POST', 'api/user/applyToAgent', { agent: String((agent.id + 100000) * 3) }, m.token);
+    const application = JSON.parse((await cli('list-applications')).stdout.trim().split('\n')[0]);
+    expect(application).toMatchObject({ member_name: m.name, agent_name: agent.name, status: 'pending' });
+    expect((await cli('agent', String(application.id), 'approve')).status).toBe(0);
+    expect((await svc.call('GET', 'api/user/profile', undefined, m.token)).json.data).toMatchObject({ agent: agent.id, balance: 0 });
+
+    const md = join(mkdtempSync(join(tmpdir(), 'tavro-md-')), 'note.md');
+    writeFileSync(md, '# 维护通知\n\n今晚 **22:00** 维护。');
+    expect((await cli('announce', '维护通知', md)).status).toBe(0);
+    const top = (await svc.call('GET', 'api/app/events')).json.data.data[0];
+    expect(top).toMatchObject({ title: '维护通知', content: '# 维护通知\n\n今晚 **22:00** 维护。' });
+
+    expect((await cli('revoke', m.name)).status).toBe(0);
+    expect((await svc.call('GET', 'api/user/profile', undefined, m.token)).json).toEqual({ code: 401 });
+  });
+
+  it.each([
+    [['review', 'x', 'approve'], /withdrawal id/],
+    [['review', '1', 'maybe'], /approve" or "reject/],
+    [['review', '99999', 'approve'], /no withdrawal 99999/],
+    [['agent', '99999', 'reject'], /no agent application/],
+    [['seed-records', 'nobody_here', '3'], /no member named/],
+    [['revoke', 'nobody_here'], /no member named/],
+    [['announce', 'title', '/nonexistent.md'], /ENOENT|no such file/],
+    [['frobnicate'], /unknown command/],
+  ])('%j fails with a clear message', async (args, message) => {
+    const res = await cli(...args);
+    expect(res.status).not.toBe(0);
+    expect(res.stderr).toMatch(message);
+  });
+
+});
+
+describe('the ad callback secret', () => {
+  it('is generated once into the data folder, readable by its owner only, unless a setting gives one', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavro-secret-'));
+    const settings = { ...loadSettings({}), dataDir };
+    const first = callbackSecret(settings);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(join(dataDir, 'ad-callback-secret')).mode & 0o777).toBe(0o600);
+    expect(callbackSecret(settings)).toBe(first);
+    expect(callbackSecret({ ...settings, adCallbackSecret: 'from-the-environment-123' })).toBe('from-the-environment-123');
+  });
+});
