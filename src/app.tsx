@@ -18,6 +18,7 @@ const AboutPage = lazy(() => import('./ads/about'));
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
 const PanelPage = lazy(() => import('./ads/panel'));
 const StatsPage = lazy(() => import('./ads/stats'));
+const AdsPage = lazy(() => import('./ads/ads'));
 
 setupIonicReact({ mode: 'md', animated: true });
 
@@ -34,6 +35,7 @@ export function MyApp() {
           <Route path="/member" element={<MemberRoute />} />
           <Route path="/memberPanel" element={later(<PanelPage />)} />
           <Route path="/stats" element={later(<StatsPage />)} />
+          <Route path="/ads" element={later(<AdsPage />)} />
           <Route path="/ad_records" element={later(<AdRecordsPage />)} />
           <Route path="/balance" element={later(<BalancePage />)} />
           <Route path="/events" element={later(<EventsPage />)} />

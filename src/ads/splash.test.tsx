@@ -90,7 +90,7 @@ describe('SplashView', () => {
     expect(store.get('first')).toBe('false');
     expect(services.showSplashAd).toHaveBeenCalledTimes(1);
     // Only the unit id is set; the bridge adds the id when it sends the config.
-    expect(services.showSplashAd.mock.calls[0][1].toJson()).toEqual({ adUnitId: '1' });
+    expect(vi.mocked(services.showSplashAd).mock.calls[0][1].toJson()).toEqual({ adUnitId: '1' });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -135,7 +135,7 @@ describe('SplashView', () => {
     const links = screen.getAllByRole('link');
     fireEvent.click(links[0]);
     fireEvent.click(links[1]);
-    expect(services.openLink.mock.calls).toEqual([[`${SITE_ROOT}terms`], [`${SITE_ROOT}policy`]]);
+    expect(vi.mocked(services.openLink).mock.calls).toEqual([[`${SITE_ROOT}terms`], [`${SITE_ROOT}policy`]]);
   });
 
   it('does not navigate when the screen is gone before the ad completes', async () => {

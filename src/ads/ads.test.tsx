@@ -1,0 +1,215 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+
+const toasts: string[] = [];
+vi.mock('./utils', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./utils')>()),
+  toast: (text: string) => toasts.push(text),
+}));
+
+const { AdsList, FAILED_TEXT, GAP_LIMIT_TEXT, NOT_READY_TEXT, REWARDED_TEXT, TIMES_LIMIT_TEXT, RewardView } = await import('./ads');
+const { ModelsProvider, UserModel } = await import('./models');
+type AdsServices = import('./ads').AdsServices;
+
+beforeEach(() => {
+  toasts.length = 0;
+});
+afterEach(cleanup);
+
+const ALL = { exchange_rate: '1000', minWithdraw: '1000', apk: null, union: 'u1', pangle: 'p1', qq: 'q1', ks: 'k1', sigmob: 's1' };
+
+type Reply = unknown | (() => Promise<unknown>);
+
+function services(replies: Record<string, Reply>, overrides: Partial<AdsServices> = {}) {
+  const requests: string[] = [];
+  const s = {
+    get: vi.fn(async (path: string) => {
+      requests.push(path);
+      const reply = replies[path];
+      if (reply === undefined) throw new Error(`no reply for ${path}`);
+      return typeof reply === 'function' ? (reply as () => Promise<unknown>)() : reply;
+    }),
+    initSDK: vi.fn(async () => true),
+    loadRewardAd: vi.fn(async () => 'rw-1'),
+    showRewardAd: vi.fn(async () => true),
+    ...overrides,
+  } satisfies AdsServices;
+  return { s, requests };
+}
+
+function renderList(s: AdsServices, id: number | null = 15) {
+  const user = new UserModel();
+  user.id = id;
+  return render(
+    <ModelsProvider user={user}>
+      <AdsList services={s} />
+    </ModelsProvider>,
+  );
+}
+
+const names = () => [...document.querySelectorAll('.tv-ad-entry__name')].map((el) => el.textContent);
+const dialogTexts = () => [...document.querySelectorAll('.tv-dialog__text')].map((el) => el.textContent);
+const busy = () => document.querySelector('[data-testid=ads-busy]');
+const settle = () => waitFor(() => expect(busy()).toBeNull());
+
+describe('the network list', () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['every network', ALL, ['测试融合', '穿X', '优X', '快X', 'Sig']],
+    ['only "ks" and "union"', { ks: 'k1', union: 'u1' }, ['测试融合', '快X']],
+    ['a null member', { union: null, ks: 'k1' }, ['快X']],
+    ['a member that is not text', { qq: 5 }, ['优X']],
+  ])('with %s lists its networks in order', async (_label, data, listed) => {
+    const { s } = services({ '/app/configs': { status: 'success', data } });
+    renderList(s);
+    await waitFor(() => expect(names()).toEqual(listed));
+    const icons = [...document.querySelectorAll<HTMLImageElement>('.tv-ad-entry__icon')].map((img) => img.getAttribute('src'));
+    expect(icons.every((src) => /^assets\/platform\/(union|csj|qq|ks|sigmob)\.png$/.test(src ?? ''))).toBe(true);
+  });
+
+  it.each<[string, Reply]>([
+    ['no network is offered', { status: 'success', data: { union: null } }],
+    ['the request fails', () => Promise.reject(new Error('offline'))],
+  ])('shows the loading text when %s', async (_label, reply) => {
+    const { s } = services({ '/app/configs': reply });
+    renderList(s);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(screen.getByText('正在载入广告入口')).toBeTruthy();
+  });
+});
+
+describe('a tap', () => {
+  const tap = async (name: string) => fireEvent.click(await screen.findByText(name));
+
+  it.each<[string, Reply, string[]]>([
+    ['gap_limit', { status: 'error', message: 'gap_limit' }, [GAP_LIMIT_TEXT, FAILED_TEXT]],
+    ['times_limit', { status: 'error', message: 'times_limit' }, [TIMES_LIMIT_TEXT, FAILED_TEXT]],
+    ['another refusal', { status: 'error', message: 'later' }, [FAILED_TEXT]],
+    ['a failed limit request', () => Promise.reject(new Error('offline')), [FAILED_TEXT]],
+    ['a limit reply that is not an object', 'oops', [FAILED_TEXT]],
+  ])('answered by %s ends unlocked under its dialogs, the failure on top', async (_label, limit, expected) => {
+    const { s } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': limit });
+    renderList(s);
+    await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
+    await tap('快X');
+    await settle();
+    expect(dialogTexts()).toEqual(expected);
+    expect(s.loadRewardAd).not.toHaveBeenCalled();
+  });
+
+  it('closes the top dialog first when the member taps outside', async () => {
+    const { s } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': { status: 'error', message: 'gap_limit' } });
+    renderList(s);
+    await tap('快X');
+    await settle();
+    const barriers = screen.getAllByTestId('dialog-barrier');
+    fireEvent.click(barriers.at(-1)!);
+    expect(dialogTexts()).toEqual([GAP_LIMIT_TEXT]);
+  });
+
+  it('before the SDK is ready shows the not-ready toast and the failure dialog, without asking the service', async () => {
+    const { s, requests } = services({ '/app/configs': { data: ALL } }, { initSDK: vi.fn(async () => false) });
+    renderList(s);
+    await tap('穿X');
+    await settle();
+    expect(toasts).toEqual([NOT_READY_TEXT]);
+    expect(dialogTexts()).toEqual([FAILED_TEXT]);
+    expect(requests).not.toContain('/user/ad/limit');
+  });
+
+  it('on a network whose unit is not text fails without locking the list', async () => {
+    const { s } = services({ '/app/configs': { data: { qq: 5 } }, '/user/ad/limit': { status: 'success' } });
+    renderList(s);
+    await tap('优X');
+    await settle();
+    expect(dialogTexts()).toEqual([FAILED_TEXT]);
+    expect(s.loadRewardAd).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<AdsServices>]>([
+    ['no ad could be loaded', { loadRewardAd: vi.fn(async () => '') }],
+    ['the ad was not watched', { showRewardAd: vi.fn(async () => false) }],
+  ])('shows the failure dialog when %s', async (_label, overrides) => {
+    const { s } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': { status: 'success' } }, overrides);
+    renderList(s);
+    await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
+    await tap('Sig');
+    await settle();
+    expect(dialogTexts()).toEqual([FAILED_TEXT]);
+  });
+
+  it.each([
+    [15, '15|csj'],
+    [null, 'null|csj'],
+  ])('sends the reward config for member %s as user id %s', async (id, userId) => {
+    const { s } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': { status: 'success' }, '/user/last_award': { status: 'error' } });
+    renderList(s, id);
+    await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
+    await tap('穿X');
+    await waitFor(() => expect(s.showRewardAd).toHaveBeenCalled());
+    expect(vi.mocked(s.loadRewardAd).mock.calls[0][0].toJson()).toEqual({ adUnitId: 'p1', useSurfaceView: true, userId });
+    expect(vi.mocked(s.showRewardAd).mock.calls[0][1]).toBe('rw-1');
+  });
+
+  it('is ignored while an ad request is under way', async () => {
+    let answer!: (v: unknown) => void;
+    const { s, requests } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': () => new Promise((r) => (answer = r)) });
+    renderList(s);
+    await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
+    await tap('快X');
+    expect(busy()).not.toBeNull();
+    await tap('测试融合');
+    expect(requests.filter((p) => p === '/user/ad/limit')).toHaveLength(1);
+    answer({ status: 'error', message: 'times_limit' });
+    await settle();
+  });
+
+  it('after a watched ad toasts the reward, then shows a spinner for a second and the award', async () => {
+    const { s, requests } = services(
+      {
+        '/app/configs': { data: ALL },
+        '/user/ad/limit': { status: 'success' },
+        '/user/last_award': { status: 'success', data: { award: 42, created_at: '2026-12-20T08:30:15.123456Z', type: 'csj' } },
+      },
+      {
+        showRewardAd: vi.fn(async (callback) => {
+          callback.exec('onAdClose', {});
+          callback.exec('onRewardVerify', { verify: true });
+          return true;
+        }),
+      },
+    );
+    renderList(s);
+    await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
+    const tappedAt = Date.now();
+    await tap('穿X');
+    await settle();
+    expect(toasts).toEqual([REWARDED_TEXT]);
+    expect(screen.getByLabelText('正在读取奖励')).toBeTruthy();
+    expect(requests).not.toContain('/user/last_award');
+    const award = await screen.findByTestId('award', {}, { timeout: 3000 });
+    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(1000);
+    expect(award.textContent).toContain('获得奖励');
+    expect(award.textContent).toContain('42');
+    expect(award.textContent).toContain('2026-12-20 08:30:15');
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    expect(screen.queryByTestId('award')).toBeNull();
+  });
+});
+
+describe('RewardView', () => {
+  it.each<[string, Reply]>([
+    ['an error status', { status: 'error', message: 'no_award' }],
+    ['a failed request', () => Promise.reject(new Error('offline'))],
+    ['a time that is not text', { status: 'success', data: { award: 5, created_at: 7 } }],
+  ])('keeps its spinner after %s until closed', async (_label, reply) => {
+    const get = vi.fn(async () => (typeof reply === 'function' ? (reply as () => Promise<unknown>)() : reply));
+    const onClose = vi.fn();
+    render(<RewardView get={get} onClose={onClose} />);
+    await waitFor(() => expect(get).toHaveBeenCalledWith('/user/last_award'), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.getByLabelText('正在读取奖励')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('dialog-barrier'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});

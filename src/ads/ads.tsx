@@ -1,0 +1,267 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { MediationBridge } from '../mediation/mediation_bridge';
+import { MediationRewardCallback } from '../mediation/callback/mediation_reward_callback';
+import { MediationRewardConfig } from '../mediation/config/mediation_reward_config';
+import { useUserModelOnce } from './models';
+import { isObject, laravelGet, type GetJson } from './pagination';
+import { ForwardArrow } from './entries';
+import { dateLine, toast } from './utils';
+import './ads_page.css';
+
+export const NOT_READY_TEXT = '广告尚未准备完毕，请稍后再试';
+export const FAILED_TEXT = '广告请求失败';
+export const GAP_LIMIT_TEXT = '广告请求太频繁，请稍后再试';
+export const TIMES_LIMIT_TEXT = '今日请求次数到达上限';
+export const REWARDED_TEXT = '已获得广告奖励';
+
+/** The networks the list can offer, in display order, by their `/app/configs` member. */
+export const NETWORKS = [
+  { key: 'union', name: '测试融合', tag: 'union' },
+  { key: 'pangle', name: '穿X', tag: 'csj' },
+  { key: 'qq', name: '优X', tag: 'qq' },
+  { key: 'ks', name: '快X', tag: 'ks' },
+  { key: 'sigmob', name: 'Sig', tag: 'sigmob' },
+] as const;
+
+/** One offered network; `unit` is copied as the service sent it and checked when tapped. */
+export interface AdUnit {
+  name: string;
+  tag: string;
+  unit: unknown;
+}
+
+/** The networks of a `/app/configs` "data" object: those present and not null. */
+export function adUnitsOf(data: Record<string, unknown>): AdUnit[] {
+  return NETWORKS.filter(({ key }) => data[key] !== undefined && data[key] !== null).map(({ key, name, tag }) => ({ name, tag, unit: data[key] }));
+}
+
+export const iconOf = (tag: string) => `assets/platform/${tag}.png`;
+
+/** What the list talks to; replaced in tests. */
+export interface AdsServices {
+  get: GetJson;
+  initSDK(): Promise<boolean>;
+  loadRewardAd(config: MediationRewardConfig): Promise<string>;
+  showRewardAd(callback: MediationRewardCallback, rewardId: string): Promise<boolean>;
+}
+
+export const bridgeServices: AdsServices = {
+  get: laravelGet,
+  initSDK: () => MediationBridge.initSDK(),
+  loadRewardAd: (config) => MediationBridge.loadRewardAd(config),
+  showRewardAd: (callback, rewardId) => MediationBridge.showRewardAd(callback, rewardId),
+};
+
+/** A layer over the page that a tap outside its content closes; the platform's back closes it too. */
+function DialogLayer({ depth, onClose, framed, className = '', children }: { depth: number; onClose: () => void; framed: boolean; className?: string; children: ReactNode }) {
+  useEffect(() => {
+    const onBack = (ev: Event) => (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150 + depth, onClose);
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape') onClose();
+    };
+    document.addEventListener('ionBackButton', onBack);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [depth, onClose]);
+  return createPortal(
+    <div className="tv-dialog-barrier" style={{ zIndex: 30000 + depth }} onClick={onClose} data-testid="dialog-barrier">
+      {framed ? (
+        <div className={`tv-dialog ${className}`} role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
+          {children}
+        </div>
+      ) : (
+        children
+      )}
+    </div>,
+    document.body,
+  );
+}
+
+/** The latest award, read from the service a second after the ad closed. */
+export function RewardView({ get = laravelGet, depth = 0, onClose }: { get?: GetJson; depth?: number; onClose: () => void }) {
+  const [state, setState] = useState({ loading: true, award: '', createdAt: '' });
+
+  useEffect(() => {
+    let live = true;
+    const fetch = async () => {
+      const body = await get('/user/last_award');
+      if (!isObject(body) || body.status !== 'success') return;
+      const data = isObject(body.data) ? body.data : {};
+      if (typeof data.created_at !== 'string') throw new TypeError('"created_at" is not text');
+      if (live) setState({ loading: false, award: String(data.award), createdAt: data.created_at });
+    };
+    // A failed read leaves the spinner up until the member closes it.
+    const timer = setTimeout(() => void fetch().catch(() => undefined), 1000);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [get]);
+
+  return (
+    <DialogLayer depth={depth} onClose={onClose} framed={!state.loading} className="tv-dialog--award">
+      {state.loading ? (
+        <div className="tv-dialog-spinner" role="progressbar" aria-label="正在读取奖励" onClick={(e) => e.stopPropagation()}>
+          <IonSpinner name="circular" />
+        </div>
+      ) : (
+        <div className="tv-award" data-testid="award">
+          <div className="tv-award__title">获得奖励</div>
+          <div className="tv-award__value">{state.award}</div>
+          <div className="tv-award__time">{dateLine(state.createdAt)}</div>
+        </div>
+      )}
+    </DialogLayer>
+  );
+}
+
+/** One network: its icon, its name and a forward arrow. */
+export function AdEntry({ icon, name, onTap }: { icon: string; name: string; onTap: () => void }) {
+  return (
+    <button type="button" className="tv-row tv-ad-entry ion-activatable" onClick={onTap}>
+      <img className="tv-ad-entry__icon" src={icon} alt="" width={45} height={45} />
+      <span className="tv-ad-entry__name">{name}</span>
+      <span className="tv-row__space" />
+      <ForwardArrow />
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+type Dialog = { id: number; kind: 'text'; text: string; size?: number } | { id: number; kind: 'award' };
+
+/** The offered networks; a tap plays that network's rewarded ad and then shows the award. */
+export function AdsList({ services = bridgeServices }: { services?: AdsServices }) {
+  const user = useUserModelOnce();
+  const [adUnits, setAdUnits] = useState<AdUnit[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [dialogs, setDialogs] = useState<Dialog[]>([]);
+  const loadingRef = useRef(false);
+  const sdkReady = useRef(false);
+  const mounted = useRef(false);
+  const nextDialog = useRef(1);
+
+  const openDialog = (dialog: Omit<Extract<Dialog, { kind: 'text' }>, 'id'> | { kind: 'award' }) => {
+    const id = nextDialog.current++;
+    setDialogs((open) => [...open, { ...dialog, id } as Dialog]);
+  };
+  const closeDialog = (id: number) => setDialogs((open) => open.filter((d) => d.id !== id));
+
+  useEffect(() => {
+    mounted.current = true;
+    const fetchAdUnits = async () => {
+      const body = await services.get('/app/configs');
+      if (!isObject(body) || !isObject(body.data)) throw new TypeError('the configs reply has no "data" object');
+      const units = adUnitsOf(body.data);
+      if (mounted.current) setAdUnits(units);
+    };
+    const initSDK = async () => {
+      if (await services.initSDK()) sdkReady.current = true;
+    };
+    fetchAdUnits().catch(() => undefined);
+    initSDK().catch(() => undefined);
+    return () => {
+      mounted.current = false;
+    };
+  }, [services]);
+
+  const loadRewardAd = async (tag: string, unit: string): Promise<boolean> => {
+    if (!sdkReady.current) {
+      toast(NOT_READY_TEXT);
+      return false;
+    }
+    const body = await services.get('/user/ad/limit');
+    if (!isObject(body)) throw new TypeError('the limit reply is not an object');
+    if (body.status === 'error') {
+      if (body.message === 'gap_limit' && mounted.current) openDialog({ kind: 'text', text: GAP_LIMIT_TEXT });
+      if (body.message === 'times_limit' && mounted.current) openDialog({ kind: 'text', text: TIMES_LIMIT_TEXT });
+      return false;
+    }
+    const userId = mounted.current ? `${user.id === null ? 'null' : String(user.id)}|${tag}` : '';
+    const config = new MediationRewardConfig({ adUnitId: unit, useSurfaceView: true, userId });
+    const rewardId = await services.loadRewardAd(config);
+    if (rewardId === '') return false;
+    const callback = new MediationRewardCallback({
+      onRewardVerify: (verify) => {
+        if (verify) toast(REWARDED_TEXT);
+      },
+    });
+    return services.showRewardAd(callback, rewardId);
+  };
+
+  const onTap = async ({ tag, unit }: AdUnit) => {
+    if (loadingRef.current) return;
+    loadingRef.current = true;
+    setLoading(true);
+    let result = false;
+    try {
+      if (typeof unit !== 'string') throw new TypeError(`the unit id of ${tag} is not text`);
+      result = await loadRewardAd(tag, unit);
+    } catch {
+      // Whatever went wrong, the list must not stay locked under its progress layer.
+      result = false;
+    }
+    if (!result && mounted.current) openDialog({ kind: 'text', text: FAILED_TEXT, size: 18 });
+    loadingRef.current = false;
+    if (mounted.current) setLoading(false);
+    if (result && mounted.current) openDialog({ kind: 'award' });
+  };
+
+  if (adUnits.length === 0) {
+    return <div className="tv-ads-empty">正在载入广告入口</div>;
+  }
+  return (
+    <div className="tv-ads-list">
+      {adUnits.map((unit) => (
+        <div key={unit.tag}>
+          <AdEntry icon={iconOf(unit.tag)} name={unit.name} onTap={() => void onTap(unit)} />
+          <div className="tv-ads-gap" />
+        </div>
+      ))}
+      {loading ? (
+        <div className="tv-ads-busy" data-testid="ads-busy">
+          <IonSpinner name="circular" />
+        </div>
+      ) : null}
+      {dialogs.map((dialog, depth) =>
+        dialog.kind === 'award' ? (
+          <RewardView key={dialog.id} get={services.get} depth={depth} onClose={() => closeDialog(dialog.id)} />
+        ) : (
+          <DialogLayer key={dialog.id} depth={depth} framed onClose={() => closeDialog(dialog.id)}>
+            <div className="tv-dialog__text" style={dialog.size ? { fontSize: dialog.size } : undefined}>
+              {dialog.text}
+            </div>
+          </DialogLayer>
+        ),
+      )}
+    </div>
+  );
+}
+
+/** The ad list under its title bar. */
+export function AdsPage({ services }: { services?: AdsServices }) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/memberPanel" text="" />
+          </IonButtons>
+          <IonTitle>广告入口</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="tv-ads-page">
+          <AdsList services={services} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default AdsPage;
