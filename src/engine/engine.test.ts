@@ -1,0 +1,477 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Component, PositionComponent } from './component';
+import { Game, type AppLifecycleState } from './game';
+import { CameraComponent, World } from './camera';
+import { CircleHitbox, RectangleHitbox, type CollisionType } from './collision';
+import { Timer } from './timer';
+import { EffectController, SizeEffect } from './effects';
+import { OverlayManager } from './overlays';
+import { GameInput } from './input';
+import { GameLoop, type FrameScheduler } from './loop';
+import { SpriteSheet } from './sprite';
+import { Anchor } from './vector';
+import { fakeImage, flushMicrotasks, recordingContext } from './testing';
+
+class Probe extends Component {
+  constructor(
+    readonly name: string,
+    readonly log: string[],
+    priority = 0,
+  ) {
+    super({ priority });
+  }
+  override update() {
+    this.log.push(`u:${this.name}`);
+  }
+  override render() {
+    this.log.push(`r:${this.name}`);
+  }
+}
+
+async function loadedGame(w = 400, h = 800): Promise<Game> {
+  const g = new Game();
+  await g.attach(w, h);
+  return g;
+}
+
+describe('component tree', () => {
+  it('updates and draws children by priority, equal priorities in the order added', async () => {
+    const g = await loadedGame();
+    const log: string[] = [];
+    g.add(new Probe('b', log, 5));
+    g.add(new Probe('a', log, -1));
+    g.add(new Probe('c', log, 5));
+    g.add(new Probe('d', log, 0));
+    g.step(0.016);
+    g.renderGame(recordingContext());
+    expect(log).toEqual(['u:a', 'u:d', 'u:b', 'u:c', 'r:a', 'r:d', 'r:b', 'r:c']);
+  });
+
+  it('reorders when a priority changes', async () => {
+    const g = await loadedGame();
+    const log: string[] = [];
+    const a = g.add(new Probe('a', log, 1));
+    g.add(new Probe('b', log, 2));
+    g.step(0.016);
+    a.priority = 3;
+    log.length = 0;
+    g.step(0.016);
+    expect(log).toEqual(['u:b', 'u:a']);
+  });
+
+  it('lets a component removed during an update finish the frame, then drops it', async () => {
+    const g = await loadedGame();
+    const log: string[] = [];
+    const victim = new Probe('victim', log, 2);
+    class Remover extends Probe {
+      override update() {
+        super.update();
+        victim.removeFromParent();
+      }
+    }
+    const onRemove = vi.spyOn(victim, 'onRemove');
+    g.add(new Remover('remover', log, 1));
+    g.add(victim);
+    g.step(0.016);
+    expect(log).toEqual(['u:remover', 'u:victim']);
+    expect(victim.isMounted).toBe(false);
+    expect(onRemove).toHaveBeenCalledOnce();
+    log.length = 0;
+    g.step(0.016);
+    expect(log).toEqual(['u:remover']);
+  });
+
+  it('mounts a component added during an update at the end of that frame', async () => {
+    const g = await loadedGame();
+    const log: string[] = [];
+    class Spawner extends Probe {
+      spawned = false;
+      override update() {
+        super.update();
+        if (!this.spawned) {
+          this.spawned = true;
+          g.add(new Probe('child', log, -5));
+        }
+      }
+    }
+    g.add(new Spawner('spawner', log));
+    g.step(0.016);
+    expect(log).toEqual(['u:spawner']);
+    g.step(0.016);
+    expect(log).toEqual(['u:spawner', 'u:child', 'u:spawner']);
+  });
+
+  it('awaits an asynchronous onLoad before the first update', async () => {
+    const g = await loadedGame();
+    const log: string[] = [];
+    let finish!: () => void;
+    class Slow extends Probe {
+      override onLoad() {
+        return new Promise<void>((r) => (finish = r));
+      }
+    }
+    const slow = g.add(new Slow('slow', log));
+    const child = slow.add(new Probe('child', log));
+    g.step(0.016);
+    g.step(0.016);
+    expect(log).toEqual([]);
+    finish();
+    await flushMicrotasks();
+    g.step(0.016);
+    expect(log).toEqual(['u:slow', 'u:child']);
+    expect(child.isMounted).toBe(true);
+  });
+
+  it('does not update while paused, and resumes where it stopped', async () => {
+    const g = await loadedGame();
+    const log: string[] = [];
+    g.add(new Probe('p', log));
+    g.pauseEngine();
+    g.step(0.016);
+    expect(log).toEqual([]);
+    g.resumeEngine();
+    g.step(0.016);
+    expect(log).toEqual(['u:p']);
+  });
+
+  it('runs delays on game time, in the order they were asked for', async () => {
+    const g = await loadedGame();
+    const done: string[] = [];
+    void g.delay(0.5).then(() => done.push('first'));
+    void g.delay(0.5).then(() => done.push('second'));
+    for (let i = 0; i < 29; i++) g.step(1 / 60);
+    await flushMicrotasks();
+    expect(done).toEqual([]);
+    g.pauseEngine();
+    g.step(10);
+    await flushMicrotasks();
+    expect(done).toEqual([]);
+    g.resumeEngine();
+    g.step(1 / 60);
+    await flushMicrotasks();
+    expect(done).toEqual(['first', 'second']);
+  });
+
+  it.each<[AppLifecycleState, boolean]>([
+    ['paused', true],
+    ['hidden', true],
+    ['inactive', true],
+    ['resumed', false],
+  ])('pauses by default on the lifecycle state %s: %s', async (state, paused) => {
+    const g = await loadedGame();
+    g.lifecycleStateChange('paused');
+    g.lifecycleStateChange(state);
+    expect(g.paused).toBe(paused);
+  });
+});
+
+describe('position and hitboxes', () => {
+  it('turns a box 180° about its anchor', async () => {
+    const g = await loadedGame();
+    const owner = g.add(new PositionComponent({ position: { x: 100, y: 200 }, size: { x: 54, y: 54 }, anchor: Anchor.bottomCenter }));
+    const box = owner.add(new RectangleHitbox({ position: { x: 20, y: 20 }, size: { x: 20, y: 20 } }));
+    g.step(0);
+    box._refresh();
+    expect([box._minX, box._maxX, box._minY, box._maxY]).toEqual([93, 113, 166, 186]);
+    owner.angle -= Math.PI;
+    box._refresh();
+    expect([box._minX, box._maxX, box._minY, box._maxY].map((v) => +v.toFixed(9))).toEqual([87, 107, 214, 234]);
+  });
+});
+
+describe('collision detection', () => {
+  class Body extends PositionComponent {
+    starts: Component[] = [];
+    constructor(x: number, type: CollisionType, shape: 'rect' | 'circle' = 'rect') {
+      super({ position: { x, y: 0 }, size: { x: 10, y: 10 } });
+      this.add(shape === 'rect' ? new RectangleHitbox({ collisionType: type }) : new CircleHitbox({ collisionType: type }));
+    }
+    onCollisionStart(other: Component) {
+      this.starts.push(other);
+    }
+  }
+
+  it('reports a contact once when it starts, and again only after it ended', async () => {
+    const g = await loadedGame();
+    const a = g.add(new Body(0, 'active'));
+    const b = g.add(new Body(50, 'passive'));
+    g.step(0);
+    expect(a.starts).toEqual([]);
+    b.x = 5;
+    g.step(0);
+    g.step(0);
+    g.step(0);
+    expect(a.starts).toEqual([b]);
+    expect(b.starts).toEqual([a]);
+    b.x = 50;
+    g.step(0);
+    b.x = 8;
+    g.step(0);
+    expect(a.starts).toEqual([b, b]);
+  });
+
+  it.each<[CollisionType, CollisionType, boolean]>([
+    ['active', 'active', true],
+    ['active', 'passive', true],
+    ['passive', 'active', true],
+    ['passive', 'passive', false],
+    ['active', 'inactive', false],
+  ])('%s against %s meets: %s', async (ta, tb, meets) => {
+    const g = await loadedGame();
+    const a = g.add(new Body(0, ta));
+    g.add(new Body(5, tb));
+    g.step(0);
+    expect(a.starts.length).toBe(meets ? 1 : 0);
+  });
+
+  it.each([
+    ['touching rectangles', 'rect', 10, true],
+    ['apart rectangles', 'rect', 10.01, false],
+    ['circle over a corner gap', 'circle', 9, true],
+    ['circles apart', 'circle', 10.5, false],
+  ] as const)('%s', async (_name, shape, dx, meets) => {
+    const g = await loadedGame();
+    const a = g.add(new Body(0, 'active', shape));
+    g.add(new Body(dx, 'active', shape));
+    g.step(0);
+    expect(a.starts.length).toBe(meets ? 1 : 0);
+  });
+
+  it('does not report a removed body again', async () => {
+    const g = await loadedGame();
+    const a = g.add(new Body(0, 'active'));
+    const b = g.add(new Body(5, 'passive'));
+    g.step(0);
+    b.removeFromParent();
+    g.step(0);
+    g.add(new Body(5, 'passive'));
+    g.step(0);
+    expect(a.starts.length).toBe(2);
+    expect(g.collisionDetection.size).toBe(2);
+  });
+
+  it('finds every pair among many boxes, as a test of all pairs would', async () => {
+    const g = await loadedGame();
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const bodies: Body[] = [];
+    for (let i = 0; i < 300; i++) {
+      const b = g.add(new Body(rnd() * 400, rnd() < 0.3 ? 'passive' : 'active', rnd() < 0.5 ? 'rect' : 'circle'));
+      b.y = rnd() * 400;
+      b.size.set(2 + rnd() * 30, 2 + rnd() * 30);
+      bodies.push(b);
+    }
+    g.step(0);
+    let expected = 0;
+    const boxes = bodies.map((b) => b.children[0] as RectangleHitbox | CircleHitbox);
+    const { shapesMeet } = await import('./collision');
+    for (let i = 0; i < boxes.length; i++)
+      for (let j = i + 1; j < boxes.length; j++) {
+        if (boxes[i].collisionType === 'passive' && boxes[j].collisionType === 'passive') continue;
+        if (shapesMeet(boxes[i], boxes[j])) expected++;
+      }
+    const found = bodies.reduce((n, b) => n + b.starts.length, 0) / 2;
+    expect(expected).toBeGreaterThan(20);
+    expect(found).toBe(expected);
+  });
+});
+
+describe('camera and world', () => {
+  async function setup() {
+    const g = await loadedGame(400, 800);
+    const world = g.add(new World());
+    const camera = g.add(CameraComponent.withFixedResolution(world, 400, 800));
+    const target = world.add(new PositionComponent({ position: { x: 200, y: 0 }, size: { x: 1, y: 1 } }));
+    camera.follow(target, { maxSpeed: 400, horizontalOnly: true });
+    g.step(0);
+    return { g, world, camera, target };
+  }
+
+  it('follows its target horizontally at no more than 400 per second', async () => {
+    const { g, camera, target } = await setup();
+    target.y = 300;
+    for (let i = 0; i < 15; i++) g.step(1 / 60);
+    expect(camera.position.x).toBeCloseTo(100, 9);
+    expect(camera.position.y).toBe(0);
+    for (let i = 0; i < 30; i++) g.step(1 / 60);
+    expect(camera.position.x).toBe(200);
+  });
+
+  it('jumps at once with moveTo and stops following', async () => {
+    const { g, camera, target } = await setup();
+    camera.moveTo(1000, 0);
+    target.x = 0;
+    g.step(1 / 60);
+    expect(camera.position.x).toBe(1000);
+    expect(camera.following).toBeNull();
+  });
+
+  it('draws the world through the camera over everything, screen components where they are', async () => {
+    const { g, world, camera } = await setup();
+    for (let i = 0; i < 60; i++) g.step(1 / 60);
+    const log: string[] = [];
+    world.add(new Probe('in-world', log));
+    g.add(new Probe('screen', log, 5));
+    g.step(0);
+    log.length = 0;
+    const ctx = recordingContext(['translate']);
+    g.renderGame(ctx);
+    expect(log).toEqual(['r:screen', 'r:in-world']);
+    // centred on (200, 0): world x 0 is at the left edge, world y 0 at the middle
+    expect(ctx.calls).toContain('translate(0,400)');
+    expect(camera.visibleRect()).toEqual({ left: 0, right: 400, top: -400, bottom: 400 });
+  });
+
+  it('lets far-away components sleep, and wakes everything when asked', async () => {
+    const { g, world } = await setup();
+    for (let i = 0; i < 60; i++) g.step(1 / 60);
+    const log: string[] = [];
+    class Thing extends PositionComponent {
+      constructor(
+        readonly name: string,
+        x: number,
+      ) {
+        super({ position: { x, y: 0 }, size: { x: 10, y: 10 } });
+      }
+      override update() {
+        log.push(this.name);
+      }
+    }
+    world.add(new Thing('near', 300));
+    world.add(new Thing('far', 5000));
+    g.step(0);
+    log.length = 0;
+    g.step(0);
+    expect(log).toEqual(['near']);
+    world.sleepOffscreen = false;
+    log.length = 0;
+    g.step(0);
+    expect(log).toEqual(['near', 'far']);
+  });
+});
+
+describe('timers and effects', () => {
+  it('ticks once at its limit when not repeating', () => {
+    const onTick = vi.fn();
+    const t = new Timer(0.5, { onTick });
+    for (let i = 0; i < 29; i++) t.update(1 / 60);
+    expect(t.finished).toBe(false);
+    t.update(1 / 60);
+    expect(t.finished).toBe(true);
+    expect(onTick).toHaveBeenCalledOnce();
+    expect(t.isRunning()).toBe(false);
+    t.update(1);
+    expect(onTick).toHaveBeenCalledOnce();
+    t.start();
+    expect(t.current).toBe(0);
+  });
+
+  it('repeats, carrying the remainder', () => {
+    const onTick = vi.fn();
+    const t = new Timer(1, { repeat: true, onTick });
+    t.update(2.5);
+    expect(onTick).toHaveBeenCalledTimes(2);
+    expect(t.current).toBeCloseTo(0.5);
+  });
+
+  it('changes a size back and forth forever', async () => {
+    const g = await loadedGame();
+    const c = g.add(new PositionComponent({ size: { x: 25, y: 25 }, anchor: Anchor.center }));
+    c.add(SizeEffect.by({ x: -5, y: -5 }, new EffectController({ duration: 0.8, reverseDuration: 0.2, infinite: true })));
+    g.step(0);
+    const sizes: number[] = [];
+    for (let i = 0; i < 60 * 3; i++) {
+      g.step(1 / 60);
+      if (i % 6 === 5) sizes.push(+c.size.x.toFixed(6));
+    }
+    expect(Math.min(...sizes)).toBeCloseTo(20, 0);
+    expect(sizes[3]).toBeCloseTo(22.5, 5); // 0.4 s: half way down
+    expect(sizes[9]).toBeCloseTo(25, 5); // 1.0 s: back
+    expect(sizes[19]).toBeCloseTo(25, 5); // 2.0 s
+    expect(sizes[13]).toBeCloseTo(22.5, 5); // 1.4 s
+  });
+});
+
+describe('sprite sheets', () => {
+  it('numbers cells row by row', () => {
+    const sheet = new SpriteSheet(fakeImage(768, 640), 128, 128);
+    expect(sheet.cellCount).toBe(30);
+    const s = sheet.getSpriteById(14);
+    expect([s.srcX, s.srcY]).toEqual([256, 256]);
+  });
+});
+
+describe('overlay list', () => {
+  it('keeps the order added, ignores an active name and notifies on change only', () => {
+    const o = new OverlayManager();
+    const cb = vi.fn();
+    o.subscribe(cb);
+    o.add('Loading');
+    o.add('MainMenu');
+    const snapshot = o.active;
+    expect(o.add('Loading')).toBe(false);
+    expect(o.active).toBe(snapshot);
+    expect(o.active).toEqual(['Loading', 'MainMenu']);
+    o.remove('Loading');
+    o.add('Loading');
+    expect(o.active).toEqual(['MainMenu', 'Loading']);
+    expect(o.isActive('MainMenu')).toBe(true);
+    expect(o.remove('nope')).toBe(false);
+    expect(cb).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('input', () => {
+  function spyGame() {
+    const g = new Game();
+    const calls: string[] = [];
+    for (const m of ['onTapDown', 'onTapUp', 'onTapCancel', 'onDragStart', 'onDragEnd', 'onDragCancel'] as const) {
+      g[m] = () => void calls.push(m);
+    }
+    return { input: new GameInput(g), calls };
+  }
+
+  it.each([
+    ['a tap', (i: GameInput) => (i.pointerDown(1, 10, 10), i.pointerMove(1, 15, 12), i.pointerUp(1, 15, 12)), ['onTapDown', 'onTapUp']],
+    ['a drag', (i: GameInput) => (i.pointerDown(1, 10, 10), i.pointerMove(1, 60, 10), i.pointerUp(1, 60, 10)), ['onTapDown', 'onDragStart', 'onDragEnd']],
+    ['an interrupted drag', (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerMove(1, 0, 40), i.pointerCancel(1)), ['onTapDown', 'onDragStart', 'onDragCancel']],
+    ['an interrupted tap', (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerCancel(1)), ['onTapDown', 'onTapCancel']],
+    ['a second finger', (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerDown(2, 0, 0), i.pointerUp(2, 0, 0), i.pointerUp(1, 0, 0)), ['onTapDown', 'onTapUp']],
+    ['the space bar, held with repeats', (i: GameInput) => (i.key('Space', true), i.key('Space', true, true), i.key('Space', false)), ['onTapDown', 'onTapUp']],
+    ['another key', (i: GameInput) => (i.key('KeyA', true), i.key('KeyA', false)), []],
+  ])('%s', (_name, act, expected) => {
+    const { input, calls } = spyGame();
+    act(input);
+    expect(calls).toEqual(expected);
+  });
+});
+
+describe('frame loop', () => {
+  it('passes real frame times, and 0 on the first frame after a resume', async () => {
+    const g = await loadedGame();
+    const seen: number[] = [];
+    g.add(
+      new (class extends Component {
+        override update(dt: number) {
+          seen.push(+dt.toFixed(4));
+        }
+      })(),
+    );
+    let cb: ((t: number) => void) | null = null;
+    const scheduler: FrameScheduler = { request: (f) => ((cb = f), 1), cancel: () => undefined };
+    const loop = new GameLoop(g, () => undefined, scheduler);
+    loop.start();
+    const frame = (t: number) => cb!(t);
+    frame(1000);
+    frame(1016);
+    frame(1049);
+    g.pauseEngine();
+    frame(1066);
+    frame(5000);
+    g.resumeEngine();
+    frame(9000);
+    frame(9008);
+    frame(20000);
+    expect(seen).toEqual([0, 0.016, 0.033, 0, 0.008, 0.25]);
+  });
+});

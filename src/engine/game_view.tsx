@@ -1,0 +1,182 @@
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import type { Game } from './game';
+import { GameInput } from './input';
+import { GameLoop } from './loop';
+import { fitCanvas } from './canvas';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
+const canvasStyle: CSSProperties = { ...fill, display: 'block', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' };
+
+/**
+ * A full-size canvas showing the game, with its active overlays drawn over it in the
+ * order they were added. Attaching loads the game with the view's size; the frame loop,
+ * input and the app's lifecycle are wired while the view is mounted.
+ */
+export function GameView(props: {
+  game: Game;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  overlayBuilderMap: Record<string, (game: any) => ReactNode>;
+  initialActiveOverlays: string[];
+}) {
+  const { game, overlayBuilderMap, initialActiveOverlays } = props;
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const initial = useRef(initialActiveOverlays);
+  // Seeded before the first paint so the first overlays show at once.
+  useOnce(game, () => game.overlays.addAll(initial.current));
+  const active = useSyncExternalStore(game.overlays.subscribe, () => game.overlays.active);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return;
+    let cssW = 0;
+    let cssH = 0;
+    let disposed = false;
+
+    const draw = () => {
+      if (!game.hasLoaded || cssW <= 0 || cssH <= 0) return;
+      const dpr = game.pixelRatio;
+      // The game keeps the size it loaded with; a later change of the view scales it to fit.
+      const k = Math.min(cssW / game.size.x, cssH / game.size.y) || 1;
+      const ox = (cssW - game.size.x * k) / 2;
+      const oy = (cssH - game.size.y * k) / 2;
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      ctx.clearRect(0, 0, cssW, cssH);
+      ctx.setTransform(dpr * k, 0, 0, dpr * k, dpr * ox, dpr * oy);
+      game.renderGame(ctx);
+    };
+    const loop = new GameLoop(game, draw);
+
+    const measure = () => {
+      const r = canvas.getBoundingClientRect();
+      cssW = r.width;
+      cssH = r.height;
+      game.pixelRatio = window.devicePixelRatio || 1;
+      const changed = fitCanvas(canvas, cssW, cssH, game.pixelRatio);
+      if (cssW > 0 && cssH > 0 && !game.hasLoaded) {
+        game.attach(cssW, cssH).then(
+          () => {
+            if (!disposed) draw();
+          },
+          (err: unknown) => console.error('the game failed to load', err),
+        );
+      }
+      // Resizing clears the canvas; show the frame again even while paused.
+      if (changed) draw();
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(canvas);
+    loop.start();
+
+    const input = new GameInput(game);
+    const toGame = (e: PointerEvent) => {
+      const r = canvas.getBoundingClientRect();
+      const k = Math.min(r.width / game.size.x, r.height / game.size.y) || 1;
+      return {
+        x: (e.clientX - r.left - (r.width - game.size.x * k) / 2) / k,
+        y: (e.clientY - r.top - (r.height - game.size.y * k) / 2) / k,
+      };
+    };
+    const source = (e: PointerEvent) => (e.pointerType === 'mouse' ? 'mouse' : e.pointerType === 'pen' ? 'pen' : 'touch');
+    const onDown = (e: PointerEvent) => {
+      if (e.pointerType === 'mouse' && e.button !== 0) return;
+      e.preventDefault();
+      try {
+        canvas.setPointerCapture(e.pointerId);
+      } catch {
+        /* a synthetic pointer cannot be captured */
+      }
+      const p = toGame(e);
+      input.pointerDown(e.pointerId, p.x, p.y, source(e));
+    };
+    const onMove = (e: PointerEvent) => {
+      const p = toGame(e);
+      input.pointerMove(e.pointerId, p.x, p.y);
+    };
+    const onUp = (e: PointerEvent) => {
+      const p = toGame(e);
+      input.pointerUp(e.pointerId, p.x, p.y);
+    };
+    const onCancel = (e: PointerEvent) => input.pointerCancel(e.pointerId);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.target instanceof HTMLElement && e.target.closest('input, textarea, select, button, [contenteditable]')) return;
+      if (input.key(e.code, e.type === 'keydown', e.repeat)) e.preventDefault();
+    };
+    const noMenu = (e: Event) => e.preventDefault();
+    canvas.addEventListener('pointerdown', onDown);
+    canvas.addEventListener('pointermove', onMove);
+    canvas.addEventListener('pointerup', onUp);
+    canvas.addEventListener('pointercancel', onCancel);
+    canvas.addEventListener('contextmenu', noMenu);
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('keyup', onKey);
+
+    // The app's lifecycle: Capacitor's app state on devices, page visibility on the web.
+    let removeAppListener: (() => void) | null = null;
+    const onVisibility = () => {
+      const visible = document.visibilityState === 'visible';
+      if (!visible) input.releaseAll();
+      loop.resetClock();
+      game.lifecycleStateChange(visible ? 'resumed' : 'hidden');
+    };
+    if (Capacitor.isNativePlatform()) {
+      const handle = App.addListener('appStateChange', ({ isActive }) => {
+        if (!isActive) input.releaseAll();
+        loop.resetClock();
+        game.lifecycleStateChange(isActive ? 'resumed' : 'paused');
+      });
+      handle.then(
+        (h) => {
+          if (disposed) void h.remove();
+          else removeAppListener = () => void h.remove();
+        },
+        () => undefined,
+      );
+    } else {
+      document.addEventListener('visibilitychange', onVisibility);
+    }
+
+    return () => {
+      disposed = true;
+      loop.stop();
+      ro.disconnect();
+      canvas.removeEventListener('pointerdown', onDown);
+      canvas.removeEventListener('pointermove', onMove);
+      canvas.removeEventListener('pointerup', onUp);
+      canvas.removeEventListener('pointercancel', onCancel);
+      canvas.removeEventListener('contextmenu', noMenu);
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keyup', onKey);
+      document.removeEventListener('visibilitychange', onVisibility);
+      removeAppListener?.();
+    };
+  }, [game]);
+
+  return (
+    <div className="game-view" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000' }}>
+      <canvas ref={canvasRef} style={canvasStyle} data-testid="game-canvas" />
+      {active.map((name) => {
+        const build = overlayBuilderMap[name];
+        if (!build) return null;
+        return (
+          <div key={name} className="game-overlay" data-overlay={name} style={fill}>
+            {build(game)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Runs `fn` once per game, during the first render that sees it. */
+function useOnce(key: object, fn: () => void): void {
+  const seen = useRef<object | null>(null);
+  if (seen.current !== key) {
+    seen.current = key;
+    fn();
+  }
+}

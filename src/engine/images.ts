@@ -1,0 +1,64 @@
+/** A decoded picture that a canvas can draw. */
+export type ImageLike = CanvasImageSource & { readonly width: number; readonly height: number };
+
+export type ImageLoader = (src: string) => Promise<ImageLike>;
+
+/** Loads a picture through the browser; only touches the DOM when called. */
+export const loadHtmlImage: ImageLoader = (src) =>
+  new Promise((resolve, reject) => {
+    const img = new Image();
+    img.decoding = 'async';
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error(`could not load picture ${src}`));
+    img.src = src;
+  });
+
+/** Picture cache: each name is loaded once and then taken from the cache by name. */
+export class Images {
+  private readonly pending = new Map<string, Promise<ImageLike>>();
+  private readonly cache = new Map<string, ImageLike>();
+
+  constructor(
+    public prefix = 'assets/images/',
+    public loader: ImageLoader = loadHtmlImage,
+  ) {}
+
+  load(name: string): Promise<ImageLike> {
+    let p = this.pending.get(name);
+    if (!p) {
+      p = this.loader(this.prefix + name).then(
+        (img) => {
+          this.cache.set(name, img);
+          return img;
+        },
+        (err: unknown) => {
+          // A failed load may be tried again later.
+          this.pending.delete(name);
+          throw err;
+        },
+      );
+      this.pending.set(name, p);
+    }
+    return p;
+  }
+
+  loadAll(names: readonly string[]): Promise<ImageLike[]> {
+    return Promise.all(names.map((n) => this.load(n)));
+  }
+
+  containsKey(name: string): boolean {
+    return this.cache.has(name);
+  }
+
+  fromCache(name: string): ImageLike {
+    const img = this.cache.get(name);
+    if (!img) throw new Error(`picture ${name} is not in the cache`);
+    return img;
+  }
+
+  /** Puts a picture in the cache under a name (pictures made in code). */
+  put(name: string, img: ImageLike): void {
+    this.cache.set(name, img);
+    this.pending.set(name, Promise.resolve(img));
+  }
+}

@@ -1,0 +1,133 @@
+import { PositionComponent } from './component';
+import { createCanvas } from './canvas';
+import type { ImageLike, Images } from './images';
+import { Vector2 } from './vector';
+
+export type ParallaxAlignment = 'bottomLeft' | 'center';
+
+export interface ParallaxOptions {
+  baseVelocity?: { x: number; y: number };
+  /** Layer i moves at base × delta^(i + 1). */
+  velocityMultiplierDelta?: { x: number; y: number };
+  alignment?: ParallaxAlignment;
+  /** Smooth scaling of the pictures; pixel art looks right without. */
+  smoothing?: boolean;
+}
+
+export class ParallaxLayer {
+  /** Scroll distance in view units; positive moves the picture to the left. */
+  offsetX = 0;
+  offsetY = 0;
+
+  constructor(
+    readonly image: ImageLike,
+    readonly velocityMultiplier: Vector2,
+  ) {}
+}
+
+type Offscreen = HTMLCanvasElement | OffscreenCanvas;
+type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * Layers of pictures, each scaled to the view's height and repeated side by side, moving
+ * at the base velocity times their own multiplier. The layers are composed at the
+ * pictures' own resolution in a small canvas that is scaled up once, which costs a
+ * fraction of drawing every layer at full resolution.
+ */
+export class Parallax {
+  readonly baseVelocity: Vector2;
+  readonly alignment: ParallaxAlignment;
+  readonly smoothing: boolean;
+  private off: Offscreen | null = null;
+  private offCtx: Ctx2D | null = null;
+  private dirty = true;
+  private lastKey = '';
+
+  constructor(
+    readonly layers: readonly ParallaxLayer[],
+    opts: ParallaxOptions = {},
+  ) {
+    this.baseVelocity = new Vector2(opts.baseVelocity?.x ?? 0, opts.baseVelocity?.y ?? 0);
+    this.alignment = opts.alignment ?? 'bottomLeft';
+    this.smoothing = opts.smoothing ?? false;
+  }
+
+  static async load(images: Images, names: readonly string[], opts: ParallaxOptions = {}): Promise<Parallax> {
+    const pics = await images.loadAll(names);
+    const d = opts.velocityMultiplierDelta ?? { x: 1, y: 1 };
+    const layers = pics.map((img, i) => new ParallaxLayer(img, new Vector2(d.x ** (i + 1), d.y ** (i + 1))));
+    return new Parallax(layers, opts);
+  }
+
+  update(dt: number): void {
+    const bx = this.baseVelocity.x;
+    const by = this.baseVelocity.y;
+    if (bx === 0 && by === 0) return;
+    for (const l of this.layers) {
+      l.offsetX += bx * l.velocityMultiplier.x * dt;
+      l.offsetY += by * l.velocityMultiplier.y * dt;
+    }
+    this.dirty = true;
+  }
+
+  render(ctx: CanvasRenderingContext2D, width: number, height: number): void {
+    if (this.layers.length === 0 || width <= 0 || height <= 0) return;
+    const h0 = this.layers[0].image.height;
+    const s0 = height / h0;
+    const nw = Math.ceil(width / s0) + 1;
+    const key = `${nw}x${h0}`;
+    if (!this.off || key !== this.lastKey) {
+      this.off = createCanvas(nw, h0);
+      this.offCtx = (this.off?.getContext('2d') as Ctx2D | null) ?? null;
+      this.lastKey = key;
+      this.dirty = true;
+    }
+    const off = this.off;
+    const octx = this.offCtx;
+    if (!off || !octx) {
+      this.drawLayers(ctx, width, height, height);
+      return;
+    }
+    if (this.dirty) {
+      octx.clearRect(0, 0, off.width, off.height);
+      octx.imageSmoothingEnabled = this.smoothing;
+      this.drawLayers(octx, off.width, h0, height);
+      this.dirty = false;
+    }
+    ctx.imageSmoothingEnabled = this.smoothing;
+    ctx.drawImage(off, 0, 0, nw, h0, 0, 0, nw * s0, height);
+    ctx.imageSmoothingEnabled = true;
+  }
+
+  /** Draws the layers onto a surface `w` × `h`, where `viewHeight` view units span `h`. */
+  private drawLayers(ctx: Ctx2D, w: number, h: number, viewHeight: number): void {
+    const unit = h / viewHeight;
+    for (const l of this.layers) {
+      const img = l.image;
+      if (img.width <= 0 || img.height <= 0) continue;
+      const th = h;
+      const tw = (img.width * h) / img.height;
+      const shift = l.offsetX * unit;
+      let x = this.alignment === 'center' ? (w - tw) / 2 - shift : -shift;
+      x = ((x % tw) + tw) % tw;
+      if (x > 0) x -= tw;
+      const y = -((((l.offsetY * unit) % th) + th) % th);
+      for (let ty = y; ty < h; ty += th) {
+        for (let tx = x; tx < w; tx += tw) ctx.drawImage(img, tx, ty, tw, th);
+      }
+    }
+  }
+}
+
+/** A parallax filling the component's box. */
+export class ParallaxComponent extends PositionComponent {
+  parallax: Parallax | null = null;
+
+  override update(dt: number): void {
+    this.parallax?.update(dt);
+  }
+
+  override render(ctx: CanvasRenderingContext2D): void {
+    this.parallax?.render(ctx, this.size.x, this.size.y);
+  }
+}
