@@ -3,8 +3,8 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonRefresher
 import type { PagedList } from './pagination';
 import './records.css';
 
-/** Rows drawn beyond each edge of the visible area, so the next page is asked for a little early. */
-const OVERSCAN = 8;
+/** How far beyond each edge of the visible area rows are drawn, so the next page is asked for a little early. */
+const AHEAD_PX = 200;
 
 interface Props {
   list: PagedList;
@@ -16,12 +16,12 @@ interface Props {
   label?: string;
 }
 
-/** The rows to render for a scroll position: the visible ones and a few either side. */
+/** The rows to render for a scroll position: the visible ones and those within reach either side. */
 export function windowOf(scrollTop: number, viewport: number, rowHeight: number, count: number): [number, number] {
   if (count === 0) return [0, -1];
-  const first = Math.max(0, Math.floor(scrollTop / rowHeight) - OVERSCAN);
-  const last = Math.min(count - 1, Math.ceil((scrollTop + viewport) / rowHeight) + OVERSCAN - 1);
-  return [first, Math.max(first, last)];
+  const first = Math.max(0, Math.floor((scrollTop - AHEAD_PX) / rowHeight));
+  const last = Math.min(count - 1, Math.ceil((scrollTop + viewport + AHEAD_PX) / rowHeight) - 1);
+  return [Math.min(first, last), last];
 }
 
 /**

@@ -4,6 +4,7 @@ import { cleanup, render, screen, fireEvent } from '@testing-library/react';
 import { AdRecord, AdRecords } from './ad_records';
 import { BalanceRecord, RecordList } from './balance';
 import { EventBody, EventList, EventRecord } from './events';
+import { windowOf } from './paged_list';
 
 afterEach(cleanup);
 
@@ -106,5 +107,16 @@ describe('list screens', () => {
     expect(await screen.findByText('+ 0')).toBeTruthy();
     expect(screen.getAllByRole('listitem').length).toBeLessThan(60);
     expect((screen.getByRole('list') as HTMLElement).style.height).toBe(`${2000 * 72}px`);
+  });
+});
+
+describe('windowing', () => {
+  it.each([
+    ['the top of a first page, last row out of reach', 0, 15, [0, 13]],
+    ['the top of a short list', 0, 5, [0, 4]],
+    ['the end of a long list', 40 * 72 - 788, 40, [26, 39]],
+    ['an empty list', 0, 0, [0, -1]],
+  ])('renders %s', (_name, scrollTop, count, range) => {
+    expect(windowOf(scrollTop, 788, 72, count)).toEqual(range);
   });
 });

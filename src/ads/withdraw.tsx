@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useForm } from 'react-hook-form';
-import { IonButton, IonContent, IonFooter, IonIcon, IonModal, IonSpinner, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonModal, IonSpinner, IonToolbar, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { checkmark, clipboardOutline, close } from 'ionicons/icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCaretDown, faWallet } from '@fortawesome/free-solid-svg-icons';
@@ -231,6 +231,9 @@ export function WithdrawDialog({
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const live = useRef(true);
+  const amountInput = useRef<HTMLInputElement | null>(null);
+  // The page is still hidden when it mounts; focus the quantity once it is on screen.
+  useIonViewDidEnter(() => amountInput.current?.focus());
 
   useEffect(() => {
     live.current = true;
@@ -271,6 +274,13 @@ export function WithdrawDialog({
     }
   };
 
+  const amountField = register('amount', {
+    validate: required,
+    onChange: (e) => {
+      const next = convertedText(e.target.value, exchangeRate);
+      if (next !== null) setConverted(next);
+    },
+  });
   const errors = formState.errors;
   return (
     <>
@@ -291,13 +301,11 @@ export function WithdrawDialog({
               inputMode="numeric"
               autoComplete="off"
               autoFocus
-              {...register('amount', {
-                validate: required,
-                onChange: (e) => {
-                  const next = convertedText(e.target.value, exchangeRate);
-                  if (next !== null) setConverted(next);
-                },
-              })}
+              {...amountField}
+              ref={(el) => {
+                amountField.ref(el);
+                amountInput.current = el;
+              }}
             />
           </Field>
           <div className="tv-account-type">
