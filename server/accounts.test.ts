@@ -157,3 +157,23 @@ describe('token rules', () => {
     expect(res).toEqual({ status: 200, json: { code: 401 } });
   });
 });
+
+describe('request logs', () => {
+  it('are JSON lines that never hold a token or a password', async () => {
+    const lines: string[] = [];
+    const logged = await startService({ logLevel: 'info' }, { write: (line) => void lines.push(line) });
+    try {
+      const m = await logged.register(undefined, 'hunter2-secret');
+      await logged.call('POST', 'api/login', { name: m.name, password: 'hunter2-secret' });
+      await logged.call('GET', 'api/user/profile', undefined, m.token);
+      await logged.call('POST', 'api/login', { name: m.name, password: 'wrong-password' });
+    } finally {
+      await logged.close();
+    }
+    expect(lines.length).toBeGreaterThan(6);
+    const text = lines.join('');
+    for (const line of lines) expect(() => JSON.parse(line)).not.toThrow();
+    expect(text).toContain('/api/user/profile');
+    for (const secret of ['hunter2-secret', 'wrong-password', 'Bearer', '|']) expect(text).not.toContain(secret);
+  });
+});

@@ -64,12 +64,14 @@ describe('the ad network callback', () => {
     ['no signature', ({ sign: _s, ...rest }: ReturnType<typeof callback>) => rest, 400],
     ['an amount as text', (b: ReturnType<typeof callback>) => ({ ...b, reward_amount: '50' }), 400],
     ['a negative amount', (b: ReturnType<typeof callback>) => ({ ...b, reward_amount: -5 }), 400],
-  ])('credits nothing for %s', async (_label, change, status) => {
+  ])('credits nothing for %s', async (label, change, status) => {
     const m = await svc.register();
     const res = await svc.call('POST', 'api/ad/callback', change(callback(`${m.id}|csj`, 50)));
+    const after = (await profile(m.token)).balance;
+    console.log(`bad callback (${label}): HTTP ${res.status}, balance before 0, after ${after}`);
     expect(res.status).toBe(status);
     expect(res.json.isValid ?? false).toBe(false);
-    expect((await profile(m.token)).balance).toBe(0);
+    expect(after).toBe(0);
     expect((await svc.call('GET', 'api/user/last_award', undefined, m.token)).json).toEqual({ status: 'error', message: 'no_award' });
   });
 

@@ -1,6 +1,6 @@
 // Builds the development service: one Fastify instance over one SQLite file.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -31,8 +31,10 @@ export interface BuildOptions {
   env?: Record<string, string | undefined>;
   /** SQLite file; default DATA_DIR/tavro.db. ':memory:' for a throwaway database. */
   dbFile?: string;
-  /** Fastify logger options; false for none. */
-  logger?: FastifyServerOptions['logger'];
+  /** false for no logs; default JSON request logs at LOG_LEVEL. */
+  logger?: false;
+  /** Where the JSON log lines go (default stdout). */
+  logStream?: { write(line: string): void };
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -79,11 +81,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const app = Fastify({
     logger:
-      options.logger ??
-      ({
-        level: settings.logLevel,
-        redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], remove: true },
-      } as const),
+      options.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body'], remove: true },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

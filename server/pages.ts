@@ -27,6 +27,7 @@ button:disabled{opacity:.6}
 .msg{margin-top:14px;font-size:15px;min-height:1.5em}
 .msg.error{color:#c62828}
 .msg.ok{color:#2e7d32}
+a{color:#3f51b5}
 .badge{display:inline-block;background:#e8eaf6;color:#3f51b5;border-radius:12px;padding:2px 10px;font-size:14px}
 `;
 
@@ -192,6 +193,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
   const storage = join(ctx.dataDir, 'storage');
 
   app.get('/', async (_req, reply) => html(reply, HOME));
+  app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
   app.get('/terms', async (_req, reply) => html(reply, TERMS));
   app.get('/policy', async (_req, reply) => html(reply, POLICY));
   app.get<{ Querystring: { uid?: string } }>(

@@ -21,12 +21,12 @@ export function freshName(prefix = 'm'): string {
   return `${prefix}${process.pid}_${counter}`;
 }
 
-export async function startService(settings: Partial<Settings> = {}): Promise<Service> {
+export async function startService(settings: Partial<Settings> = {}, logStream?: { write(line: string): void }): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-test-'));
   const app = await buildServer({
     env: {},
     settings: { dataDir, adCallbackSecret: 'test-secret-0123456789abcdef', ...settings },
-    logger: false,
+    ...(logStream ? { logStream } : { logger: false as const }),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = app.tavro.selfUrl()!;
