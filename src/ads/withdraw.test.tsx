@@ -10,6 +10,7 @@ vi.mock('./utils', async (importOriginal) => ({
 }));
 
 const { WithdrawDialog, WithdrawRecord, WithdrawRecords, detailLines, getConfig } = await import('./withdraw');
+type PostJson = import('./withdraw').PostJson;
 
 beforeEach(() => {
   toasts.length = 0;
@@ -99,7 +100,7 @@ function fakePost(reply: unknown = { status: 'success' }) {
   return { post, calls, release: () => release?.() };
 }
 
-function openForm(post = fakePost().post, onDone = vi.fn()) {
+function openForm(post: PostJson = fakePost().post, onDone = vi.fn()) {
   render(<WithdrawDialog exchangeRate={1000} minWithdraw="1000" onDone={onDone} post={post} />);
   return { onDone, amount: screen.getByLabelText('提现数量'), name: screen.getByLabelText('账户姓名'), account: screen.getByLabelText('收款账户'), remark: screen.getByLabelText('备注') };
 }
