@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkSiteRoot } from './tools/site-root.mjs';
+import { webManifest } from './tools/manifest.mjs';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env };
@@ -17,23 +18,7 @@ export default defineConfig(({ mode }) => {
         // A new version waits until every window of the app is closed: it takes over at the next start.
         registerType: 'prompt',
         includeAssets: ['favicon.png'],
-        manifest: {
-          name: displayName,
-          short_name: displayName,
-          description: '一根木棍过山崖：按住屏幕造桥的休闲小游戏',
-          lang: 'zh-CN',
-          start_url: '.',
-          scope: '.',
-          display: 'standalone',
-          orientation: 'portrait',
-          background_color: '#000000',
-          theme_color: '#790404',
-          icons: [
-            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-          ],
-        },
+        manifest: webManifest(displayName),
         workbox: {
           globPatterns: ['**/*.{js,css,html,woff2,png,json,mp3,wav,webmanifest}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
