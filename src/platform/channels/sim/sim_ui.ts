@@ -17,7 +17,7 @@ const CSS = `
 .sim-splash-sub{font-size:16px;opacity:.92;text-shadow:0 1px 4px rgba(0,0,0,.5)}
 .sim-splash-cta{margin-top:18px;padding:12px 28px;border-radius:26px;background:linear-gradient(90deg,#ff7a18,#ff3d77);color:#fff;font-size:17px;font-weight:700;box-shadow:0 6px 18px rgba(255,61,119,.45)}
 .sim-splash-brand{position:absolute;left:0;right:0;bottom:0;height:18%;background:#fff;color:#222;display:flex;align-items:center;justify-content:center;gap:12px;padding-bottom:env(safe-area-inset-bottom,0px)}
-.sim-splash-brand img{width:48px;height:48px;border-radius:12px;background:#790404;object-fit:contain;image-rendering:pixelated}
+.sim-splash-brand img{width:48px;height:48px;border-radius:12px;object-fit:cover}
 .sim-splash-brand b{display:block;font-size:22px;letter-spacing:1px}
 .sim-splash-brand span{font-size:12px;color:#888}
 .sim-video{background:#000}
@@ -31,7 +31,7 @@ const CSS = `
 .sim-video-bar{position:absolute;left:0;right:0;bottom:0;height:3px;background:rgba(255,255,255,.25)}
 .sim-video-bar i{display:block;height:100%;width:0;background:#ffd54f}
 .sim-video-card{position:absolute;left:12px;right:12px;bottom:calc(env(safe-area-inset-bottom,0px) + 22px);display:flex;align-items:center;gap:12px;padding:12px;border-radius:14px;background:rgba(255,255,255,.94);color:#222}
-.sim-video-card img{width:52px;height:52px;border-radius:12px;background:#790404;object-fit:contain;image-rendering:pixelated}
+.sim-video-card img{width:52px;height:52px;border-radius:12px;object-fit:cover}
 .sim-video-card div{flex:1;min-width:0}
 .sim-video-card b{display:block;font-size:16px}
 .sim-video-card span{font-size:12px;color:#777}
@@ -104,7 +104,7 @@ function splash(seconds: number, onClick: () => void): SplashAdView {
   const brand = el('div', 'sim-splash-brand');
   const brandText = el('div');
   brandText.append(el('b', undefined, APP_NAME), el('span', undefined, '休闲闯关 · 看视频赚积分'));
-  brand.append(image(asset('images/hero2-skin.png')), brandText);
+  brand.append(image(`${BASE}icons/icon-192.png`), brandText);
   root.append(art, el('div', 'sim-ad-tag', '广告'), skip, brand);
   document.body.appendChild(root);
 
@@ -222,7 +222,7 @@ function rewardVideo(seconds: number, onBarClick: () => void): RewardVideoView {
   cardText.append(el('b', undefined, `${APP_NAME} 过山崖`), el('span', undefined, '一根木棍走天下 · 免费畅玩'));
   const cta = el('button', undefined, '立即下载');
   cta.addEventListener('click', onBarClick);
-  card.append(image(asset('images/hero3-skin.png')), cardText, cta);
+  card.append(image(`${BASE}icons/icon-192.png`), cardText, cta);
   root.append(canvas, el('div', 'sim-ad-tag', '广告'), top, card, bar);
   root.querySelector('.sim-ad-tag')!.setAttribute('style', 'top:auto;bottom:calc(env(safe-area-inset-bottom,0px) + 110px)');
   document.body.appendChild(root);

@@ -1,0 +1,101 @@
+import type { Page } from '@playwright/test';
+import { test, expect, serviceUrl, uniqueName, consentGiven } from './fixtures';
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/ads-${name}.png` });
+const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
+
+async function register(): Promise<string> {
+  const res = await fetch(`${serviceUrl()}api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: uniqueName('ad'), password: 'secret123' }),
+  });
+  const body = (await res.json()) as { code: number; token?: string };
+  if (body.code !== 200 || !body.token) throw new Error(`registration failed: ${JSON.stringify(body)}`);
+  return body.token;
+}
+
+async function api(path: string, token: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${serviceUrl()}api/${path}`, { headers: { authorization: `Bearer ${token}` } });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const toastShown = (page: Page, text: string) =>
+  page.waitForFunction((t) => [...document.querySelectorAll('pwa-toast')].some((el) => (el as HTMLElement & { message?: string }).message === t), text);
+
+const dialogTexts = (page: Page) => page.locator('.tv-dialog__text').allTextContents();
+
+test.describe('rewarded ads', () => {
+  test('a member watches a rewarded video, the service credits it from the signed callback, the panel shows it', async ({ page, consoleErrors }) => {
+    test.setTimeout(120_000);
+    const token = await register();
+    await consentGiven(page);
+    await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.token', t), token);
+
+    await page.goto('/memberPanel');
+    await expect(page.getByTestId('balance')).toHaveText('0');
+    await top(page).getByText('广告入口').click();
+    await expect(page).toHaveURL(/\/ads$/);
+    await expect(top(page).locator('ion-title')).toHaveText('广告入口');
+    await expect(top(page).locator('.tv-ad-entry__name')).toHaveText(['测试融合', '穿X', '优X', '快X', 'Sig']);
+    // The SDK starts when the list opens; a tap before it is ready gets the not-ready toast.
+    await page.waitForTimeout(1000);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.tv-ad-entry__icon')].every((img) => img.complete && img.naturalWidth > 0));
+    await shot(page, '1-list');
+
+    // The video plays for a few seconds; the reward is verified before the close button appears.
+    await top(page).getByText('穿X').click();
+    const video = page.getByTestId('sim-reward-video');
+    await expect(video).toBeVisible();
+    await expect(video).toContainText(/奖励将在 \d 秒后发放/);
+    await page.waitForTimeout(1500);
+    await shot(page, '2-video');
+    await toastShown(page, '已获得广告奖励');
+    const close = video.getByRole('button', { name: '关闭广告' });
+    await expect(close).toBeVisible();
+    await expect(video).toContainText('已获得奖励');
+    await shot(page, '3-video-done');
+
+    // The service credited the award through its own signed callback; the app only reads it.
+    const last = (await api('user/last_award', token)) as { status: string; data: { award: number; type: string } };
+    expect(last.status).toBe('success');
+    expect(last.data.type).toBe('csj');
+    const award = last.data.award;
+
+    await close.click();
+    const closedAt = Date.now();
+    await expect(page.getByLabel('正在读取奖励')).toBeVisible();
+    await page.waitForTimeout(400);
+    await shot(page, '4-award-loading');
+    const dialog = page.getByTestId('award');
+    await expect(dialog).toBeVisible();
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(900);
+    await expect(dialog).toContainText('获得奖励');
+    await expect(dialog.locator('.tv-award__value')).toHaveText(String(award));
+    await expect(dialog.locator('.tv-award__time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await shot(page, '5-award');
+
+    // Tapping outside closes it; back on the panel the balance and the chart show the award.
+    await page.mouse.click(20, 820);
+    await expect(dialog).toHaveCount(0);
+    await top(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/\/memberPanel$/);
+    await expect(page.getByTestId('balance')).toHaveText(String(award));
+    const bars = page.getByTestId('income-chart').locator('.recharts-bar-rectangle path, .recharts-bar-rectangle rect');
+    await expect.poll(async () => (await bars.evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().height > 1).length))).toBeGreaterThan(0);
+    await shot(page, '6-panel');
+
+    // Within the gap the service refuses the next ad: the failure dialog over the limit dialog.
+    await top(page).getByText('广告入口').click();
+    await expect(page).toHaveURL(/\/ads$/);
+    await page.waitForTimeout(1000);
+    await top(page).getByText('快X').click();
+    await expect.poll(() => dialogTexts(page)).toEqual(['广告请求太频繁，请稍后再试', '广告请求失败']);
+    await expect(page.getByTestId('ads-busy')).toHaveCount(0);
+    await expect(page.getByTestId('sim-reward-video')).toHaveCount(0);
+    await shot(page, '7-gap-limit');
+    await page.mouse.click(20, 820);
+    await expect.poll(() => dialogTexts(page)).toEqual(['广告请求太频繁，请稍后再试']);
+    expect(consoleErrors).toEqual([]);
+  });
+});
