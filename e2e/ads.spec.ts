@@ -21,7 +21,7 @@ async function api(path: string, token: string): Promise<Record<string, unknown>
 }
 
 const toastShown = (page: Page, text: string) =>
-  page.waitForFunction((t) => [...document.querySelectorAll('pwa-toast')].some((el) => (el as HTMLElement & { message?: string }).message === t), text);
+  page.waitForFunction((t) => [...document.querySelectorAll('.app-toast')].some((el) => el.textContent === t), text);
 
 const dialogTexts = (page: Page) => page.locator('.tv-dialog__text').allTextContents();
 

@@ -63,7 +63,7 @@ export async function pullToRefresh(page: Page) {
 /** Waits for a toast with this text. */
 export async function expectToast(page: Page, text: string) {
   await expect
-    .poll(() => page.evaluate((t) => [...document.querySelectorAll('pwa-toast')].some((el) => (el as HTMLElement & { message?: string }).message === t), text))
+    .poll(() => page.evaluate((t) => [...document.querySelectorAll('.app-toast')].some((el) => el.textContent === t), text))
     .toBe(true);
 }
 

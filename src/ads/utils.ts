@@ -1,8 +1,38 @@
+import { Capacitor } from '@capacitor/core';
 import { Toast } from '@capacitor/toast';
 
-/** Short toast at the bottom of the screen; a platform without toasts just drops it. */
+const SHORT_MS = 2000;
+
+/** Short toast at the bottom of the screen: the platform's own on devices, ours in browsers. */
 export function toast(text: string): void {
-  Toast.show({ text, duration: 'short', position: 'bottom' }).catch(() => undefined);
+  if (Capacitor.isNativePlatform()) {
+    Toast.show({ text, duration: 'short', position: 'bottom' }).catch(() => undefined);
+    return;
+  }
+  if (typeof document === 'undefined') return;
+  let stack = document.getElementById('app-toasts');
+  if (!stack) {
+    stack = document.createElement('div');
+    stack.id = 'app-toasts';
+    stack.setAttribute('aria-live', 'polite');
+    stack.style.cssText =
+      'position:fixed;left:0;right:0;bottom:calc(64px + env(safe-area-inset-bottom, 0px));z-index:100000;' +
+      'display:flex;flex-direction:column;align-items:center;gap:8px;pointer-events:none';
+    document.body.appendChild(stack);
+  }
+  const el = document.createElement('div');
+  el.className = 'app-toast';
+  el.setAttribute('role', 'status');
+  el.textContent = text;
+  el.style.cssText =
+    'max-width:80vw;padding:10px 18px;border-radius:20px;background:rgba(0,0,0,.85);color:#fff;' +
+    'font-size:15px;line-height:1.4;text-align:center;white-space:pre-line;transition:opacity .25s;opacity:0';
+  stack.appendChild(el);
+  requestAnimationFrame(() => (el.style.opacity = '1'));
+  setTimeout(() => {
+    el.style.opacity = '0';
+    setTimeout(() => el.remove(), 300);
+  }, SHORT_MS);
 }
 
 /**
