@@ -2,6 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { GameMain } from './game/game_main';
 import { GameView } from './engine/game_view';
+import { Loading, MainMenu, NotificationNoAd, PauseMenu, TransitionOverlay } from './overlays';
 
 /** The game's top inset: the status-bar area, but never less than 20. */
 export function topInsetOf(safeAreaTop: number): number {
@@ -18,7 +19,13 @@ function readSafeAreaTop(): number {
 }
 
 /** Game overlays by name; each builder is handed the game it is drawn over. */
-export const overlayBuilderMap: Record<string, (game: GameMain) => ReactNode> = {};
+export const overlayBuilderMap: Record<string, (game: GameMain) => ReactNode> = {
+  MainMenu: (game) => <MainMenu game={game} />,
+  PauseMenu: (game) => <PauseMenu game={game} />,
+  NotificationNoAd: (game) => <NotificationNoAd game={game} />,
+  Loading: (game) => <Loading game={game} />,
+  SubOverlay: () => <TransitionOverlay />,
+};
 
 /** The game screen: the game view, filling the page, under its overlays. */
 export function GameHome() {
@@ -30,6 +37,10 @@ export function GameHome() {
   }, []);
   // A change of the insets rebuilds the screen with a new game, as a fresh start.
   const game = useMemo(() => new GameMain(topInset), [topInset]);
+  // Browser tests and benchmarks read and drive the game through this handle.
+  useEffect(() => {
+    (window as unknown as { __tavro?: { game: GameMain } }).__tavro = { game };
+  }, [game]);
   return (
     <IonPage>
       <IonContent fullscreen scrollY={false} className="game-home">

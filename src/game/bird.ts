@@ -1,0 +1,76 @@
+import { PositionComponent, createCanvas } from '../engine';
+import type { AnimationConfigWithData, AnimationItem } from 'lottie-web';
+
+/**
+ * The bird in the top band: a vector animation fitted and centred in the band, looping
+ * forever. It plays on game time (so it stops with the engine) into a canvas of its own,
+ * which is drawn in the component's place in the drawing order.
+ */
+export class BirdAnimation extends PositionComponent {
+  private anim: AnimationItem | null = null;
+  private canvas: HTMLCanvasElement | null = null;
+  private time = 0;
+  private shown = -1;
+
+  constructor(
+    private readonly data: unknown,
+    width: number,
+    height: number,
+    private readonly pixelRatio: number,
+  ) {
+    super({ position: { x: 0, y: 0 }, size: { x: width, y: height } });
+  }
+
+  /** Fetches and prepares the animation; null where there is no page to play it on. */
+  static async load(url: string, width: number, height: number, pixelRatio: number): Promise<BirdAnimation | null> {
+    if (typeof document === 'undefined') return null;
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`could not load ${url}: ${res.status}`);
+    const bird = new BirdAnimation(await res.json(), width, height, pixelRatio);
+    await bird.prepare();
+    return bird;
+  }
+
+  private async prepare(): Promise<void> {
+    const { default: lottie } = await import('lottie-web/build/player/lottie_light_canvas');
+    const canvas = createCanvas(this.size.x, this.size.y) as HTMLCanvasElement | null;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !ctx) return;
+    this.canvas = canvas;
+    // No container: the canvas renderer then draws into the context it is given.
+    const config = {
+      renderer: 'canvas',
+      loop: true,
+      autoplay: false,
+      animationData: this.data,
+      rendererSettings: { context: ctx, clearCanvas: true, preserveAspectRatio: 'xMidYMid meet', dpr: this.pixelRatio },
+    };
+    this.anim = lottie.loadAnimation(config as unknown as AnimationConfigWithData<'canvas'>);
+    this.showFrame(0);
+  }
+
+  private showFrame(frame: number): void {
+    if (!this.anim || frame === this.shown) return;
+    this.shown = frame;
+    this.anim.goToAndStop(frame, true);
+  }
+
+  override update(dt: number): void {
+    const a = this.anim;
+    if (!a) return;
+    const frames = a.totalFrames;
+    if (!(frames > 0)) return;
+    this.time += dt;
+    // Only whole frames are drawn: the animation's own frame rate is all it needs.
+    this.showFrame(Math.floor((this.time * a.frameRate) % frames));
+  }
+
+  override render(ctx: CanvasRenderingContext2D): void {
+    if (this.canvas) ctx.drawImage(this.canvas, 0, 0, this.size.x, this.size.y);
+  }
+
+  override onRemove(): void {
+    this.anim?.destroy();
+    this.anim = null;
+  }
+}

@@ -1,0 +1,482 @@
+import {
+  CameraComponent,
+  Game,
+  PositionComponent,
+  Timer,
+  World,
+  type AppLifecycleState,
+  type Component,
+  type GameInputEvent,
+  type ImageLoader,
+} from '../engine';
+import { getObjectBox, type GameStore } from '../store/instance';
+import { SoundManager, type AudioBackend } from '../utils/audio_manager';
+import { deviceVibrator, type Vibrator } from '../utils/haptics';
+import { Apple } from './apple';
+import { BirdAnimation } from './bird';
+import { Hero } from './hero';
+import { ItemApple } from './item_apple';
+import { LuckyStar } from './lucky_star';
+import { Mountain, type MountainModel } from './mountain';
+import { ParallaxBackground } from './parallax_background';
+import { ScoreComponent } from './score';
+import { Stick } from './stick';
+import { ToastMessage, TypeMessage } from './toast_message';
+
+export const SKIN_NAMES = ['hero1', 'hero2', 'hero3', 'hero4', 'hero5', 'hero6'] as const;
+const PICTURES = [...SKIN_NAMES.map((s) => `${s}.png`), 'apple.png', 'star.png'];
+const CAMERA_SPEED = 400;
+
+export type GameFlag = 'isMusicOn' | 'isSoundOn' | 'isVibrateOn';
+
+/** The saved values of a fresh install, in the order they are stored. */
+export function defaultGameData(): Record<string, unknown> {
+  return {
+    bestScore: 0,
+    apple: 0,
+    isMusicOn: true,
+    isSoundOn: true,
+    isVibrateOn: true,
+    currentSkin: 'hero1',
+    listSkinOpened: ['hero1'],
+  };
+}
+
+export interface GameDeps {
+  /** Uniform in [0, 1); Math.random unless a test seeds it. */
+  random?: () => number;
+  store?: GameStore;
+  haptics?: Vibrator;
+  sound?: AudioBackend;
+  imageLoader?: ImageLoader;
+  /** Loads the bird band; the default plays assets/bird.json where there is a page. */
+  loadBird?: (width: number, height: number, pixelRatio: number) => Promise<Component | null>;
+  /** Waits for the text font; the default loads "Mango" where there is a page. */
+  loadFont?: () => Promise<void>;
+}
+
+const base = () => import.meta.env?.BASE_URL ?? '/';
+
+async function defaultFont(): Promise<void> {
+  const { loadMango } = await import('../theme/fonts');
+  // The first frame waits for the font at most a moment; text falls back until it comes.
+  await Promise.race([loadMango(), new Promise((r) => setTimeout(r, 1500))]);
+}
+
+/**
+ * The stick-bridge game: owns the world and decides every turn. Components read its
+ * fields each frame; the overlays call its operations directly.
+ */
+export class GameMain extends Game {
+  readonly topInset: number;
+  gameData: Record<string, unknown> = defaultGameData();
+  stick: Stick | null = null;
+  hero: Hero | null = null;
+  readonly background: ParallaxBackground;
+  mountainHeight = 100;
+  readonly edgeOffset = 70;
+  isHolding = false;
+  readonly soundManager: SoundManager;
+  readonly toast: ToastMessage;
+  score = 0;
+  isMoving = false;
+  readonly world = new World();
+  readonly cameraTarget = new PositionComponent();
+  readonly moveTimer = new Timer(0.5);
+  mountains: MountainModel[] = [];
+  cameraComponent!: CameraComponent;
+  readonly random: () => number;
+  private _isResetting = false;
+  private readonly deps: GameDeps;
+  private _storeQueue: Promise<unknown> = Promise.resolve();
+  private _warnedBadRecord = false;
+
+  constructor(topInset: number, deps: GameDeps = {}) {
+    super({ imageLoader: deps.imageLoader, imagePrefix: `${base()}assets/images/` });
+    this.topInset = topInset;
+    this.deps = deps;
+    this.random = deps.random ?? Math.random;
+    this.background = new ParallaxBackground(this);
+    this.soundManager = new SoundManager(deps.sound);
+    this.toast = new ToastMessage(this);
+  }
+
+  /** True while a new game is being set up; world components remove themselves. */
+  get isResetting(): boolean {
+    return this._isResetting;
+  }
+
+  set isResetting(value: boolean) {
+    this._isResetting = value;
+    // Everything must see the flag to go, also what sleeps far off-screen.
+    this.world.sleepOffscreen = !value;
+  }
+
+  /** World y of the mountain tops. */
+  get groundY(): number {
+    return this.size.y / 2 - this.mountainHeight;
+  }
+
+  /** The mountain the hero stands on. */
+  get currentMountain(): MountainModel | undefined {
+    return this.mountains[this.mountains.length - 3];
+  }
+
+  /** The mountain the stick must reach. */
+  get nextMountain(): MountainModel | undefined {
+    return this.mountains[this.mountains.length - 2];
+  }
+
+  // ---- typed readers of the game data; a missing or mistyped key reads as its default ----
+
+  flag(key: GameFlag): boolean {
+    const v = this.gameData[key];
+    return typeof v === 'boolean' ? v : true;
+  }
+
+  bestScore(): number {
+    return count(this.gameData.bestScore);
+  }
+
+  appleCount(): number {
+    return count(this.gameData.apple);
+  }
+
+  currentSkinName(): string {
+    const v = this.gameData.currentSkin;
+    return typeof v === 'string' && (SKIN_NAMES as readonly string[]).includes(v) ? v : 'hero1';
+  }
+
+  ownedSkins(): string[] {
+    const v = this.gameData.listSkinOpened;
+    return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : ['hero1'];
+  }
+
+  vibrate(): void {
+    (this.deps.haptics ?? deviceVibrator).vibrate();
+  }
+
+  // ---- loading ----
+
+  override async onLoad(): Promise<void> {
+    const W = this.size.x;
+    const H = this.size.y;
+    const font = (this.deps.loadFont ?? (typeof document === 'undefined' ? null : defaultFont))?.().catch(() => undefined);
+    await this.images.loadAll(PICTURES);
+    this.mountainHeight = H / 4;
+    this.cameraComponent = CameraComponent.withFixedResolution(this.world, W, H);
+    const bird = await this.loadBird(W, H / 4);
+    this.add(this.world);
+    this.add(this.cameraComponent);
+    this.add(this.background);
+    this.add(this.toast);
+    this.add(new ScoreComponent(this));
+    this.add(new ItemApple(this));
+    this.add(bird);
+    this.cameraComponent.follow(this.cameraTarget, { maxSpeed: CAMERA_SPEED, horizontalOnly: true });
+    void this.initializeGame(true).catch((err: unknown) => console.error('the game could not start', err));
+    await font;
+  }
+
+  private async loadBird(width: number, height: number): Promise<Component> {
+    const load = this.deps.loadBird ?? ((w, h, dpr) => BirdAnimation.load(`${base()}assets/bird.json`, w, h, dpr));
+    try {
+      const bird = await load(width, height, this.pixelRatio);
+      if (bird) return bird;
+    } catch (err) {
+      console.warn('the bird animation could not be loaded', err);
+    }
+    // An empty holder keeps the band's place in the drawing order.
+    return new PositionComponent({ size: { x: width, y: height } });
+  }
+
+  // ---- games ----
+
+  async initializeGame(isFirst: boolean): Promise<void> {
+    const W = this.size.x;
+    try {
+      await this.getGameData();
+    } catch (err) {
+      // A store that cannot be read must not keep the game from starting: play on with
+      // the values in memory.
+      console.warn('the saved game data could not be read', err);
+    }
+    this.resumeEngine();
+    this.overlays.remove('PauseMenu');
+    this.score = 0;
+    if (isFirst) {
+      this.initDummy();
+    } else {
+      this.overlays.add('SubOverlay');
+      this.isResetting = true;
+      await this.delay(0.8);
+      this.cameraComponent.moveTo(W / 2, 0);
+      this.cameraComponent.follow(this.cameraTarget, { maxSpeed: CAMERA_SPEED, horizontalOnly: true });
+      this.cameraTarget.position.set(W / 2, 0);
+    }
+    this.isResetting = false;
+    this.mountains = [];
+    this.stick = null;
+    for (let i = 0; i < 3; i++) await this.generateMountain();
+    this.addHero();
+    if (this.overlays.isActive('SubOverlay')) this.overlays.remove('SubOverlay');
+    this.toast.showToast(TypeMessage.guild);
+  }
+
+  initDummy(): void {
+    this.cameraTarget.position.set(this.size.x / 2, 0);
+    this.cameraTarget.size.set(1, 1);
+    this.world.add(this.cameraTarget);
+  }
+
+  generateMountain(): Promise<void> {
+    const ground = this.groundY;
+    const mh = this.mountainHeight;
+    if (this.mountains.length === 0) {
+      this.mountains.push({ x: 0, width: 50 });
+      this.world.add(new Mountain(this, 0, ground, 50, mh));
+      return Promise.resolve();
+    }
+    const last = this.mountains[this.mountains.length - 1];
+    const a = last.x + last.width;
+    const c = Math.floor(this.random() * 160);
+    const d = Math.floor(this.random() * 80);
+    const e = this.random() < 0.5;
+    const f = a + 40 + c;
+    if (e) {
+      const star = this.random() < 0.2;
+      const x = a + 10 + this.random() * (f - a - 20);
+      const y = ground + 15;
+      this.world.add(star ? new LuckyStar(this, this.images.fromCache('star.png'), x, y) : new Apple(this, this.images.fromCache('apple.png'), x, y));
+    }
+    this.mountains.push({ x: f, width: 20 + d });
+    this.world.add(new Mountain(this, f, ground, 20 + d, mh));
+    return Promise.resolve();
+  }
+
+  addHero(): void {
+    const current = this.currentMountain;
+    if (!current) return;
+    const hero = new Hero(this, this.images.fromCache(`${this.currentSkinName()}.png`));
+    hero.position.set(current.x + current.width - 12, this.groundY);
+    this.world.add(hero);
+    this.hero = hero;
+  }
+
+  addStick(): void {
+    const hero = this.hero;
+    const current = this.currentMountain;
+    if (!hero || !current || hero.isWalking) return;
+    // A stick not yet released keeps growing; a second one would be left behind.
+    if (this.stick?.isGrowing) return;
+    const stick = new Stick(this, current.x + current.width, this.groundY);
+    this.stick = stick;
+    this.world.add(stick);
+    stick.isGrowing = true;
+  }
+
+  // ---- input ----
+
+  override onTapDown(_e?: GameInputEvent): void {
+    if (this.isHolding) return;
+    this.addStick();
+    const hero = this.hero;
+    if (hero?.isWalking && !this.checkHeroOnMountain()) {
+      if (hero.isUpsideDown) hero.rotateUp();
+      else hero.rotateDown();
+    }
+  }
+
+  override onTapUp(_e?: GameInputEvent): void {
+    this.release();
+  }
+
+  override onDragEnd(_e?: GameInputEvent): void {
+    this.release();
+  }
+
+  // An interrupted press or drag lets go of the stick like a lifted finger.
+  override onDragCancel(e?: GameInputEvent): void {
+    this.onDragEnd(e);
+  }
+
+  override onTapCancel(e?: GameInputEvent): void {
+    this.onDragEnd(e);
+  }
+
+  private release(): void {
+    const hero = this.hero;
+    // Only a growing stick can be released: a second release while the hero strikes is ignored.
+    if (!hero || hero.isWalking || !this.isHolding || hero.hasLuckyStar || !this.stick?.isGrowing) return;
+    void this.tapUp();
+  }
+
+  checkHeroOnMountain(): boolean {
+    const hero = this.hero;
+    const next = this.nextMountain;
+    const current = this.currentMountain;
+    if (!hero || !next || !current) return true;
+    const hx = hero.position.x;
+    return (next.x < hx && hx < next.x + next.width) || hx < current.x + current.width;
+  }
+
+  // ---- a turn ----
+
+  async tapUp(): Promise<void> {
+    void this.stopScaleStick();
+    await this.delay(0.5);
+    this.triggerWalking();
+    this.hero?.run();
+  }
+
+  async stopScaleStick(): Promise<void> {
+    const stick = this.stick;
+    if (!stick) return;
+    stick.isGrowing = false;
+    this.toast.isFading = true;
+    this.hero?.attack();
+    await this.delay(0.5);
+    stick.isRotating = true;
+  }
+
+  triggerWalking(): void {
+    const stick = this.stick;
+    const hero = this.hero;
+    const next = this.nextMountain;
+    if (!stick || !hero || !next) return;
+    const end = stick.endX;
+    if (next.x <= end && end <= next.x + next.width) {
+      hero.startWalking(next.x + next.width - 12);
+      this.isHolding = false;
+    } else {
+      hero.startWalking(end + 10);
+      this.endGame();
+      this.isHolding = false;
+    }
+  }
+
+  async transition(): Promise<void> {
+    const next = this.nextMountain;
+    const hero = this.hero;
+    if (!next || !hero) return;
+    this.cameraTarget.position.x = next.x + this.size.x / 2 - (this.edgeOffset - next.width);
+    if (this.stick) this.increaseScore(next, this.stick.endX);
+    if (hero.hasApple) {
+      this.gameData.apple = this.appleCount() + 1;
+      hero.hasApple = false;
+    }
+    if (hero.hasLuckyStar) this.toast.showToast(TypeMessage.luckyStar);
+    this.isMoving = true;
+    hero.idle();
+    await this.generateMountain();
+  }
+
+  increaseScore(m: MountainModel, x: number): void {
+    this.score += isPerfect(m, x) ? 2 : 1;
+  }
+
+  showToast(): void {
+    const next = this.nextMountain;
+    const stick = this.stick;
+    if (!next || !stick) return;
+    if (isPerfect(next, stick.endX)) {
+      if (this.flag('isSoundOn')) void this.soundManager.playSoundPerfectPoint();
+      this.toast.showToast(TypeMessage.perfectScore);
+      this.toast.isFading = true;
+    } else if (this.flag('isSoundOn')) {
+      void this.soundManager.playSoundDropStick();
+    }
+  }
+
+  endGame(): void {
+    this.hero?.startDropping(this.size.y);
+    if (this.score > this.bestScore()) this.gameData.bestScore = this.score;
+    this.updateGameData().catch((err: unknown) => console.warn('saving the game data failed', err));
+  }
+
+  override update(dt: number): void {
+    if (this.isMoving) this.moveTimer.update(dt);
+    if (this.moveTimer.finished) {
+      this.isMoving = false;
+      this.moveTimer.start();
+    }
+    super.update(dt);
+  }
+
+  override lifecycleStateChange(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this.resumeEngine();
+      if (this.flag('isMusicOn')) void this.soundManager.resumeBgm();
+    } else {
+      this.pauseEngine();
+      if (this.flag('isMusicOn')) void this.soundManager.pauseBgm();
+    }
+  }
+
+  getCurrentSkin(name: string): void {
+    this.gameData.currentSkin = name;
+    this.hero?.removeFromParent();
+    this.addHero();
+  }
+
+  // ---- saved data ----
+
+  private get store(): GameStore {
+    return this.deps.store ?? getObjectBox();
+  }
+
+  // Loads and saves run one after another, so a load never reads ahead of a save and two
+  // quick saves never both find "no record" and insert twice.
+  private enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._storeQueue.then(op);
+    this._storeQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Reads the stored map into `gameData`; the first start stores the defaults. */
+  getGameData(): Promise<void> {
+    return this.enqueue(async () => {
+      const store = this.store;
+      const text = await store.getGameData();
+      if (text == null) {
+        await store.addGame(JSON.stringify(this.gameData));
+        return;
+      }
+      const parsed = parseGameData(text);
+      if (parsed) {
+        this.gameData = parsed;
+      } else if (!this._warnedBadRecord) {
+        this._warnedBadRecord = true;
+        console.warn('the saved game data is not a JSON object; playing on with the values in memory');
+      }
+    });
+  }
+
+  /** Saves `gameData` as it is now; saves are written in the order they were asked for. */
+  updateGameData(): Promise<void> {
+    const json = JSON.stringify(this.gameData);
+    return this.enqueue(async () => {
+      const store = this.store;
+      if ((await store.getGameData()) == null) await store.addGame(json);
+      else await store.updateGame(json);
+    });
+  }
+}
+
+function isPerfect(m: MountainModel, x: number): boolean {
+  const c = m.x + m.width / 2;
+  return c - 5 < x && x < c + 5;
+}
+
+function count(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+function parseGameData(text: string): Record<string, unknown> | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,55 @@
+import { Anchor, TextComponent, Timer } from '../engine';
+import { FONT_FAMILY, colorOfSet } from './color';
+import type { GameMain } from './game_main';
+
+export enum TypeMessage {
+  perfectScore,
+  luckyStar,
+  guild,
+  empty,
+}
+
+const TEXTS: Record<TypeMessage, string> = {
+  [TypeMessage.perfectScore]: 'PERFECT',
+  [TypeMessage.luckyStar]: '幸运星',
+  [TypeMessage.guild]: '手指长按屏幕\n  来建造木桥',
+  [TypeMessage.empty]: '',
+};
+
+/** The message line under the score: shown opaque, then faded out over one second. */
+export class ToastMessage extends TextComponent {
+  readonly timer = new Timer(1);
+  isFading = false;
+  type = TypeMessage.empty;
+
+  constructor(readonly game: GameMain) {
+    super({ anchor: Anchor.topCenter });
+  }
+
+  override onLoad(): void {
+    this.anchor = Anchor.topCenter;
+    this.position.set(this.game.size.x / 2, this.game.topInset + 120);
+  }
+
+  showToast(type: TypeMessage): void {
+    this.timer.start();
+    this.isFading = false;
+    this.type = type;
+  }
+
+  override update(dt: number): void {
+    this.text = TEXTS[this.type];
+    if (this.text !== '' && this.isFading) this._startOpacity(dt);
+    if (this.timer.current <= this.timer.limit) {
+      const c = colorOfSet(this.game.background.currentIndex);
+      if (c !== undefined) {
+        this.style = { color: c, opacity: Math.max(0, 1 - this.timer.current), fontFamily: FONT_FAMILY, fontSize: 28, fontWeight: 400 };
+      }
+    }
+  }
+
+  private _startOpacity(dt: number): void {
+    this.timer.update(dt);
+    if (this.timer.finished) this.type = TypeMessage.empty;
+  }
+}
