@@ -110,12 +110,14 @@ export class Game extends Component implements ComponentHost {
    */
   override update(dt: number): void {
     this._frame++;
+    // The frame time is the time up to this update: a delay asked for during it starts now.
+    this._clock += dt;
     this.sortChildren();
     const kids = this.children;
     for (let i = 0; i < kids.length; i++) kids[i].updateTree(dt);
     this._processLifecycle();
     this.collisionDetection.run();
-    this._advanceClock(dt);
+    this._endDueDelays();
   }
 
   /** Draws the tree in game coordinates onto a context already scaled to them. */
@@ -134,8 +136,7 @@ export class Game extends Component implements ComponentHost {
     });
   }
 
-  private _advanceClock(dt: number): void {
-    this._clock += dt;
+  private _endDueDelays(): void {
     const list = this._delays;
     let n = 0;
     while (n < list.length && list[n].at <= this._clock + EPS) n++;

@@ -1,0 +1,513 @@
+import { describe, expect, it, vi } from 'vitest';
+import { flushMicrotasks } from '../engine/testing';
+import { Apple } from './apple';
+import { color } from './color';
+import { ItemApple } from './item_apple';
+import { ScoreComponent } from './score';
+import { TypeMessage } from './toast_message';
+import { MemoryStore, base, buildStick, finishTurn, seeded, startGame, type Harness } from './testing';
+
+// With every draw 0.99 the layout is fixed: mountains at 0 (50 wide), 248 (99), 545 (99)…,
+// and no pickups.
+const wide = () => 0.99;
+
+async function crossOnce(h: Harness, dt = 1 / 60) {
+  const next = h.game.nextMountain!;
+  await buildStick(h, next.x + 2 - base(h.game), dt);
+  return finishTurn(h, dt);
+}
+
+describe('the first scene', () => {
+  it('starts with the first mountain at 0, 50 wide, the hero at 38 on the ground line', async () => {
+    const h = await startGame();
+    const g = h.game;
+    expect(g.mountains[0]).toEqual({ x: 0, width: 50 });
+    expect(g.mountains).toHaveLength(3);
+    expect(g.mountainHeight).toBe(211);
+    expect(g.hero!.position).toMatchObject({ x: 38, y: 844 / 2 - 211 });
+    expect(g.toast.type).toBe(TypeMessage.guild);
+    await h.frames(60);
+    expect(g.cameraComponent.visibleRect()).toMatchObject({ left: 0, right: 390 });
+  });
+
+  it('glides the camera from 0 to W/2 at 400 per second', async () => {
+    const h = await startGame();
+    const cam = h.game.cameraComponent;
+    const x0 = cam.position.x;
+    await h.frames(12);
+    expect(cam.position.x - x0).toBeCloseTo(80, 6);
+  });
+
+  it('keeps the pickups between 10 inside each end of their gap', async () => {
+    const h = await startGame({ random: seeded(3) });
+    const g = h.game;
+    for (let i = 0; i < 200; i++) await g.generateMountain();
+    await h.frames(1);
+    const pickups = g.world.children.filter((c) => c instanceof Apple || c.constructor.name === 'LuckyStar') as Apple[];
+    expect(pickups.length).toBeGreaterThan(50);
+    for (const p of pickups) {
+      const i = g.mountains.findIndex((m) => m.x > p.startX);
+      const gapStart = g.mountains[i - 1].x + g.mountains[i - 1].width;
+      expect(p.startX).toBeGreaterThanOrEqual(gapStart + 10);
+      expect(p.startX).toBeLessThanOrEqual(g.mountains[i].x - 10);
+      expect(p.startY).toBe(844 / 2 - 211 + 15);
+    }
+    const gaps = g.mountains.slice(1).map((m, k) => m.x - (g.mountains[k].x + g.mountains[k].width));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(40);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(199);
+  });
+});
+
+describe('a crossing', () => {
+  it.each([
+    ['at the left edge', (x: number) => x, 'arrived', 1],
+    ['at the right edge', (x: number, w: number) => x + w, 'arrived', 1],
+    ['1 short', (x: number) => x - 1, 'lost', 0],
+    ['1 long', (x: number, w: number) => x + w + 1, 'lost', 0],
+    ['4.9 left of the centre', (x: number, w: number) => x + w / 2 - 4.9, 'arrived', 2],
+    ['4.9 right of the centre', (x: number, w: number) => x + w / 2 + 4.9, 'arrived', 2],
+    ['5 from the centre', (x: number, w: number) => x + w / 2 + 5, 'arrived', 1],
+  ] as const)('with the stick ending %s', async (_name, end, outcome, points) => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    const next = g.nextMountain!;
+    await buildStick(h, end(next.x, next.width) - base(g));
+    expect(await finishTurn(h)).toBe(outcome);
+    expect(g.score).toBe(points);
+  });
+
+  it.each([30, 60, 120, 144])('plays turn after turn at %i frames per second', async (fps) => {
+    const h = await startGame({ random: seeded(fps) });
+    const g = h.game;
+    for (let turn = 1; turn <= 4; turn++) {
+      const next = g.nextMountain!;
+      await buildStick(h, next.x + 1 - base(g), 1 / fps);
+      expect(await finishTurn(h, 1 / fps)).toBe('arrived');
+      expect(g.score).toBe(turn);
+      // the hero stands 12 short of the right edge, within one step
+      const hx = g.hero!.position.x;
+      expect(next.x + next.width - 12 - hx).toBeGreaterThanOrEqual(0);
+      expect(next.x + next.width - 12 - hx).toBeLessThan(4);
+    }
+  });
+
+  it('ends with the mountain stood on 70 from the left edge once the camera caught up', async () => {
+    const h = await startGame({ random: seeded(9) });
+    const g = h.game;
+    for (let i = 0; i < 3; i++) {
+      const stoodOn = g.nextMountain!;
+      await buildStick(h, stoodOn.x + 2 - base(g));
+      await finishTurn(h);
+      await h.frames(120);
+      const left = g.cameraComponent.visibleRect().left;
+      expect(stoodOn.x + stoodOn.width - left).toBeCloseTo(70, 9);
+    }
+  });
+
+  it('moves the camera at no more than 400 per second after a crossing', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    await h.frames(60);
+    await crossOnce(h);
+    const xs: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      await h.frames(1);
+      xs.push(g.cameraComponent.position.x);
+    }
+    const steps = xs.slice(1).map((x, i) => x - xs[i]);
+    expect(Math.max(...steps)).toBeCloseTo(400 / 60, 9);
+  });
+
+  it('grows the stick 294 per second: 294 after 1 s held at 60 fps', async () => {
+    const h = await startGame();
+    h.game.onTapDown();
+    await h.frames(60);
+    expect(h.game.stick!.length).toBeCloseTo(294, 9);
+    expect(h.game.isHolding).toBe(true);
+  });
+
+  it('does not release a stick on a release before its first growth frame', async () => {
+    const h = await startGame();
+    const g = h.game;
+    g.onTapDown();
+    g.onTapUp();
+    await h.frames(30);
+    expect(g.stick!.isGrowing).toBe(true);
+    g.onTapDown(); // ignored: held
+    g.onTapUp();
+    await h.frames(1);
+    expect(g.stick!.isGrowing).toBe(false);
+  });
+
+  it('ignores a second release while the hero strikes', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    const next = g.nextMountain!;
+    await buildStick(h, next.x + 3 - base(g));
+    await h.frames(5);
+    g.onTapDown();
+    g.onTapUp();
+    expect(await finishTurn(h)).toBe('arrived');
+    expect(h.effects.filter((e) => e.endsWith('atk.wav'))).toHaveLength(1);
+  });
+
+  it('strikes at the release and lets the stick fall 500 ms later, landing once', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    const next = g.nextMountain!;
+    await buildStick(h, next.x + 1 - base(g));
+    expect(h.effects).toEqual(['audio/atk.wav']);
+    await h.frames(29);
+    expect(g.stick!.isRotating).toBe(false);
+    expect(g.hero!.isWalking).toBe(false);
+    await h.frames(1);
+    expect(g.stick!.isRotating).toBe(true);
+    expect(g.hero!.isWalking).toBe(true);
+    await h.until(() => g.stick!.angle === 90);
+    expect(h.effects).toEqual(['audio/atk.wav', 'audio/drop1.wav']);
+    await finishTurn(h);
+    expect(h.effects).toEqual(['audio/atk.wav', 'audio/drop1.wav', 'audio/coins.wav']);
+  });
+
+  it('plays the perfect sound and shows PERFECT, fading at once, on a perfect landing', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    const next = g.nextMountain!;
+    await buildStick(h, next.x + next.width / 2 - base(g));
+    await h.until(() => g.stick!.angle === 90);
+    expect(h.effects.at(-1)).toBe('audio/perfect-point.wav');
+    expect(g.toast.type).toBe(TypeMessage.perfectScore);
+    expect(g.toast.isFading).toBe(true);
+  });
+
+  it('swings a missed stick on to 180 and lands it a second time', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    const next = g.nextMountain!;
+    await buildStick(h, next.x + next.width + 30 - base(g));
+    expect(await finishTurn(h)).toBe('lost');
+    expect(g.stick!.angle).toBe(180);
+    expect(h.effects.filter((e) => e.endsWith('drop1.wav'))).toHaveLength(2);
+  });
+
+  it('plays no effect with sound off, and the music follows its own switch', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    g.gameData.isSoundOn = false;
+    await crossOnce(h);
+    expect(h.effects).toEqual([]);
+    g.lifecycleStateChange('paused');
+    g.lifecycleStateChange('resumed');
+    expect(h.music).toEqual(['pause', 'resume']);
+    g.gameData.isMusicOn = false;
+    g.lifecycleStateChange('hidden');
+    expect(g.paused).toBe(true);
+    g.lifecycleStateChange('resumed');
+    expect(g.paused).toBe(false);
+    expect(h.music).toEqual(['pause', 'resume']);
+  });
+});
+
+describe('the lucky star', () => {
+  it.each([30, 60, 120])('stops the stick between 0 and one growth step past the centre at %i fps', async (fps) => {
+    const h = await startGame({ random: seeded(fps + 1) });
+    const g = h.game;
+    const dt = 1 / fps;
+    g.hero!.hasLuckyStar = true;
+    const next = g.nextMountain!;
+    const centre = next.x + next.width / 2;
+    g.onTapDown();
+    g.onTapUp(); // ignored while the star is held
+    await h.until(() => g.stick?.isGrowing === false, dt);
+    const past = g.stick!.endX - centre;
+    expect(past).toBeGreaterThan(0);
+    expect(past).toBeLessThanOrEqual(294 * dt + 1e-9);
+    expect(g.hero!.hasLuckyStar).toBe(false);
+    expect(await finishTurn(h, dt)).toBe('arrived');
+    expect(g.score).toBe(2);
+  });
+
+  it('announces the star on arrival when the hero took one on the way', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    const next = g.nextMountain!;
+    await buildStick(h, next.x + 1 - base(g));
+    await h.until(() => g.hero!.isWalking);
+    g.hero!.hasLuckyStar = true;
+    await finishTurn(h);
+    expect(g.toast.type).toBe(TypeMessage.luckyStar);
+  });
+});
+
+describe('upside down', () => {
+  async function walkUpsideDown(h: Harness, withApple: boolean) {
+    const g = h.game;
+    const next = g.nextMountain!;
+    if (withApple) g.world.add(new Apple(g, g.images.fromCache('apple.png'), base(g) + 60, g.groundY + 15));
+    await buildStick(h, next.x + next.width / 2 + 20 - base(g));
+    await h.until(() => g.hero!.position.x > base(g) + 2);
+    g.onTapDown();
+    expect(g.hero!.isUpsideDown).toBe(true);
+    return next;
+  }
+
+  it('crashes 7 short of the next mountain and vibrates twice', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    const next = await walkUpsideDown(h, false);
+    await h.until(() => g.hero!.isCrashed);
+    const feet = g.hero!.position.x;
+    expect(feet).toBeGreaterThanOrEqual(next.x - 7);
+    expect(feet).toBeLessThan(next.x - 7 + g.hero!.step + 0.1);
+    expect(h.vibrations).toBe(1);
+    expect(await finishTurn(h)).toBe('lost');
+    expect(h.vibrations).toBe(2);
+    expect(g.hero!.animation).toBe(g.hero!.runUpsideDownAnimation);
+    expect(g.score).toBe(0);
+  });
+
+  it('credits a collected apple only when the hero arrives', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    const next = await walkUpsideDown(h, true);
+    await h.until(() => g.hero!.hasApple);
+    expect(h.effects.at(-1)).toBe('audio/eat.wav');
+    expect(g.appleCount()).toBe(0);
+    g.onTapDown(); // upright again before the edge
+    expect(g.hero!.isUpsideDown).toBe(false);
+    expect(g.hero!.position.x).toBeLessThan(next.x - 7);
+    expect(await finishTurn(h)).toBe('arrived');
+    expect(g.appleCount()).toBe(1);
+    expect(g.hero!.hasApple).toBe(false);
+  });
+
+  it('gives nothing for an apple taken on a crossing that ends in a crash', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    await walkUpsideDown(h, true);
+    await h.until(() => g.hero!.hasApple);
+    expect(await finishTurn(h)).toBe('lost');
+    expect(g.appleCount()).toBe(0);
+    expect(h.store.saved!.apple).toBe(0);
+  });
+
+  it('passes an apple by when upright', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    const next = g.nextMountain!;
+    g.world.add(new Apple(g, g.images.fromCache('apple.png'), base(g) + 60, g.groundY + 15));
+    await buildStick(h, next.x + 1 - base(g));
+    await finishTurn(h);
+    expect(g.appleCount()).toBe(0);
+  });
+});
+
+describe('losing', () => {
+  it('vibrates once on a miss, stores the best score before the fall, and pauses 500 ms after it', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    await crossOnce(h);
+    const next = g.nextMountain!;
+    await buildStick(h, next.x + next.width + 1 - base(g));
+    await h.until(() => g.hero!.isWalking);
+    expect(g.gameData.bestScore).toBe(1);
+    expect(g.hero!.isDropping).toBe(true);
+    await flushMicrotasks(10);
+    expect(h.store.saved!.bestScore).toBe(1);
+    await h.until(() => !g.hero!.isDropping);
+    expect(h.vibrations).toBe(1);
+    expect(g.hero!.position.y).toBeGreaterThan(844 / 2);
+    await h.frames(29);
+    expect(g.paused).toBe(false);
+    expect(g.overlays.isActive('PauseMenu')).toBe(false);
+    await h.frames(1);
+    expect(g.paused).toBe(true);
+    expect(g.overlays.active).toContain('PauseMenu');
+  });
+
+  it('keeps a lower score from replacing the best', async () => {
+    const store = new MemoryStore(JSON.stringify({ bestScore: 9, apple: 3 }));
+    const h = await startGame({ random: wide, store });
+    const g = h.game;
+    await buildStick(h, 5);
+    await finishTurn(h);
+    expect(g.bestScore()).toBe(9);
+  });
+});
+
+describe('a new game', () => {
+  it('clears the world under the fade for 800 ms and sets up a new scene', async () => {
+    const h = await startGame({ random: seeded(5) });
+    const g = h.game;
+    await crossOnce(h);
+    await buildStick(h, 3);
+    await finishTurn(h);
+    const oldHero = g.hero!;
+    const done = g.initializeGame(false);
+    await flushMicrotasks(10);
+    expect(g.paused).toBe(false);
+    expect(g.overlays.active).toEqual(['SubOverlay']);
+    expect(g.score).toBe(0);
+    await h.frames(47);
+    expect(oldHero.isMounted).toBe(false);
+    expect(g.world.children.filter((c) => c !== g.cameraTarget)).toEqual([]);
+    expect(g.overlays.isActive('SubOverlay')).toBe(true);
+    await h.frames(1);
+    await done;
+    await h.frames(1);
+    expect(g.overlays.active).toEqual([]);
+    expect(g.mountains[0]).toEqual({ x: 0, width: 50 });
+    expect(g.hero!.isMounted).toBe(true);
+    expect(g.cameraComponent.position.x).toBeCloseTo(195, 6);
+    expect(g.background.currentIndex).not.toBe(0);
+  });
+
+  it('removes even the components far behind the camera', async () => {
+    const h = await startGame({ random: seeded(8) });
+    const g = h.game;
+    for (let i = 0; i < 8; i++) expect(await crossOnce(h)).toBe('arrived');
+    await buildStick(h, 3);
+    await finishTurn(h);
+    const count = g.world.children.length;
+    expect(count).toBeGreaterThan(20);
+    void g.initializeGame(false);
+    await h.frames(50);
+    const mountains = g.world.children.filter((c) => c.constructor.name === 'Mountain');
+    expect(mountains).toHaveLength(3);
+  });
+});
+
+describe('colours and scenery', () => {
+  it.each([
+    [0, 0xff790404],
+    [4, 0xff02fa1b],
+  ])('set %i colours the stick and the texts', async (set, argb) => {
+    const h = await startGame();
+    const g = h.game;
+    g.background.currentIndex = set;
+    g.background.nextIndex = set;
+    g.onTapDown();
+    await h.frames(2);
+    const score = g.children.find((c) => c instanceof ScoreComponent) as ScoreComponent;
+    const apples = g.children.find((c) => c instanceof ItemApple) as ItemApple;
+    expect(color[set]).toBe(argb);
+    expect(g.stick!.paint.color).toBe(argb);
+    expect(score.style.color).toBe(argb);
+    expect(apples.style.color).toBe(argb);
+    expect(g.toast.style.color).toBe(argb);
+    expect(score.text).toBe('最高分: 0 \n分数\nx0');
+  });
+
+  it('drifts the background only for 0.5 s of game time after a crossing', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    const layer = () => g.background.parallax!.layers[0].offsetX;
+    await h.frames(10);
+    const still = layer();
+    await crossOnce(h);
+    expect(g.isMoving).toBe(true);
+    await h.frames(10);
+    g.pauseEngine();
+    await h.frames(100);
+    g.resumeEngine();
+    await h.frames(19);
+    expect(g.isMoving).toBe(true);
+    await h.frames(1);
+    expect(g.isMoving).toBe(false);
+    const end = layer();
+    // the back layer moves 3 × 1.5 per second, for 30 frames of 1/60 s
+    expect(end - still).toBeCloseTo(2.25, 9);
+    await h.frames(60);
+    expect(layer()).toBe(end);
+  });
+
+  it('fades the guide text over one second after the first release', async () => {
+    const h = await startGame();
+    const g = h.game;
+    await buildStick(h, 50);
+    await h.frames(30);
+    expect(g.toast.style.opacity).toBeCloseTo(0.5, 1);
+    await h.frames(31);
+    expect(g.toast.type).toBe(TypeMessage.empty);
+    await h.frames(1);
+    expect(g.toast.text).toBe('');
+  });
+});
+
+describe('saved data', () => {
+  it('stores the defaults in one record on the first start', async () => {
+    const h = await startGame();
+    await flushMicrotasks(10);
+    expect(h.store.records).toHaveLength(1);
+    expect(h.store.records[0].data).toBe(
+      '{"bestScore":0,"apple":0,"isMusicOn":true,"isSoundOn":true,"isVibrateOn":true,"currentSkin":"hero1","listSkinOpened":["hero1"]}',
+    );
+  });
+
+  it('never creates a second record from quick saves, and the last save wins', async () => {
+    const store = new MemoryStore();
+    const h = await startGame({ store, deps: {} });
+    const g = h.game;
+    store.records = [];
+    g.gameData.apple = 1;
+    const a = g.updateGameData();
+    g.gameData.apple = 2;
+    const b = g.updateGameData();
+    await Promise.all([a, b]);
+    expect(store.records).toHaveLength(1);
+    expect(store.saved!.apple).toBe(2);
+  });
+
+  it('reads the stored map whole at the start of a game, without refilling absent keys', async () => {
+    const h = await startGame({ store: new MemoryStore('{"bestScore":7,"apple":12}') });
+    expect(h.game.gameData).toEqual({ bestScore: 7, apple: 12 });
+    expect(h.game.flag('isSoundOn')).toBe(true);
+    expect(h.game.currentSkinName()).toBe('hero1');
+  });
+
+  it.each(['not json', '[1,2]', '42', 'null'])('starts a game over a stored text %j, keeping the map and the record', async (text) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = new MemoryStore(text);
+    const h = await startGame({ store });
+    expect(h.game.gameData).toEqual({
+      bestScore: 0,
+      apple: 0,
+      isMusicOn: true,
+      isSoundOn: true,
+      isVibrateOn: true,
+      currentSkin: 'hero1',
+      listSkinOpened: ['hero1'],
+    });
+    expect(store.records).toEqual([{ id: 1, name: 'game-data', data: text }]);
+    await h.game.getGameData();
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['absent', {}],
+    ['unknown', { currentSkin: 'hero9' }],
+    ['not a text', { currentSkin: 3 }],
+  ])('draws hero1 for a skin that is %s', async (_name, data) => {
+    const loader = vi.fn(async (src: string) => ({ width: src.includes('hero') ? 768 : 96, height: 640, src }) as unknown as CanvasImageSource & { width: number; height: number });
+    const h = await startGame({ store: new MemoryStore(JSON.stringify(data)), deps: { imageLoader: loader } });
+    const sheet = h.game.hero!.idleAnimation.sprites[0].image as unknown as { src: string };
+    expect(sheet.src).toMatch(/hero1\.png$/);
+  });
+
+  it('changes the hero for a chosen skin without saving', async () => {
+    const loader = async (src: string) => ({ width: 768, height: 640, src }) as unknown as CanvasImageSource & { width: number; height: number };
+    const h = await startGame({ deps: { imageLoader: loader } });
+    const g = h.game;
+    await flushMicrotasks(10);
+    const saved = h.store.records[0].data;
+    const old = g.hero!;
+    g.getCurrentSkin('hero3');
+    await h.frames(1);
+    expect(old.isMounted).toBe(false);
+    expect(g.hero!.isMounted).toBe(true);
+    expect((g.hero!.idleAnimation.sprites[0].image as unknown as { src: string }).src).toMatch(/hero3\.png$/);
+    expect(g.hero!.position.x).toBe(38);
+    expect(h.store.records[0].data).toBe(saved);
+  });
+});
