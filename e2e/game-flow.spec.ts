@@ -1,0 +1,116 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+// The game object the game screen exposes for tests.
+type Game = {
+  score: number;
+  paused: boolean;
+  gameData: Record<string, unknown>;
+  overlays: { active: readonly string[] };
+  mountains: { x: number; width: number }[];
+};
+type Exposed = { __tavro?: { game?: Game } };
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
+
+async function hold(page: Page, ms: number) {
+  const box = (await page.locator('canvas').first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** Holds until the stick would reach the next mountain's centre, from the game's own records. */
+async function holdForCrossing(page: Page) {
+  const ms = await page.evaluate(() => {
+    const game = (window as unknown as Exposed).__tavro!.game!;
+    const m = game.mountains;
+    const [current, next] = [m[m.length - 3], m[m.length - 2]];
+    const distance = next.x + next.width / 2 - (current.x + current.width);
+    return (distance / 294) * 1000;
+  });
+  await hold(page, ms);
+}
+
+const activeOverlays = (page: Page) => page.evaluate(() => [...((window as unknown as Exposed).__tavro?.game?.overlays.active ?? [])]);
+
+test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors }) => {
+  await page.goto('/home');
+  const loading = page.getByRole('status');
+  await expect(loading).toHaveText('加载中...');
+  const shownAt = Date.now();
+  await page.waitForTimeout(300);
+  await shot(page, 'flow-loading');
+
+  const play = page.getByRole('button', { name: '开始' });
+  await expect(play).toBeVisible({ timeout: 6000 });
+  const after = Date.now() - shownAt;
+  expect(after).toBeGreaterThan(3000);
+  expect(after).toBeLessThan(4500);
+  expect(await activeOverlays(page)).toEqual(['MainMenu']);
+  expect(await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.paused)).toBe(true);
+  await page.waitForTimeout(400);
+  await shot(page, 'flow-menu');
+
+  await play.click();
+  await expect(play).toBeHidden();
+  expect(await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.paused)).toBe(false);
+
+  // One good crossing, so the lost game sets a new best.
+  await page.waitForTimeout(600);
+  await holdForCrossing(page);
+  await expect.poll(() => page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.score), { timeout: 8000 }).toBeGreaterThan(0);
+  const score = await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.score);
+  await page.waitForTimeout(800);
+
+  // Too short a stick loses the game.
+  await hold(page, 150);
+  await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('score')).toHaveText(String(score));
+  await expect(page.getByTestId('best')).toHaveText(String(score));
+  await page.waitForTimeout(300);
+  await shot(page, 'flow-gameover');
+
+  // Home: the black fade, then the menu 800 ms after the press.
+  const sampling = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let max = 0;
+        const start = performance.now();
+        const tick = () => {
+          const panel = document.querySelector<HTMLElement>('.ov-transition');
+          if (panel) max = Math.max(max, Number(panel.style.opacity));
+          if (performance.now() - start < 1200) requestAnimationFrame(tick);
+          else resolve(max);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  await page.getByRole('button', { name: '回到主页' }).click();
+  await expect(page.getByText('GAME OVER!')).toBeHidden();
+  await page.waitForTimeout(500);
+  await shot(page, 'flow-fade');
+  expect(await sampling).toBeGreaterThan(0.5);
+  await expect(play).toBeVisible();
+  await expect.poll(() => activeOverlays(page)).toEqual(['MainMenu']);
+  expect(await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.score)).toBe(0);
+
+  // Replay starts the next game at once, without the menu.
+  await play.click();
+  await page.waitForTimeout(600);
+  await hold(page, 150);
+  await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByTestId('best')).toHaveText(String(score));
+  await page.getByRole('button', { name: '再玩一次' }).click();
+  await expect(page.getByText('GAME OVER!')).toBeHidden();
+  await expect.poll(() => activeOverlays(page), { timeout: 3000 }).toEqual([]);
+  await page.waitForTimeout(1000);
+  expect(await activeOverlays(page)).toEqual([]);
+
+  // The best score is kept across a reload.
+  await page.reload();
+  await expect(play).toBeVisible({ timeout: 6000 });
+  expect(await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.gameData.bestScore)).toBe(score);
+  expect(consoleErrors).toEqual([]);
+});
