@@ -2,6 +2,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('lottie-web/build/player/lottie_light_canvas', () => ({ default: { loadAnimation: vi.fn() } }));
+// The service worker's registration module exists only in a Vite build.
+vi.mock('./pwa', () => ({ registerServiceWorkerWhenIdle: () => undefined }));
 
 describe('topInsetOf', () => {
   it.each([

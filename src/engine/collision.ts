@@ -14,6 +14,7 @@ export interface CollisionCallbacks {
 }
 
 let nextHitboxId = 1;
+const origin = { x: 0, y: 0 };
 
 /**
  * A collision shape, child of the component it belongs to, in that component's
@@ -46,6 +47,24 @@ export abstract class Hitbox extends PositionComponent {
   /** @internal computes the world shape and bounds. */
   abstract _refresh(): void;
 
+  // A hitbox has no behaviour of its own; the collision pass reads it.
+  override updateTree(): void {}
+
+  /**
+   * @internal the top left corner in world coordinates when neither the box nor its owner
+   * is turned or scaled and the owner sits directly in the world; null otherwise.
+   */
+  protected plainOrigin(): { x: number; y: number } | null {
+    const p = this.owner;
+    if (!(p instanceof PositionComponent) || p.parent instanceof PositionComponent) return null;
+    if (this._angle !== 0 || p.rotation !== 0) return null;
+    if (this.scale.x !== 1 || this.scale.y !== 1 || p.scale.x !== 1 || p.scale.y !== 1) return null;
+    const o = origin;
+    o.x = p.position.x - p.anchor.x * p.size.x + this.position.x - this.anchor.x * this.size.x;
+    o.y = p.position.y - p.anchor.y * p.size.y + this.position.y - this.anchor.y * this.size.y;
+    return o;
+  }
+
   protected followParent(): void {
     if (!this.fillsParent) return;
     const p = this.owner;
@@ -56,13 +75,24 @@ export abstract class Hitbox extends PositionComponent {
 export class RectangleHitbox extends Hitbox {
   /** @internal world corners x0 y0 x1 y1 x2 y2 x3 y3, clockwise from the top left */
   readonly _corners = new Float64Array(8);
+  /** @internal edges parallel to the axes: the bounds are the shape */
+  _aligned = true;
 
   _refresh(): void {
     this.followParent();
-    const m = this.absoluteMatrix(this._m);
     const w = this.size.x;
     const h = this.size.y;
     const c = this._corners;
+    const o = this.plainOrigin();
+    if (o) {
+      c[0] = c[6] = this._minX = o.x;
+      c[2] = c[4] = this._maxX = o.x + w;
+      c[1] = c[3] = this._minY = o.y;
+      c[5] = c[7] = this._maxY = o.y + h;
+      this._aligned = true;
+      return;
+    }
+    const m = this.absoluteMatrix(this._m);
     c[0] = m[4];
     c[1] = m[5];
     c[2] = m[0] * w + m[4];
@@ -75,6 +105,7 @@ export class RectangleHitbox extends Hitbox {
     this._maxX = Math.max(c[0], c[2], c[4], c[6]);
     this._minY = Math.min(c[1], c[3], c[5], c[7]);
     this._maxY = Math.max(c[1], c[3], c[5], c[7]);
+    this._aligned = (m[1] === 0 && m[2] === 0) || (m[0] === 0 && m[3] === 0);
   }
 }
 
@@ -103,7 +134,12 @@ export class CircleHitbox extends Hitbox {
 /** True when the two shapes overlap or touch. */
 export function shapesMeet(a: Hitbox, b: Hitbox): boolean {
   if (a instanceof RectangleHitbox) {
-    if (b instanceof RectangleHitbox) return polygonsMeet(a._corners, b._corners);
+    if (b instanceof RectangleHitbox) {
+      if (a._aligned && b._aligned) {
+        return a._minX <= b._maxX && b._minX <= a._maxX && a._minY <= b._maxY && b._minY <= a._maxY;
+      }
+      return polygonsMeet(a._corners, b._corners);
+    }
     if (b instanceof CircleHitbox) return circleMeetsPolygon(b, a._corners);
   } else if (a instanceof CircleHitbox) {
     if (b instanceof CircleHitbox) return Math.hypot(a._cx - b._cx, a._cy - b._cy) <= a._r + b._r;
@@ -177,8 +213,15 @@ export class CollisionDetection {
   /** contacts by the lower id of the pair → other box → pass number last seen */
   private readonly contacts = new Map<Hitbox, Map<Hitbox, number>>();
   private pass = 0;
-  private readonly grid = new Map<number, number[]>();
-  private readonly cells: number[] = [];
+  private readonly work: Hitbox[] = [];
+  private cellsOf = new Int32Array(64);
+  private bounds = new Float64Array(64);
+  private passive = new Uint8Array(16);
+  private heads = new Int32Array(16);
+  private eBox = new Int32Array(64);
+  private eX = new Int32Array(64);
+  private eY = new Int32Array(64);
+  private eNext = new Int32Array(64);
 
   add(h: Hitbox): void {
     this.boxes.add(h);
@@ -220,71 +263,126 @@ export class CollisionDetection {
   run(): void {
     const pass = ++this.pass;
     const all = this.testable();
-    const boxes: Hitbox[] = [];
+    const boxes = this.work;
+    boxes.length = 0;
     let span = 0;
-    for (const h of all) {
+    for (let i = 0; i < all.length; i++) {
+      const h = all[i];
       if (h.collisionType === 'inactive' || h.isRemoved) continue;
       h._refresh();
       span += Math.max(h._maxX - h._minX, h._maxY - h._minY);
       boxes.push(h);
     }
     const n = boxes.length;
-    if (n > 1) {
-      // Cells about twice the mean box size keep most boxes in one to four cells.
-      const cell = Math.max(8, (2 * span) / n);
-      const inv = 1 / cell;
-      const grid = this.grid;
-      for (const bucket of grid.values()) bucket.length = 0;
-      if (grid.size > 4 * n + 64) grid.clear();
-      const cells = this.cells;
-      cells.length = n * 4;
-      for (let i = 0; i < n; i++) {
-        const h = boxes[i];
-        const cx0 = Math.floor(h._minX * inv);
-        const cy0 = Math.floor(h._minY * inv);
-        const cx1 = Math.floor(h._maxX * inv);
-        const cy1 = Math.floor(h._maxY * inv);
-        cells[i * 4] = cx0;
-        cells[i * 4 + 1] = cy0;
-        cells[i * 4 + 2] = cx1;
-        cells[i * 4 + 3] = cy1;
-        for (let cx = cx0; cx <= cx1; cx++) {
-          for (let cy = cy0; cy <= cy1; cy++) {
-            const key = cellKey(cx, cy);
-            let bucket = grid.get(key);
-            if (!bucket) grid.set(key, (bucket = []));
-            bucket.push(i);
-          }
-        }
-      }
-      for (const [key, bucket] of grid) {
-        const len = bucket.length;
-        if (len < 2) continue;
-        const kx = keyX(key);
-        const ky = keyY(key);
-        for (let p = 0; p < len; p++) {
-          const i = bucket[p];
-          const a = boxes[i];
-          const aPassive = a.collisionType === 'passive';
-          for (let q = p + 1; q < len; q++) {
-            const j = bucket[q];
-            const b = boxes[j];
-            if (aPassive && b.collisionType === 'passive') continue;
-            if (a.owner === b.owner) continue;
-            // A pair sharing several cells is tested only in the first of them.
-            if (kx !== Math.max(cells[i * 4], cells[j * 4]) || ky !== Math.max(cells[i * 4 + 1], cells[j * 4 + 1])) continue;
-            if (a._minX > b._maxX || b._minX > a._maxX || a._minY > b._maxY || b._minY > a._maxY) continue;
-            if (!shapesMeet(a, b)) continue;
-            this.touch(a, b, pass);
-          }
-        }
-      }
-    }
+    if (n > 1) this.findPairs(boxes, Math.max(8, (2 * span) / n), pass);
     this.endStale(pass);
   }
 
+  // Spatial hash in typed arrays: every box is entered in each grid cell its bounds touch
+  // (cells about twice the mean box size), and pairs are looked for among the entries of
+  // one cell. A pair sharing several cells is tested only in the first of them.
+  private findPairs(boxes: Hitbox[], cell: number, pass: number): void {
+    const n = boxes.length;
+    const inv = 1 / cell;
+    let entries = 0;
+    const cells = this.ensureBoxes(n);
+    const bb = this.bounds;
+    const passive = this.passive;
+    for (let i = 0; i < n; i++) {
+      const h = boxes[i];
+      const i4 = i * 4;
+      bb[i4] = h._minX;
+      bb[i4 + 1] = h._minY;
+      bb[i4 + 2] = h._maxX;
+      bb[i4 + 3] = h._maxY;
+      passive[i] = h.collisionType === 'passive' ? 1 : 0;
+      const cx0 = Math.floor(h._minX * inv);
+      const cy0 = Math.floor(h._minY * inv);
+      const cx1 = Math.floor(h._maxX * inv);
+      const cy1 = Math.floor(h._maxY * inv);
+      cells[i4] = cx0;
+      cells[i4 + 1] = cy0;
+      cells[i4 + 2] = cx1;
+      cells[i4 + 3] = cy1;
+      entries += (cx1 - cx0 + 1) * (cy1 - cy0 + 1);
+    }
+    let size = 16;
+    while (size < entries * 2) size *= 2;
+    const mask = size - 1;
+    if (this.heads.length < size) this.heads = new Int32Array(size);
+    const heads = this.heads;
+    heads.fill(-1, 0, size);
+    this.ensureEntries(entries);
+    const eBox = this.eBox;
+    const eX = this.eX;
+    const eY = this.eY;
+    const eNext = this.eNext;
+    let e = 0;
+    for (let i = 0; i < n; i++) {
+      const i4 = i * 4;
+      const cx0 = cells[i4];
+      const cy0 = cells[i4 + 1];
+      const cx1 = cells[i4 + 2];
+      const cy1 = cells[i4 + 3];
+      const ax0 = bb[i4];
+      const ay0 = bb[i4 + 1];
+      const ax1 = bb[i4 + 2];
+      const ay1 = bb[i4 + 3];
+      const aPassive = passive[i];
+      for (let cx = cx0; cx <= cx1; cx++) {
+        for (let cy = cy0; cy <= cy1; cy++) {
+          const slot = (Math.imul(cx, 73856093) ^ Math.imul(cy, 19349663)) & mask;
+          // Earlier boxes in this cell are the candidates.
+          for (let f = heads[slot]; f !== -1; f = eNext[f]) {
+            if (eX[f] !== cx || eY[f] !== cy) continue;
+            const j = eBox[f];
+            if (aPassive & passive[j]) continue;
+            const j4 = j * 4;
+            if (ax0 > bb[j4 + 2] || bb[j4] > ax1 || ay0 > bb[j4 + 3] || bb[j4 + 1] > ay1) continue;
+            const kx = cells[j4] > cx0 ? cells[j4] : cx0;
+            const ky = cells[j4 + 1] > cy0 ? cells[j4 + 1] : cy0;
+            if (cx !== kx || cy !== ky) continue;
+            const a = boxes[i];
+            const b = boxes[j];
+            if (a.owner === b.owner || !shapesMeet(a, b)) continue;
+            this.touch(a, b, pass);
+          }
+          eBox[e] = i;
+          eX[e] = cx;
+          eY[e] = cy;
+          eNext[e] = heads[slot];
+          heads[slot] = e;
+          e++;
+        }
+      }
+    }
+  }
+
+  private ensureBoxes(n: number): Int32Array {
+    if (this.cellsOf.length < n * 4) {
+      const size = Math.max(n, this.passive.length * 2);
+      this.cellsOf = new Int32Array(size * 4);
+      this.bounds = new Float64Array(size * 4);
+      this.passive = new Uint8Array(size);
+    }
+    return this.cellsOf;
+  }
+
+  private ensureEntries(n: number): void {
+    if (this.eBox.length >= n) return;
+    const size = Math.max(n, this.eBox.length * 2);
+    this.eBox = new Int32Array(size);
+    this.eX = new Int32Array(size);
+    this.eY = new Int32Array(size);
+    this.eNext = new Int32Array(size);
+  }
+
   private touch(a: Hitbox, b: Hitbox, pass: number): void {
-    if (a.hitboxId > b.hitboxId) [a, b] = [b, a];
+    if (a.hitboxId > b.hitboxId) {
+      const t = a;
+      a = b;
+      b = t;
+    }
     let m = this.contacts.get(a);
     if (!m) this.contacts.set(a, (m = new Map()));
     const seen = m.get(b);
@@ -312,16 +410,4 @@ export class CollisionDetection {
       if (m.size === 0) this.contacts.delete(a);
     }
   }
-}
-
-// Cells are packed into one number; ±2^20 cells each way is far more than any world needs.
-const OFF = 1 << 20;
-function cellKey(cx: number, cy: number): number {
-  return (cx + OFF) * 2 * OFF + (cy + OFF);
-}
-function keyX(key: number): number {
-  return Math.floor(key / (2 * OFF)) - OFF;
-}
-function keyY(key: number): number {
-  return (key % (2 * OFF)) - OFF;
 }

@@ -197,6 +197,11 @@ export class PositionComponent extends Component {
     this._angle = radians;
   }
 
+  /** The angle the engine turns the drawing by, in radians (what `angle` sets by default). */
+  get rotation(): number {
+    return this._angle;
+  }
+
   get x(): number {
     return this.position.x;
   }
@@ -223,8 +228,9 @@ export class PositionComponent extends Component {
 
   /** The transform from this component's own coordinates to its parent's. */
   localMatrix(out: Matrix = identity()): Matrix {
-    const cos = Math.cos(this._angle);
-    const sin = Math.sin(this._angle);
+    const a = this._angle;
+    const cos = a === 0 ? 1 : Math.cos(a);
+    const sin = a === 0 ? 0 : Math.sin(a);
     const sx = this.scale.x;
     const sy = this.scale.y;
     const ox = -this.anchor.x * this.size.x;
