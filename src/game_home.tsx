@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { GameMain } from './game/game_main';
 import { GameView } from './engine/game_view';
 import { Loading, MainMenu, NotificationNoAd, PauseMenu, TransitionOverlay } from './overlays';
+import { registerServiceWorkerWhenIdle } from './pwa';
 
 /** The game's top inset: the status-bar area, but never less than 20. */
 export function topInsetOf(safeAreaTop: number): number {
@@ -33,6 +34,8 @@ export function GameHome() {
   useEffect(() => {
     const update = () => setTopInset(topInsetOf(readSafeAreaTop()));
     window.addEventListener('resize', update);
+    // The offline precache starts only once the game screen is up and the page is idle.
+    registerServiceWorkerWhenIdle();
     return () => window.removeEventListener('resize', update);
   }, []);
   // A change of the insets rebuilds the screen with a new game, as a fresh start.

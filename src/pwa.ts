@@ -5,8 +5,11 @@ import { Capacitor } from '@capacitor/core';
  * the app from their own bundle and need none. Called once the game screen is interactive,
  * so the precache download never competes with start-up.
  */
+let requested = false;
+
 export function registerServiceWorkerWhenIdle(): void {
-  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  if (requested || Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  requested = true;
   const register = () => {
     import('virtual:pwa-register')
       .then(({ registerSW }) => registerSW({ immediate: true }))

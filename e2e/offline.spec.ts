@@ -1,0 +1,77 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+type Game = { score: number; gameData: Record<string, unknown>; mountains: { x: number; width: number }[] };
+type Exposed = { __tavro?: { game?: Game } };
+
+const game = (page: Page) => page.evaluate(() => {
+  const g = (window as unknown as Exposed).__tavro!.game!;
+  return { score: g.score, best: g.gameData.bestScore, music: g.gameData.isMusicOn };
+});
+
+async function hold(page: Page, ms: number) {
+  const box = (await page.locator('canvas').first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** Holds until the stick reaches the next mountain's centre. */
+async function holdForCrossing(page: Page) {
+  const ms = await page.evaluate(() => {
+    const m = (window as unknown as Exposed).__tavro!.game!.mountains;
+    const [current, next] = [m[m.length - 3], m[m.length - 2]];
+    return ((next.x + next.width / 2 - (current.x + current.width)) / 294) * 1000;
+  });
+  await hold(page, ms);
+}
+
+async function loseAGame(page: Page) {
+  await page.waitForTimeout(600);
+  await hold(page, 150);
+  await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 10_000 });
+}
+
+test('after one visit the game plays offline with its saved settings and best score', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await page.goto('/home');
+  const play = page.getByRole('button', { name: '开始' });
+  await expect(play).toBeVisible({ timeout: 8000 });
+
+  // The service worker installs only after the game screen is up; wait until it has precached everything.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  expect(await page.evaluate(async () => (await caches.keys()).length)).toBeGreaterThan(0);
+
+  // Switch the music off and set a best score, both saved on the device.
+  await page.getByRole('button', { name: /音乐/ }).click();
+  expect((await game(page)).music).toBe(false);
+  await play.click();
+  await page.waitForTimeout(600);
+  await holdForCrossing(page);
+  await expect.poll(async () => (await game(page)).score, { timeout: 8000 }).toBeGreaterThan(0);
+  await page.waitForTimeout(800);
+  await hold(page, 150);
+  await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 10_000 });
+  const best = (await game(page)).best as number;
+  expect(best).toBeGreaterThan(0);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('加载中...')).toBeVisible();
+  await expect(play).toBeVisible({ timeout: 8000 });
+  expect(await game(page)).toMatchObject({ best, music: false });
+  await expect(page.getByRole('button', { name: /音乐/ })).toHaveAttribute('aria-label', /关/);
+  await page.screenshot({ path: '/tmp/shots/offline-menu.png' });
+
+  await play.click();
+  await loseAGame(page);
+  await page.screenshot({ path: '/tmp/shots/offline-gameover.png' });
+
+  // The skin shop works offline too.
+  await page.getByRole('button', { name: '回到主页' }).click();
+  await expect(play).toBeVisible({ timeout: 5000 });
+  await page.getByRole('button', { name: '皮肤商店' }).click();
+  await expect(page.getByRole('dialog', { name: '皮肤商店' })).toBeVisible();
+  await context.setOffline(false);
+});
