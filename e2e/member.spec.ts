@@ -87,6 +87,27 @@ test.describe('earnings centre: member and panel', () => {
     await shot(page, '6-stats-picker');
     await page.locator('.tv-stats__picker').getByRole('button', { name: '取消' }).click();
     await expect(page.locator('.rdp-root')).toHaveCount(0);
+    const rangeBefore = await page.getByTestId('stats-range').textContent();
+    expect(rangeBefore).not.toBeNull();
+
+    // Choosing days 1 to 5 of this month asks for exactly those midnights.
+    const now = new Date();
+    const ym = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+    const last = Math.min(5, now.getDate());
+    const lastDay = `${ym}-${String(last).padStart(2, '0')}`;
+    await page.getByRole('button', { name: '选择日期范围' }).click();
+    await page.locator(`td[data-day="${ym}-01"] button`).click();
+    await page.locator(`td[data-day="${lastDay}"] button`).click();
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/user/income_stats') && r.method() === 'POST');
+    await page.locator('.tv-stats__picker').getByRole('button', { name: '确定' }).click();
+    expect((await asked).postDataJSON()).toEqual({ start: `${ym}-01 00:00:00.000`, end: `${lastDay} 00:00:00.000`, fill_zero: false });
+    await expect(page.getByTestId('stats-range')).toHaveText(`${ym}-01 至 ${lastDay}`);
+    // The picker now ends at the chosen last day.
+    await page.getByRole('button', { name: '选择日期范围' }).click();
+    await expect(page.locator(`td[data-day="${lastDay}"]`)).not.toHaveAttribute('data-disabled', 'true');
+    if (last < 28) await expect(page.locator(`td[data-day="${ym}-${String(last + 1).padStart(2, '0')}"]`)).toHaveAttribute('data-disabled', 'true');
+    await page.locator('.tv-stats__picker').getByRole('button', { name: '取消' }).click();
+    await expect(page.getByTestId('stats-range')).toHaveText(`${ym}-01 至 ${lastDay}`);
     await page.locator('ion-back-button').last().click();
     await expect(page).toHaveURL(/\/memberPanel$/);
 
@@ -119,6 +140,7 @@ test.describe('earnings centre: member and panel', () => {
     // Logout: cancel keeps the member in, confirm leaves.
     await page.getByRole('button', { name: '登出' }).click();
     await expect(page.getByText('确定登出账号？')).toBeVisible();
+    await page.waitForTimeout(400);
     await shot(page, '8-logout');
     await page.getByRole('button', { name: '取消' }).click();
     await expect(page.getByText('确定登出账号？')).toHaveCount(0);
