@@ -10,21 +10,21 @@ const settle = async () => {
  * past the next mountain's left edge, lets go and runs until the hero has arrived.
  * `frame` runs each frame (it may time it); it defaults to a plain step.
  */
-export async function cross(game: GameMain, dt: number, frame: () => void = () => game.step(dt)): Promise<void> {
+export async function cross(game: GameMain, dt: number, frame: () => void | Promise<void> = () => game.step(dt)): Promise<void> {
   const next = game.nextMountain!;
   const current = game.currentMountain!;
   const from = current.x + current.width;
   const count = game.mountains.length;
   game.onTapDown();
   for (let i = 0; i < 10000; i++) {
-    frame();
+    await frame();
     await settle();
     const stick = game.stick;
     if (stick && stick.isGrowing && game.isHolding && from + stick.length >= next.x + 2) break;
   }
   game.onTapUp();
   for (let i = 0; i < 100000 && game.mountains.length === count; i++) {
-    frame();
+    await frame();
     await settle();
     if (game.overlays.isActive('PauseMenu')) throw new Error('the autopilot lost a game');
   }

@@ -11,6 +11,8 @@ export class BirdAnimation extends PositionComponent {
   private canvas: HTMLCanvasElement | null = null;
   private time = 0;
   private shown = -1;
+  // The animation's own box, fitted into the band and centred: only it is drawn.
+  private fit = { x: 0, y: 0, w: 0, h: 0 };
 
   constructor(
     private readonly data: unknown,
@@ -33,7 +35,12 @@ export class BirdAnimation extends PositionComponent {
 
   private async prepare(): Promise<void> {
     const { default: lottie } = await import('lottie-web/build/player/lottie_light_canvas');
-    const canvas = createCanvas(this.size.x, this.size.y) as HTMLCanvasElement | null;
+    const data = this.data as { w?: number; h?: number };
+    const aw = data.w && data.w > 0 ? data.w : this.size.x;
+    const ah = data.h && data.h > 0 ? data.h : this.size.y;
+    const k = Math.min(this.size.x / aw, this.size.y / ah);
+    this.fit = { w: aw * k, h: ah * k, x: (this.size.x - aw * k) / 2, y: (this.size.y - ah * k) / 2 };
+    const canvas = createCanvas(this.fit.w, this.fit.h) as HTMLCanvasElement | null;
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
     this.canvas = canvas;
@@ -43,7 +50,9 @@ export class BirdAnimation extends PositionComponent {
       loop: true,
       autoplay: false,
       animationData: this.data,
-      rendererSettings: { context: ctx, clearCanvas: true, preserveAspectRatio: 'xMidYMid meet', dpr: this.pixelRatio },
+      // Rasterising the vector bird costs by the pixel; past 2× the extra sharpness of a
+      // decorative bird is not worth its frame time.
+      rendererSettings: { context: ctx, clearCanvas: true, preserveAspectRatio: 'xMidYMid meet', dpr: Math.min(2, this.pixelRatio) },
     };
     this.anim = lottie.loadAnimation(config as unknown as AnimationConfigWithData<'canvas'>);
     this.showFrame(0);
@@ -66,7 +75,8 @@ export class BirdAnimation extends PositionComponent {
   }
 
   override render(ctx: CanvasRenderingContext2D): void {
-    if (this.canvas) ctx.drawImage(this.canvas, 0, 0, this.size.x, this.size.y);
+    const f = this.fit;
+    if (this.canvas) ctx.drawImage(this.canvas, f.x, f.y, f.w, f.h);
   }
 
   override onRemove(): void {

@@ -1,0 +1,67 @@
+// Benchmark page: the real game at 390 × 844 and devicePixelRatio 3, played by the
+// autopilot; window.runBench times update + draw per frame inside the frame callback.
+import '../src/theme/mango.css';
+import { GameMain } from '../src/game/game_main';
+import { MemoryStore } from '../src/game/testing';
+import { cross } from './game_autopilot';
+
+const W = 390;
+const H = 844;
+const DT = 1 / 60;
+
+const canvas = document.getElementById('c') as HTMLCanvasElement;
+const dpr = window.devicePixelRatio || 1;
+canvas.width = W * dpr;
+canvas.height = H * dpr;
+const ctx = canvas.getContext('2d')!;
+
+const game = new GameMain(24, {
+  store: new MemoryStore(),
+  haptics: { vibrate: () => undefined },
+  ...(location.search.includes('nobird') ? { loadBird: async () => null } : {}),
+  sound: {
+    createMusicPlayer: () => ({ setRate() {}, setLoop() {}, setVolume() {}, stop() {}, play() {}, pause() {}, resume() {} }),
+    playEffect: async () => undefined,
+  },
+});
+game.pixelRatio = dpr;
+
+function draw(): void {
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  ctx.clearRect(0, 0, W, H);
+  game.renderGame(ctx);
+}
+
+const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+async function measure(crossings: number, frames: number, flush: boolean): Promise<number[]> {
+  const times: number[] = [];
+  const frame = async () => {
+    await nextFrame();
+    const t0 = performance.now();
+    game.step(DT);
+    draw();
+    if (flush) ctx.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - t0);
+  };
+  for (let i = 0; i < crossings && times.length < frames; i++) await cross(game, DT, frame);
+  return times.slice(0, frames);
+}
+
+async function runBench(opts: { crossings: number; frames: number }) {
+  await game.attach(W, H);
+  while (!game.hero?.isMounted) {
+    game.step(DT);
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  const t0 = performance.now();
+  for (let i = 0; i < opts.crossings; i++) await cross(game, DT);
+  const playMs = performance.now() - t0;
+  draw();
+  const frames = await measure(1000, opts.frames, false);
+  const flushed = await measure(1000, Math.round(opts.frames / 2), true);
+  return { frames, flushed, playMs, mountains: game.mountains.length, children: game.world.children.length, score: game.score };
+}
+
+(window as unknown as { runBench: typeof runBench }).runBench = runBench;
+document.title = 'ready';
