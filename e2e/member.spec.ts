@@ -61,6 +61,8 @@ test.describe('earnings centre: member and panel', () => {
       await expect(page.locator('.tv-column-entry', { hasText: title })).toBeVisible();
     }
     await expect(page.locator('.tv-income__title')).toHaveText(/近期收益/);
+    // Eleven days, all without income yet: empty bars under their grey backgrounds.
+    await expect(page.locator('[data-testid="income-chart"] .tv-income__back .recharts-bar-rectangle')).toHaveCount(11);
     await page.waitForTimeout(400);
     await shot(page, '3-panel-new');
 
@@ -68,7 +70,7 @@ test.describe('earnings centre: member and panel', () => {
     serviceCli('seed-records', name, '14');
     await page.goto('/memberPanel');
     await expect(page.getByTestId('balance')).not.toHaveText('0');
-    await expect(page.locator('[data-testid="income-chart"] .recharts-bar-rectangle').first()).toBeVisible();
+    await expect(page.locator('[data-testid="income-chart"] .tv-income__bar .recharts-bar-rectangle').first()).toBeVisible();
     await page.waitForTimeout(400);
     await shot(page, '4-panel-income');
 

@@ -134,15 +134,17 @@ export function IncomeView() {
       <div className="tv-income__chart" data-testid="income-chart">
         {entries.length > 0 && (
           <ResponsiveContainer width="100%" height={150}>
-            <BarChart data={groups} margin={{ top: 0, right: 0, bottom: 0, left: 0 }}>
+            {/* A gap of minus one bar width stacks the value bar exactly over its background bar. */}
+            <BarChart data={groups} margin={{ top: 0, right: 0, bottom: 0, left: 0 }} barGap={-15}>
               <XAxis dataKey="x" hide />
               <YAxis hide domain={[0, groups[0]?.top ?? 1]} />
               <Tooltip content={BarTooltip} cursor={false} isAnimationActive={false} />
+              <Bar dataKey="top" barSize={15} fill="#F5F5F5" className="tv-income__back" isAnimationActive={false} />
               <Bar
                 dataKey="y"
                 barSize={15}
                 fill="#80D8FF"
-                background={{ fill: '#F5F5F5' }}
+                className="tv-income__bar"
                 isAnimationActive
                 animationDuration={150}
                 animationEasing="linear"
