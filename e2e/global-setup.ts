@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -45,23 +45,24 @@ export default async function globalSetup() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-'));
   const serviceUrl = `http://127.0.0.1:${servicePort}/`;
 
-  const service = spawn(bin('tsx'), ['server/cli.ts', 'serve'], {
-    cwd: root,
-    env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  children.push(service);
-
   const outDir = process.env.E2E_DIST ?? join(root, '.e2e', `dist-${servicePort}`);
   if (!process.env.E2E_DIST) {
     mkdirSync(join(root, '.e2e'), { recursive: true });
-    const build = spawnSync(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    const build = spawnSync(bin('vite'), ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: root,
       env: { ...process.env, VITE_SITE_ROOT: serviceUrl },
       stdio: 'inherit',
     });
     if (build.status !== 0) throw new Error('vite build failed');
   }
+
+  // Started after the build, so a failed build leaves nothing running.
+  const service = spawn(bin('tsx'), ['server/cli.ts', 'serve'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(service);
 
   const appPort = await freePort();
   const preview = spawn(
@@ -71,14 +72,23 @@ export default async function globalSetup() {
   );
   children.push(preview);
 
-  await waitFor(`${serviceUrl}api/app/configs`, 30_000);
-  await waitFor(`http://127.0.0.1:${appPort}/`, 30_000);
+  const stopAll = () => {
+    for (const child of children) child.kill('SIGTERM');
+  };
+  try {
+    await waitFor(`${serviceUrl}api/app/configs`, 30_000);
+    await waitFor(`http://127.0.0.1:${appPort}/`, 30_000);
+  } catch (err) {
+    stopAll();
+    throw err;
+  }
 
   process.env.E2E_BASE_URL = `http://127.0.0.1:${appPort}`;
   process.env.E2E_SERVICE_URL = serviceUrl;
   process.env.E2E_DATA_DIR = dataDir;
 
   return async () => {
-    for (const child of children) child.kill('SIGTERM');
+    stopAll();
+    if (!process.env.E2E_DIST) rmSync(outDir, { recursive: true, force: true });
   };
 }
