@@ -1,0 +1,116 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { test, expect, consentGiven } from './fixtures';
+
+type Probe = {
+  paused: boolean;
+  score: number;
+  hero: { x: number; y: number; isWalking: boolean; isDropping: boolean } | null;
+  stick: { length: number; angle: number; isGrowing: boolean } | null;
+  gap: { from: number; left: number; right: number } | null;
+  overlays: readonly string[];
+  mountains: number;
+};
+
+function probe(page: Page): Promise<Probe> {
+  return page.evaluate(() => {
+    const g = (window as unknown as { __tavro?: { game: any } }).__tavro?.game;
+    if (!g) return { paused: true, score: 0, hero: null, stick: null, gap: null, overlays: [], mountains: 0 };
+    const cur = g.currentMountain;
+    const next = g.nextMountain;
+    return {
+      paused: g.paused,
+      score: g.score,
+      hero: g.hero && { x: g.hero.x, y: g.hero.y, isWalking: g.hero.isWalking, isDropping: g.hero.isDropping },
+      stick: g.stick && { length: g.stick.length, angle: g.stick.angle, isGrowing: g.stick.isGrowing },
+      gap: cur && next ? { from: cur.x + cur.width, left: next.x, right: next.x + next.width } : null,
+      overlays: g.overlays.active,
+      mountains: g.mountains.length,
+    };
+  });
+}
+
+/** Opens the game; taps the menu's play button when the menu is there. */
+async function openGame(page: Page) {
+  await consentGiven(page);
+  await page.goto('/home');
+  const play = page.getByText('开始', { exact: true });
+  try {
+    await play.waitFor({ state: 'visible', timeout: 5000 });
+    await play.tap();
+  } catch {
+    // no main menu: the game runs straight away
+  }
+  await expect.poll(async () => {
+    const p = await probe(page);
+    return !p.paused && p.hero !== null && !p.overlays.includes('MainMenu');
+  }).toBe(true);
+}
+
+/** A finger held on the canvas from `press()` to `release()`. */
+async function finger(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  return {
+    press: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 500 }] }),
+    release: () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  };
+}
+
+/** Holds until the stick would end `past` beyond the next mountain's left edge, then lets go. */
+async function buildStick(page: Page, past: (gap: NonNullable<Probe['gap']>) => number) {
+  const before = await probe(page);
+  const gap = before.gap!;
+  const want = past(gap) - gap.from;
+  const f = await finger(page);
+  await f.press();
+  await page.waitForFunction((want) => {
+    const s = (window as unknown as { __tavro: { game: any } }).__tavro.game.stick;
+    return s && s.isGrowing && s.length >= want;
+  }, want);
+  await f.release();
+  return before;
+}
+
+test.describe('the game screen', () => {
+  test('opens on the game, the canvas filling the screen at the device pixel ratio, with no console error', async ({ page, consoleErrors }) => {
+    await consentGiven(page);
+    await page.goto('/home');
+    const canvas = page.locator('canvas[data-testid="game-canvas"]');
+    await expect(canvas).toBeVisible();
+    const box = await canvas.boundingBox();
+    expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([1170, 2532]);
+    await expect.poll(async () => (await probe(page)).hero !== null).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('a held finger grows a stick; the release lets it fall and the hero cross', async ({ page, consoleErrors }) => {
+    await openGame(page);
+    await page.screenshot({ path: '/tmp/shots/game-ready.png' });
+    const before = await buildStick(page, (g) => g.left + Math.min(8, (g.right - g.left) / 4));
+    await page.waitForFunction(() => (window as unknown as { __tavro: { game: any } }).__tavro.game.stick.angle === 90);
+    await page.screenshot({ path: '/tmp/shots/game-stick-fallen.png' });
+    await expect.poll(async () => (await probe(page)).score, { timeout: 15_000 }).toBeGreaterThan(before.score);
+    await expect.poll(async () => (await probe(page)).hero?.isWalking).toBe(false);
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: '/tmp/shots/game-crossed.png' });
+    expect(consoleErrors).toEqual([]);
+  });
+
+  test('is played turn after turn until a stick too long loses the game', async ({ page, consoleErrors }) => {
+    await openGame(page);
+    for (let turn = 1; turn <= 2; turn++) {
+      await buildStick(page, (g) => g.left + Math.min(8, (g.right - g.left) / 4));
+      await expect.poll(async () => (await probe(page)).score, { timeout: 15_000 }).toBeGreaterThanOrEqual(turn);
+      await expect.poll(async () => (await probe(page)).hero?.isWalking).toBe(false);
+    }
+    await buildStick(page, (g) => g.right + 40);
+    await expect.poll(async () => (await probe(page)).hero?.isDropping, { timeout: 15_000 }).toBe(true);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: '/tmp/shots/game-falling.png' });
+    await expect.poll(async () => (await probe(page)).overlays.includes('PauseMenu'), { timeout: 15_000 }).toBe(true);
+    expect((await probe(page)).paused).toBe(true);
+    await page.screenshot({ path: '/tmp/shots/game-over.png' });
+    expect(consoleErrors).toEqual([]);
+  });
+});
