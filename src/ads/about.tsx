@@ -51,7 +51,7 @@ export function AboutPage({ get = laravelGet, open = openInBrowser }: { get?: Ge
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" />
+            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -250,7 +250,7 @@ export function AdsPage({ services }: { services?: AdsServices }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/memberPanel" text="" />
+            <IonBackButton defaultHref="/memberPanel" text="" aria-label="返回" />
           </IonButtons>
           <IonTitle>广告入口</IonTitle>
         </IonToolbar>

@@ -109,7 +109,7 @@ export function RecordsPage({ title, backTo, end, children }: { title: string; b
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={backTo} text="" />
+            <IonBackButton defaultHref={backTo} text="" aria-label="返回" />
           </IonButtons>
           <IonTitle>{title}</IonTitle>
           {end ? <IonButtons slot="end">{end}</IonButtons> : null}

@@ -232,7 +232,7 @@ export function AdsPanel() {
       <IonHeader className="ion-no-border">
         <IonToolbar className="tv-panel__bar">
           <IonButtons slot="start">
-            <IonBackButton text="" />
+            <IonBackButton text="" aria-label="返回" />
           </IonButtons>
           <IonButtons slot="end">
             <IonButton aria-label="登出" onClick={logout} className="tv-panel__logout">

@@ -200,7 +200,7 @@ export function StatsPage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/memberPanel" text="" />
+            <IonBackButton defaultHref="/memberPanel" text="" aria-label="返回" />
           </IonButtons>
           <IonTitle>近日收益</IonTitle>
         </IonToolbar>
