@@ -1,23 +1,12 @@
 // The game in Chromium at 390 × 844 and devicePixelRatio 3 after 1,000 crossings:
 // update + draw per frame, and the same with the canvas forced to rasterise.
-import { createServer as netServer } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { frameFigures } from './frame_stats';
+import { freePort } from '../e2e/net';
 
 const root = resolve(import.meta.dirname, '..');
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = netServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => ok(typeof addr === 'object' && addr ? addr.port : 0));
-    });
-  });
-}
 
 export default async function (): Promise<Record<string, number>> {
   const port = await freePort();

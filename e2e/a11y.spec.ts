@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { current, signIn, newMember } from './session';
+import { hold } from './game_session';
 
 /** Visible buttons of the page that a screen reader would announce without a name. */
 function unnamedButtons(page: Page) {
@@ -46,11 +47,7 @@ test('every picture-only control of the game and the earnings centre has a name'
 
   await play.click();
   await page.waitForTimeout(600);
-  const box = (await page.locator('canvas').first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(150);
-  await page.mouse.up();
+  await hold(page, 150);
   await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 10_000 });
   for (const name of ['回到主页', '再玩一次', '观看视频']) await expect(page.getByRole('button', { name })).toBeVisible();
   expect(await unnamedButtons(page)).toEqual([]);

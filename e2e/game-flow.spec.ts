@@ -1,37 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-// The game object the game screen exposes for tests.
-type Game = {
-  score: number;
-  paused: boolean;
-  gameData: Record<string, unknown>;
-  overlays: { active: readonly string[] };
-  mountains: { x: number; width: number }[];
-};
-type Exposed = { __tavro?: { game?: Game } };
+import { hold, holdForCrossing, type Exposed } from './game_session';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
-
-async function hold(page: Page, ms: number) {
-  const box = (await page.locator('canvas').first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
-
-/** Holds until the stick would reach the next mountain's centre, from the game's own records. */
-async function holdForCrossing(page: Page) {
-  const ms = await page.evaluate(() => {
-    const game = (window as unknown as Exposed).__tavro!.game!;
-    const m = game.mountains;
-    const [current, next] = [m[m.length - 3], m[m.length - 2]];
-    const distance = next.x + next.width / 2 - (current.x + current.width);
-    return (distance / 294) * 1000;
-  });
-  await hold(page, ms);
-}
 
 const activeOverlays = (page: Page) => page.evaluate(() => [...((window as unknown as Exposed).__tavro?.game?.overlays.active ?? [])]);
 

@@ -1,31 +1,11 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-
-type Game = { score: number; gameData: Record<string, unknown>; mountains: { x: number; width: number }[] };
-type Exposed = { __tavro?: { game?: Game } };
+import { hold, holdForCrossing, type Exposed } from './game_session';
 
 const game = (page: Page) => page.evaluate(() => {
   const g = (window as unknown as Exposed).__tavro!.game!;
   return { score: g.score, best: g.gameData.bestScore, music: g.gameData.isMusicOn };
 });
-
-async function hold(page: Page, ms: number) {
-  const box = (await page.locator('canvas').first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
-
-/** Holds until the stick reaches the next mountain's centre. */
-async function holdForCrossing(page: Page) {
-  const ms = await page.evaluate(() => {
-    const m = (window as unknown as Exposed).__tavro!.game!.mountains;
-    const [current, next] = [m[m.length - 3], m[m.length - 2]];
-    return ((next.x + next.width / 2 - (current.x + current.width)) / 294) * 1000;
-  });
-  await hold(page, ms);
-}
 
 async function loseAGame(page: Page) {
   await page.waitForTimeout(600);

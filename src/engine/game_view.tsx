@@ -117,18 +117,14 @@ export function GameView(props: {
 
     // The app's lifecycle: Capacitor's app state on devices, page visibility on the web.
     let removeAppListener: (() => void) | null = null;
-    const onVisibility = () => {
-      const visible = document.visibilityState === 'visible';
-      if (!visible) input.releaseAll();
+    const lifecycle = (active: boolean, away: 'hidden' | 'paused') => {
+      if (!active) input.releaseAll();
       loop.resetClock();
-      game.lifecycleStateChange(visible ? 'resumed' : 'hidden');
+      game.lifecycleStateChange(active ? 'resumed' : away);
     };
+    const onVisibility = () => lifecycle(document.visibilityState === 'visible', 'hidden');
     if (Capacitor.isNativePlatform()) {
-      const handle = App.addListener('appStateChange', ({ isActive }) => {
-        if (!isActive) input.releaseAll();
-        loop.resetClock();
-        game.lifecycleStateChange(isActive ? 'resumed' : 'paused');
-      });
+      const handle = App.addListener('appStateChange', ({ isActive }) => lifecycle(isActive, 'paused'));
       handle.then(
         (h) => {
           if (disposed) void h.remove();

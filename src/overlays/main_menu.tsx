@@ -1,6 +1,7 @@
 import { useEffect, useReducer, useState } from 'react';
 import { imageUrl } from './assets';
 import { readCurrentSkin, readFlag, save, type FlagKey } from './game_data';
+import { PictureButton } from './picture_button';
 import { SkinModal } from './skin_modal';
 import { Sprite } from './sprite';
 import type { OverlayGame } from './types';
@@ -43,14 +44,6 @@ export function flipSetting(game: OverlayGame, key: FlagKey): boolean {
   return on;
 }
 
-function IconButton(props: { icon: string; label: string; onPress: () => void }) {
-  return (
-    <button type="button" className="ov-icon-button" aria-label={props.label} onClick={props.onPress}>
-      <img src={imageUrl(props.icon)} alt="" draggable={false} />
-    </button>
-  );
-}
-
 /** The title screen: play, the skin shop and the three settings, with the hero on its mountain. */
 export function MainMenu({ game }: { game: OverlayGame }) {
   const [showSkinModal, setShowSkinModal] = useState(false);
@@ -69,7 +62,7 @@ export function MainMenu({ game }: { game: OverlayGame }) {
   const button = (t: Toggle) => {
     const on = readFlag(game.gameData, t.key);
     return (
-      <IconButton
+      <PictureButton
         icon={t.icon(on)}
         label={t.label(on)}
         onPress={() => {
@@ -88,7 +81,7 @@ export function MainMenu({ game }: { game: OverlayGame }) {
       </button>
       <div className="ov-settings">
         <div className="ov-settings-column">
-          <IconButton icon="icon-skin.png" label="皮肤商店" onPress={() => setShowSkinModal(true)} />
+          <PictureButton icon="icon-skin.png" label="皮肤商店" onPress={() => setShowSkinModal(true)} />
           {button(toggles.vibrate)}
         </div>
         <div className="ov-settings-column">

@@ -1,17 +1,10 @@
 import { useRef } from 'react';
 import { imageUrl } from './assets';
 import { readBestScore } from './game_data';
+import { PictureButton } from './picture_button';
 import type { OverlayGame } from './types';
 
 export const MENU_AFTER_HOME_MS = 800;
-
-function PictureButton(props: { icon: string; label: string; onPress: () => void }) {
-  return (
-    <button type="button" className="ov-icon-button" aria-label={props.label} onClick={props.onPress}>
-      <img src={imageUrl(props.icon)} alt="" draggable={false} />
-    </button>
-  );
-}
 
 /** The game-over menu: the run's score and the best, home, replay and watch-video. */
 export function PauseMenu({ game }: { game: OverlayGame }) {

@@ -1,0 +1,30 @@
+import type { Page } from '@playwright/test';
+
+/** What the game screen exposes to browser tests (see GameHome). */
+export type ExposedGame = {
+  score: number;
+  paused: boolean;
+  gameData: Record<string, unknown>;
+  overlays: { active: readonly string[] };
+  mountains: { x: number; width: number }[];
+};
+export type Exposed = { __tavro?: { game?: ExposedGame } };
+
+/** Holds a finger (the mouse) on the middle of the game for `ms`. */
+export async function hold(page: Page, ms: number) {
+  const box = (await page.locator('canvas').first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** Holds until the stick would reach the next mountain's centre, from the game's own records. */
+export async function holdForCrossing(page: Page) {
+  const ms = await page.evaluate(() => {
+    const m = (window as unknown as Exposed).__tavro!.game!.mountains;
+    const [current, next] = [m[m.length - 3], m[m.length - 2]];
+    return ((next.x + next.width / 2 - (current.x + current.width)) / 294) * 1000;
+  });
+  await hold(page, ms);
+}
