@@ -5,7 +5,7 @@ import { frameFigures } from './frame_stats';
 
 const COUNT = 5000;
 const FRAMES = 600;
-const WARMUP = 60;
+const WARMUP = 300;
 const FIELD = 3000;
 
 class Mover extends PositionComponent {

@@ -24,12 +24,16 @@ export abstract class Hitbox extends PositionComponent {
   readonly hitboxId = nextHitboxId++;
   collisionType: CollisionType;
   /** @internal world-space bounds, refreshed by each collision pass */
-  _minX = 0;
-  _minY = 0;
-  _maxX = 0;
-  _maxY = 0;
+  _minX = NaN;
+  _minY = NaN;
+  _maxX = NaN;
+  _maxY = NaN;
   /** @internal set when its component sleeps off-screen */
   _asleep = false;
+  /** @internal boxes of higher id it is in contact with, and the pass each was last seen */
+  _peers: Hitbox[] = [];
+  _seen: number[] = [];
+  _listed = false;
   protected readonly fillsParent: boolean;
   protected readonly _m: Matrix = identity();
 
@@ -111,9 +115,9 @@ export class RectangleHitbox extends Hitbox {
 
 export class CircleHitbox extends Hitbox {
   /** @internal world centre and radius */
-  _cx = 0;
-  _cy = 0;
-  _r = 0;
+  _cx = NaN;
+  _cy = NaN;
+  _r = NaN;
 
   _refresh(): void {
     this.followParent();
@@ -210,8 +214,8 @@ export class CollisionDetection {
   private readonly boxes = new Set<Hitbox>();
   private list: Hitbox[] = [];
   private listDirty = false;
-  /** contacts by the lower id of the pair → other box → pass number last seen */
-  private readonly contacts = new Map<Hitbox, Map<Hitbox, number>>();
+  /** boxes holding contacts, each the lower id of its pairs (small arrays: no hashing, no garbage) */
+  private withContacts: Hitbox[] = [];
   private pass = 0;
   private readonly work: Hitbox[] = [];
   private cellsOf = new Int32Array(64);
@@ -247,8 +251,15 @@ export class CollisionDetection {
   }
 
   private dropContacts(h: Hitbox): void {
-    this.contacts.delete(h);
-    for (const m of this.contacts.values()) m.delete(h);
+    h._peers.length = 0;
+    h._seen.length = 0;
+    for (const a of this.withContacts) {
+      const i = a._peers.indexOf(h);
+      if (i >= 0) {
+        a._peers.splice(i, 1);
+        a._seen.splice(i, 1);
+      }
+    }
   }
 
   private testable(): Hitbox[] {
@@ -383,11 +394,17 @@ export class CollisionDetection {
       a = b;
       b = t;
     }
-    let m = this.contacts.get(a);
-    if (!m) this.contacts.set(a, (m = new Map()));
-    const seen = m.get(b);
-    m.set(b, pass);
-    if (seen !== undefined) return;
+    const i = a._peers.indexOf(b);
+    if (i >= 0) {
+      a._seen[i] = pass;
+      return;
+    }
+    a._peers.push(b);
+    a._seen.push(pass);
+    if (!a._listed) {
+      a._listed = true;
+      this.withContacts.push(a);
+    }
     const oa = a.owner;
     const ob = b.owner;
     if (!oa || !ob) return;
@@ -396,10 +413,21 @@ export class CollisionDetection {
   }
 
   private endStale(pass: number): void {
-    for (const [a, m] of this.contacts) {
-      for (const [b, seen] of m) {
-        if (seen === pass) continue;
-        m.delete(b);
+    const list = this.withContacts;
+    let keep = 0;
+    for (let k = 0; k < list.length; k++) {
+      const a = list[k];
+      const peers = a._peers;
+      const seen = a._seen;
+      let w = 0;
+      for (let r = 0; r < peers.length; r++) {
+        const b = peers[r];
+        if (seen[r] === pass) {
+          peers[w] = b;
+          seen[w] = pass;
+          w++;
+          continue;
+        }
         const oa = a.owner;
         const ob = b.owner;
         if (oa && ob) {
@@ -407,7 +435,11 @@ export class CollisionDetection {
           (ob as CollisionCallbacks).onCollisionEnd?.(oa);
         }
       }
-      if (m.size === 0) this.contacts.delete(a);
+      peers.length = w;
+      seen.length = w;
+      if (w > 0) list[keep++] = a;
+      else a._listed = false;
     }
+    list.length = keep;
   }
 }

@@ -1,9 +1,14 @@
 /** A mutable 2D vector; components keep and mutate their own instances. */
 export class Vector2 {
-  constructor(
-    public x = 0,
-    public y = 0,
-  ) {}
+  // A double (NaN) as the first value makes V8 keep the fields as doubles, updated in place,
+  // instead of allocating a new number on every move of a component.
+  x = NaN;
+  y = NaN;
+
+  constructor(x = 0, y = 0) {
+    this.x = x;
+    this.y = y;
+  }
 
   set(x: number, y: number): this {
     this.x = x;
