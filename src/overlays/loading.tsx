@@ -12,6 +12,9 @@ export function Loading({ game }: { game: OverlayGame }) {
   useEffect(() => {
     const pause = window.setTimeout(() => game.pauseEngine(), PAUSE_AFTER_MS);
     const menu = window.setTimeout(() => {
+      // A first load slower than the pause (a cold start on a slow phone) resumes the engine
+      // when its scene is set up; the menu must still open over a still game.
+      game.pauseEngine();
       game.overlays.remove('Loading');
       game.overlays.add('MainMenu');
     }, MENU_AFTER_MS);

@@ -66,6 +66,20 @@ describe('Loading', () => {
     expect(game.active).toEqual(['MainMenu']);
   });
 
+  it('opens the menu over a still game even when a slow first load resumed it after the pause', () => {
+    const game = fakeGame();
+    game.active.push('Loading');
+    let paused = false;
+    game.pauseEngine.mockImplementation(() => void (paused = true));
+    render(<Loading game={game} />);
+    act(() => vi.advanceTimersByTime(450));
+    expect(paused).toBe(true);
+    paused = false; // the first scene is set up late and resumes the engine
+    act(() => vi.advanceTimersByTime(3050));
+    expect(game.active).toEqual(['MainMenu']);
+    expect(paused).toBe(true);
+  });
+
   it('sweeps each text for 100 ms a character, then holds it 1 s', () => {
     render(<Loading game={fakeGame()} />);
     const text = () => screen.getByRole('status').textContent;
