@@ -1,7 +1,13 @@
 import { registerPlugin } from '@capacitor/core';
 import type { TavroChannelsPlugin } from './definitions';
+import type { TavroChannelsWeb } from './web';
+
+// Capacitor asks for the web implementation on every call made before the first one has
+// loaded; without one shared instance, listeners added side by side land on different
+// objects and the native side's calls are never heard.
+let web: Promise<TavroChannelsWeb> | null = null;
 
 /** Android and iOS implement this plugin natively; the web gets `TavroChannelsWeb`. */
 export const TavroChannels = registerPlugin<TavroChannelsPlugin>('TavroChannels', {
-  web: () => import('./web').then((m) => new m.TavroChannelsWeb()),
+  web: () => (web ??= import('./web').then((m) => new m.TavroChannelsWeb())),
 });

@@ -1,8 +1,11 @@
 import { registerPlugin } from '@capacitor/core';
 import type { DisplayModePlugin } from './definitions';
 
+// One web instance, however many calls arrive before it has loaded.
+let web: Promise<DisplayModePlugin> | null = null;
+
 export const DisplayModeService = registerPlugin<DisplayModePlugin>('DisplayMode', {
-  web: () => import('./web').then((m) => new m.DisplayModeWeb()),
+  web: () => (web ??= import('./web').then((m) => new m.DisplayModeWeb())),
 });
 
 export * from './definitions';
