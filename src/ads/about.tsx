@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonModal, IonPage, IonToolbar } from '@ionic/react';
+import { IonContent, IonModal, IonPage } from '@ionic/react';
 import { Browser } from '@capacitor/browser';
 import { SITE_ROOT } from './network';
 import { TextEntry } from './entries';
 import { isObject, laravelGet, type GetJson } from './pagination';
 import './about.css';
+import { BackBar } from './back_bar';
 
 export type OpenLink = (url: string) => void;
 
@@ -48,13 +49,7 @@ export function AboutPage({ get = laravelGet, open = openInBrowser }: { get?: Ge
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar backTo="/home" />
       <IonContent>
         <div className="tv-about">
           <TextEntry title="隐私政策" onTap={() => open(`${SITE_ROOT}policy`)} />

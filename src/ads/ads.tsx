@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonRippleEffect, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
 import { MediationBridge } from '../mediation/mediation_bridge';
 import { MediationRewardCallback } from '../mediation/callback/mediation_reward_callback';
 import { MediationRewardConfig } from '../mediation/config/mediation_reward_config';
@@ -9,6 +9,7 @@ import { isObject, laravelGet, type GetJson } from './pagination';
 import { ForwardArrow } from './entries';
 import { dateLine, toast } from './utils';
 import './ads_page.css';
+import { BackBar } from './back_bar';
 
 export const NOT_READY_TEXT = '广告尚未准备完毕，请稍后再试';
 export const FAILED_TEXT = '广告请求失败';
@@ -247,14 +248,7 @@ export function AdsList({ services = bridgeServices }: { services?: AdsServices 
 export function AdsPage({ services }: { services?: AdsServices }) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/memberPanel" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>广告入口</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="广告入口" backTo="/memberPanel" />
       <IonContent>
         <div className="tv-ads-page">
           <AdsList services={services} />

@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonRefresher, IonRefresherContent, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { PagedList } from './pagination';
 import './records.css';
+import { BackBar } from './back_bar';
 
 /** How far beyond each edge of the visible area rows are drawn, so the next page is asked for a little early. */
 const AHEAD_PX = 200;
@@ -106,15 +107,7 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
 export function RecordsPage({ title, backTo, end, children }: { title: string; backTo: string; end?: ReactNode; children: ReactNode }) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={backTo} text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          {end ? <IonButtons slot="end">{end}</IonButtons> : null}
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title={title} backTo={backTo} end={end} />
       {children}
     </IonPage>
   );

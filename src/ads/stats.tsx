@@ -1,14 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonModal,
   IonPage,
-  IonTitle,
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
@@ -21,6 +17,7 @@ import { laravel } from './network';
 import { moneyText } from './utils';
 import { ForwardArrow } from './entries';
 import './stats.css';
+import { BackBar } from './back_bar';
 
 /** One raw day entry of `/user/income_stats`, read by field name. */
 export type DayEntry = Record<string, unknown>;
@@ -197,14 +194,7 @@ export function StatsPage() {
   const rate = config.exchangeRate;
   return (
     <IonPage className="tv-stats">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/memberPanel" text="" aria-label="返回" />
-          </IonButtons>
-          <IonTitle>近日收益</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="近日收益" backTo="/memberPanel" />
       <IonContent>
         <div className="tv-stats__body">
           <div className="tv-stats__range" data-testid="stats-range">
