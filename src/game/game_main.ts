@@ -22,25 +22,21 @@ import { ParallaxBackground } from './parallax_background';
 import { ScoreComponent } from './score';
 import { Stick } from './stick';
 import { ToastMessage, TypeMessage } from './toast_message';
+import {
+  SKIN_NAMES,
+  defaultGameData,
+  readApples,
+  readBestScore,
+  readCurrentSkin,
+  readFlag,
+  readOwnedSkins,
+  type GameFlag,
+} from './game_data';
 
-export const SKIN_NAMES = ['hero1', 'hero2', 'hero3', 'hero4', 'hero5', 'hero6'] as const;
+export { SKIN_NAMES, defaultGameData, type GameFlag } from './game_data';
+
 const PICTURES = [...SKIN_NAMES.map((s) => `${s}.png`), 'apple.png', 'star.png'];
 const CAMERA_SPEED = 400;
-
-export type GameFlag = 'isMusicOn' | 'isSoundOn' | 'isVibrateOn';
-
-/** The saved values of a fresh install, in the order they are stored. */
-export function defaultGameData(): Record<string, unknown> {
-  return {
-    bestScore: 0,
-    apple: 0,
-    isMusicOn: true,
-    isSoundOn: true,
-    isVibrateOn: true,
-    currentSkin: 'hero1',
-    listSkinOpened: ['hero1'],
-  };
-}
 
 export interface GameDeps {
   /** Uniform in [0, 1); Math.random unless a test seeds it. */
@@ -130,26 +126,23 @@ export class GameMain extends Game {
   // ---- typed readers of the game data; a missing or mistyped key reads as its default ----
 
   flag(key: GameFlag): boolean {
-    const v = this.gameData[key];
-    return typeof v === 'boolean' ? v : true;
+    return readFlag(this.gameData, key);
   }
 
   bestScore(): number {
-    return count(this.gameData.bestScore);
+    return readBestScore(this.gameData);
   }
 
   appleCount(): number {
-    return count(this.gameData.apple);
+    return readApples(this.gameData);
   }
 
   currentSkinName(): string {
-    const v = this.gameData.currentSkin;
-    return typeof v === 'string' && (SKIN_NAMES as readonly string[]).includes(v) ? v : 'hero1';
+    return readCurrentSkin(this.gameData);
   }
 
   ownedSkins(): string[] {
-    const v = this.gameData.listSkinOpened;
-    return Array.isArray(v) ? v.filter((s): s is string => typeof s === 'string') : ['hero1'];
+    return readOwnedSkins(this.gameData);
   }
 
   vibrate(): void {
@@ -466,10 +459,6 @@ export class GameMain extends Game {
 function isPerfect(m: MountainModel, x: number): boolean {
   const c = m.x + m.width / 2;
   return c - 5 < x && x < c + 5;
-}
-
-function count(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
 function parseGameData(text: string): Record<string, unknown> | null {

@@ -7,20 +7,9 @@ import { NotificationNoAd } from './notification_no_ad';
 import { PauseMenu } from './pause_menu';
 import { SkinModal, columnsFor, listSkin, tapSkin } from './skin_modal';
 import type { OverlayGame } from './types';
+import { defaultGameData } from '../game/game_data';
 
-function defaults(): Record<string, unknown> {
-  return {
-    bestScore: 0,
-    apple: 0,
-    isMusicOn: true,
-    isSoundOn: true,
-    isVibrateOn: true,
-    currentSkin: 'hero1',
-    listSkinOpened: ['hero1'],
-  };
-}
-
-function fakeGame(data: Record<string, unknown> = defaults()) {
+function fakeGame(data: Record<string, unknown> = defaultGameData()) {
   const active: string[] = [];
   const game = {
     overlays: {
@@ -110,7 +99,7 @@ describe('MainMenu', () => {
     ['音效', 'isSoundOn', 'icon-volume', true],
     ['音效', 'isSoundOn', 'icon-volume', false],
   ] as const)('the %s toggle (%s, from %s) flips, shows the new icon and saves at once', (label, key, icon, start) => {
-    const game = fakeGame({ ...defaults(), [key]: start });
+    const game = fakeGame({ ...defaultGameData(), [key]: start });
     render(<MainMenu game={game} />);
     game.soundManager.playBgm.mockClear();
     const before = `${label}：${start ? '开' : '关'}`;
@@ -129,7 +118,7 @@ describe('MainMenu', () => {
     [true, 1],
     [false, 0],
   ])('with music %s starts the music %i time(s) when shown', (on, times) => {
-    const game = fakeGame({ ...defaults(), isMusicOn: on });
+    const game = fakeGame({ ...defaultGameData(), isMusicOn: on });
     render(<MainMenu game={game} />);
     expect(game.soundManager.playBgm).toHaveBeenCalledTimes(times);
   });
@@ -185,7 +174,7 @@ describe('skin purchase', () => {
     ['apples of the wrong type', { apple: '999' }, hero2, 'ignored', '999', ['hero1'], 0],
     ['no list stored', { apple: 50, listSkinOpened: undefined }, hero2, 'bought', 0, ['hero1', 'hero2'], 1],
   ] as const)('%s', (_case, patch, skin, outcome, apples, list, saves) => {
-    const game = fakeGame({ ...defaults(), ...patch });
+    const game = fakeGame({ ...defaultGameData(), ...patch });
     expect(tapSkin(game, skin)).toBe(outcome);
     expect(game.gameData.apple).toEqual(apples);
     expect(game.gameData.listSkinOpened ?? ['hero1']).toEqual(list);
@@ -209,7 +198,7 @@ describe('skin purchase', () => {
 
 describe('SkinModal', () => {
   it('veils and prices skins not owned and glows around the current one', () => {
-    const game = fakeGame({ ...defaults(), apple: 60 });
+    const game = fakeGame({ ...defaultGameData(), apple: 60 });
     const { container } = render(<SkinModal game={game} onClose={() => undefined} />);
     expect(container.querySelector('.ov-shop-balance')!.textContent).toBe('60');
     const cell = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}：`) });
@@ -241,7 +230,7 @@ describe('SkinModal', () => {
 
 describe('PauseMenu', () => {
   it('shows the score and the best score', () => {
-    const game = fakeGame({ ...defaults(), bestScore: 12 });
+    const game = fakeGame({ ...defaultGameData(), bestScore: 12 });
     game.score = 7;
     render(<PauseMenu game={game} />);
     expect(screen.getByText('GAME OVER!')).toBeTruthy();
