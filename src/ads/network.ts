@@ -1,9 +1,10 @@
 import axios, { type AxiosInstance, type AxiosResponse } from 'axios';
 import { Global } from './global';
 import { toast } from './utils';
+import { SITE_ROOT } from '../site_root';
 
-/** The service's web site; pages, pictures and the share link hang off it. */
-export const SITE_ROOT: string = import.meta.env.VITE_SITE_ROOT || 'http://127.0.0.1:8787/';
+export { SITE_ROOT };
+
 /** Every endpoint path is relative to this. */
 export const BASE_URL: string = SITE_ROOT + 'api/';
 
@@ -30,7 +31,7 @@ export function pagedPath(path: string, page: number): string {
 export function isExpiredReply(body: unknown): boolean {
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return false;
   const code = (body as Record<string, unknown>).code;
-  return code !== null && code !== undefined && code === 401;
+  return code === 401;
 }
 
 function onReply(reply: AxiosResponse): AxiosResponse {

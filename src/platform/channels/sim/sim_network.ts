@@ -1,6 +1,6 @@
 // The development service's simulated ad network: it signs and sends the reward callback itself.
 
-const SITE_ROOT: string = import.meta.env.VITE_SITE_ROOT || 'http://127.0.0.1:8787/';
+import { SITE_ROOT } from '../../../site_root';
 
 export interface LoadReply {
   rewardId: string | null;
