@@ -100,8 +100,9 @@ test.describe('the game screen', () => {
   test('is played turn after turn until a stick too long loses the game', async ({ page, consoleErrors }) => {
     await openGame(page);
     for (let turn = 1; turn <= 2; turn++) {
-      await buildStick(page, (g) => g.left + Math.min(8, (g.right - g.left) / 4));
-      await expect.poll(async () => (await probe(page)).score, { timeout: 15_000 }).toBeGreaterThanOrEqual(turn);
+      // A perfect landing scores 2: wait for this turn's own points, not for a count of turns.
+      const before = await buildStick(page, (g) => g.left + Math.min(8, (g.right - g.left) / 4));
+      await expect.poll(async () => (await probe(page)).score, { timeout: 15_000 }).toBeGreaterThan(before.score);
       await expect.poll(async () => (await probe(page)).hero?.isWalking).toBe(false);
     }
     await buildStick(page, (g) => g.right + 40);
