@@ -8,5 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
+    setupFiles: ['./src/test/setup-dom.ts'],
+    // Console output of passing tests is noise; a failing test still shows its own.
+    silent: 'passed-only',
   },
 });
