@@ -1,177 +1,97 @@
-import { Component, PositionComponent, byPriority } from './component';
+import { Component, PositionComponent } from './component';
 import { Vector2, overlaps, type Rect } from './vector';
 
 /** Lowest and highest drawing priorities: the world is drawn only through its camera. */
 export const WORLD_PRIORITY = -2147483647;
 export const CAMERA_PRIORITY = 2147483647;
 
-const CELL = 256;
-
 /**
  * Holds everything that lives in world coordinates. It is not drawn by its parent but by
- * the camera that looks at it. With a camera, components that lie more than one view
- * away from what the camera shows sleep: they are neither updated, tested for collisions
- * nor drawn until the view comes near them again. Set `sleepOffscreen` to false to update
- * everything (for instance while clearing a scene).
+ * the camera that looks at it, which skips drawing what lies outside the view.
+ *
+ * Two optimisations, both opt-in per component, so that nothing a rule depends on ever
+ * stops: a component whose `sleepsOffscreen` is true sleeps while it lies more than one
+ * view away from what the camera shows (it is neither updated nor tested for collisions
+ * until the view comes near it again); a component whose `leavesBehind` is true is
+ * removed once it lies wholly left of the view, when `dropBehind` is set for a world
+ * whose camera only ever moves right. Set `sleepOffscreen` to false to wake everything
+ * (for instance while clearing a scene).
  */
 export class World extends Component {
   camera: CameraComponent | null = null;
   sleepOffscreen = true;
+  /** The camera only moves right: what it has left behind can never be shown again. */
+  dropBehind = false;
   /** Called when a component falls asleep or wakes, so its hitboxes follow. */
   onSleepChange: ((c: Component, asleep: boolean) => void) | null = null;
 
-  private readonly columns = new Map<number, Set<Component>>();
-  private readonly indexed = new Map<Component, { c0: number; c1: number; rect: Rect }>();
-  private readonly unculled = new Set<Component>();
-  private awake: Component[] = [];
-  private stamp = 0;
+  private readonly awake: Component[] = [];
   private readonly view: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+  private readonly near: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+  private readonly box: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
 
   constructor() {
     super({ priority: WORLD_PRIORITY });
   }
 
   /** @internal */
-  override _attachChild(child: Component): void {
-    super._attachChild(child);
-    this.index(child);
-    // Judged at the next update; awake until then.
-    this.awake.push(child);
-  }
-
-  /** @internal */
   override _detachChild(child: Component): void {
     super._detachChild(child);
-    this.unindex(child);
-    this.unculled.delete(child);
     const i = this.awake.indexOf(child);
     if (i >= 0) this.awake.splice(i, 1);
-    if ((child as Sleeper)._asleep) {
-      (child as Sleeper)._asleep = false;
-      this.onSleepChange?.(child, false);
-    }
+    this.setAsleep(child, false);
   }
 
-  private index(c: Component): void {
-    if (!(c instanceof PositionComponent) || (c as Sleeper).neverSleeps) {
-      this.unculled.add(c);
-      return;
-    }
-    const rect = cullBounds(c, { left: 0, top: 0, right: 0, bottom: 0 });
-    const c0 = Math.floor(rect.left / CELL);
-    const c1 = Math.floor(rect.right / CELL);
-    for (let k = c0; k <= c1; k++) {
-      let col = this.columns.get(k);
-      if (!col) this.columns.set(k, (col = new Set()));
-      col.add(c);
-    }
-    this.indexed.set(c, { c0, c1, rect });
-  }
-
-  private unindex(c: Component): void {
-    const e = this.indexed.get(c);
-    if (!e) return;
-    for (let k = e.c0; k <= e.c1; k++) this.columns.get(k)?.delete(c);
-    this.indexed.delete(c);
-  }
-
-  private reindex(c: Component): void {
-    const e = this.indexed.get(c);
-    if (!e || !(c instanceof PositionComponent)) return;
-    cullBounds(c, e.rect);
-    const c0 = Math.floor(e.rect.left / CELL);
-    const c1 = Math.floor(e.rect.right / CELL);
-    if (c0 === e.c0 && c1 === e.c1) return;
-    for (let k = e.c0; k <= e.c1; k++) this.columns.get(k)?.delete(c);
-    for (let k = c0; k <= c1; k++) {
-      let col = this.columns.get(k);
-      if (!col) this.columns.set(k, (col = new Set()));
-      col.add(c);
-    }
-    e.c0 = c0;
-    e.c1 = c1;
-  }
-
-  /** The children awake this frame, in update order. */
+  /** The children updated in the latest frame, in update order. */
   get awakeChildren(): readonly Component[] {
-    return this.culling ? this.awake : this.children;
-  }
-
-  private get culling(): boolean {
-    return this.sleepOffscreen && this.camera !== null;
+    return this.camera ? this.awake : this.children;
   }
 
   override updateTree(dt: number): void {
     this.update(dt);
     this.sortChildren();
-    if (!this.culling) {
-      this.wakeAll();
-      const kids = this.children;
+    const kids = this.children;
+    const cam = this.camera;
+    if (!cam) {
       for (let i = 0; i < kids.length; i++) kids[i].updateTree(dt);
       return;
     }
-    const now = this.gather();
+    const view = cam.visibleRect(this.view);
+    if (this.dropBehind) this.dropLeftBehind(view.left);
+    const near = this.near;
+    const mx = view.right - view.left;
+    const my = view.bottom - view.top;
+    near.left = view.left - mx;
+    near.right = view.right + mx;
+    near.top = view.top - my;
+    near.bottom = view.bottom + my;
+    const culling = this.sleepOffscreen;
+    const now = this.awake;
+    now.length = 0;
+    for (let i = 0; i < kids.length; i++) {
+      const c = kids[i];
+      const asleep =
+        culling && (c as Optional).sleepsOffscreen === true && c instanceof PositionComponent && !overlaps(cullBounds(c, this.box), near);
+      this.setAsleep(c, asleep);
+      if (!asleep) now.push(c);
+    }
     for (let i = 0; i < now.length; i++) now[i].updateTree(dt);
-    for (let i = 0; i < now.length; i++) this.reindex(now[i]);
   }
 
-  private wakeAll(): void {
-    if (this.awake.length === this.children.length) return;
-    for (const c of this.children) {
-      if ((c as Sleeper)._asleep) {
-        (c as Sleeper)._asleep = false;
-        this.onSleepChange?.(c, false);
-      }
+  private dropLeftBehind(left: number): void {
+    const kids = this.children;
+    for (let i = 0; i < kids.length; i++) {
+      const c = kids[i];
+      if ((c as Optional).leavesBehind !== true || !(c instanceof PositionComponent) || c.isRemoved) continue;
+      if (cullBounds(c, this.box).right < left) c.removeFromParent();
     }
-    this.awake = this.children.slice();
   }
 
-  private gather(): Component[] {
-    const cam = this.camera!;
-    const v = cam.visibleRect(this.view);
-    const mx = v.right - v.left;
-    const my = v.bottom - v.top;
-    v.left -= mx;
-    v.right += mx;
-    v.top -= my;
-    v.bottom += my;
-    const stamp = ++this.stamp;
-    const next: Component[] = [];
-    for (const c of this.unculled) {
-      (c as Sleeper)._stamp = stamp;
-      next.push(c);
-    }
-    const c0 = Math.floor(v.left / CELL);
-    const c1 = Math.floor(v.right / CELL);
-    for (let k = c0; k <= c1; k++) {
-      const col = this.columns.get(k);
-      if (!col) continue;
-      for (const c of col) {
-        const s = c as Sleeper;
-        if (s._stamp === stamp) continue;
-        const e = this.indexed.get(c)!;
-        if (!overlaps(e.rect, v)) continue;
-        s._stamp = stamp;
-        next.push(c);
-      }
-    }
-    next.sort(byPriority);
-    for (const c of this.awake) {
-      const s = c as Sleeper;
-      if (s._stamp !== stamp && !s._asleep && c.parent === this) {
-        s._asleep = true;
-        this.onSleepChange?.(c, true);
-      }
-    }
-    for (const c of next) {
-      const s = c as Sleeper;
-      if (s._asleep) {
-        s._asleep = false;
-        this.onSleepChange?.(c, false);
-      }
-    }
-    this.awake = next;
-    return next;
+  private setAsleep(c: Component, asleep: boolean): void {
+    const s = c as Optional;
+    if ((s._asleep === true) === asleep) return;
+    s._asleep = asleep;
+    this.onSleepChange?.(c, asleep);
   }
 
   // Drawn by the camera only.
@@ -181,20 +101,24 @@ export class World extends Component {
   _renderView(ctx: CanvasRenderingContext2D, view: Rect): void {
     this.render(ctx);
     this.sortChildren();
-    const kids = this.culling ? this.awake : this.children;
-    const r: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+    const kids = this.children;
+    const r = this.box;
     for (let i = 0; i < kids.length; i++) {
       const c = kids[i];
-      if (c instanceof PositionComponent && !(c as Sleeper).neverSleeps && !overlaps(cullBounds(c, r), view)) continue;
+      if ((c as Optional)._asleep) continue;
+      if (c instanceof PositionComponent && !overlaps(cullBounds(c, r), view)) continue;
       c.renderTree(ctx);
     }
   }
 }
 
-interface Sleeper {
+/** What a world child may declare; all of it is optional and read every frame. */
+interface Optional {
+  /** May sleep while far off-screen: scenery only, never what a rule waits on. */
+  sleepsOffscreen?: boolean;
+  /** May leave the world once the camera has passed it for good. */
+  leavesBehind?: boolean;
   _asleep?: boolean;
-  _stamp?: number;
-  neverSleeps?: boolean;
 }
 
 /** The box a component may draw in, in its parent's coordinates; components may widen it. */

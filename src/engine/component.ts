@@ -25,8 +25,8 @@ export class Component {
   parent: Component | null = null;
   /** Mounted children, in update and drawing order. */
   readonly children: Component[] = [];
-  /** @internal insertion order, the tie-break between equal priorities */
-  _order = nextOrder++;
+  /** @internal the order of the latest `add`, the tie-break between equal priorities */
+  _order = 0;
   /** @internal */
   _state: State = 'new';
   /** @internal the parent this component is waiting to be mounted under */
@@ -78,6 +78,7 @@ export class Component {
   add<T extends Component>(child: T): T {
     if (child.parent === this || child._pendingParent === this) return child;
     if (child.parent || child._pendingParent) throw new Error('component already has a parent');
+    child._order = nextOrder++;
     child._pendingParent = this;
     if (this.isMounted && this._host) this._host._queueMount(child);
     else this._pendingChildren.push(child);

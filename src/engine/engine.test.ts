@@ -47,6 +47,25 @@ describe('component tree', () => {
     expect(log).toEqual(['u:a', 'u:d', 'u:b', 'u:c', 'r:a', 'r:d', 'r:b', 'r:c']);
   });
 
+  it('orders equal priorities by add, not by construction', async () => {
+    const g = await loadedGame();
+    const log: string[] = [];
+    const early = new Probe('built first, added last', log);
+    const late = new Probe('built last, added first', log);
+    g.add(late);
+    g.add(early);
+    g.step(0.016);
+    expect(log).toEqual(['u:built last, added first', 'u:built first, added last']);
+    // Added again, a component goes behind its equals.
+    late.removeFromParent();
+    g.step(0.016);
+    g.add(late);
+    g.step(0.016);
+    log.length = 0;
+    g.renderGame(recordingContext());
+    expect(log).toEqual(['r:built first, added last', 'r:built last, added first']);
+  });
+
   it('reorders when a priority changes', async () => {
     const g = await loadedGame();
     const log: string[] = [];
@@ -322,31 +341,65 @@ describe('camera and world', () => {
     expect(camera.visibleRect()).toEqual({ left: 0, right: 400, top: -400, bottom: 400 });
   });
 
-  it('lets far-away components sleep, and wakes everything when asked', async () => {
+  it('lets only scenery that asks for it sleep far off-screen, and wakes everything when asked', async () => {
     const { g, world } = await setup();
     for (let i = 0; i < 60; i++) g.step(1 / 60);
     const log: string[] = [];
+    const hits: string[] = [];
     class Thing extends PositionComponent {
       constructor(
         readonly name: string,
         x: number,
+        readonly sleepsOffscreen = false,
       ) {
         super({ position: { x, y: 0 }, size: { x: 10, y: 10 } });
+        this.add(new RectangleHitbox({ size: { x: 10, y: 10 }, collisionType: sleepsOffscreen ? 'active' : 'passive' }));
       }
       override update() {
         log.push(this.name);
       }
+      onCollisionStart(other: Component) {
+        hits.push(`${this.name}>${(other as Thing).name}`);
+      }
     }
-    world.add(new Thing('near', 300));
-    world.add(new Thing('far', 5000));
+    world.add(new Thing('near scenery', 300, true));
+    world.add(new Thing('far scenery', 5000, true));
+    const walker = world.add(new Thing('far walker', 4000));
     g.step(0);
     log.length = 0;
     g.step(0);
-    expect(log).toEqual(['near']);
+    expect(log).toEqual(['near scenery', 'far walker']);
+    // What does not sleep meets sleeping scenery only once it wakes.
+    walker.x = 5000;
+    g.step(0);
+    expect(hits).toEqual([]);
     world.sleepOffscreen = false;
     log.length = 0;
     g.step(0);
-    expect(log).toEqual(['near', 'far']);
+    expect(log).toEqual(['near scenery', 'far scenery', 'far walker']);
+    expect(hits).toEqual(['far scenery>far walker', 'far walker>far scenery']);
+  });
+
+  it('drops what asks to leave once the camera has passed it, when the world allows', async () => {
+    const { g, world, camera } = await setup();
+    class Thing extends PositionComponent {
+      constructor(
+        x: number,
+        readonly leavesBehind: boolean,
+      ) {
+        super({ position: { x, y: 0 }, size: { x: 10, y: 10 } });
+      }
+    }
+    const behind = world.add(new Thing(-100, true));
+    const keeper = world.add(new Thing(-100, false));
+    const edge = world.add(new Thing(-9, true));
+    camera.moveTo(200, 0); // shows x 0 to 400
+    g.step(0);
+    g.step(0);
+    expect([behind.isMounted, keeper.isMounted, edge.isMounted]).toEqual([true, true, true]);
+    world.dropBehind = true;
+    g.step(0);
+    expect([behind.isMounted, keeper.isMounted, edge.isMounted]).toEqual([false, true, true]);
   });
 });
 

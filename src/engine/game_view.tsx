@@ -103,9 +103,13 @@ export function GameView(props: {
     };
     const onCancel = (e: PointerEvent) => input.pointerCancel(e.pointerId);
     const onKey = (e: KeyboardEvent) => {
-      if (e.target instanceof HTMLElement && e.target.closest('input, textarea, select, button, [contenteditable]')) return;
-      if (input.key(e.code, e.type === 'keydown', e.repeat)) e.preventDefault();
+      const down = e.type === 'keydown';
+      // A key pressed on a control belongs to it; a key let go anywhere still ends the
+      // game's own press, so a hold can never be left behind.
+      if (down && e.target instanceof HTMLElement && e.target.closest('input, textarea, select, button, [contenteditable]')) return;
+      if (input.key(e.code, down, e.repeat)) e.preventDefault();
     };
+    const onBlur = () => input.releaseAll();
     const noMenu = (e: Event) => e.preventDefault();
     canvas.addEventListener('pointerdown', onDown);
     canvas.addEventListener('pointermove', onMove);
@@ -114,6 +118,7 @@ export function GameView(props: {
     canvas.addEventListener('contextmenu', noMenu);
     window.addEventListener('keydown', onKey);
     window.addEventListener('keyup', onKey);
+    window.addEventListener('blur', onBlur);
 
     // The app's lifecycle: Capacitor's app state on devices, page visibility on the web.
     let removeAppListener: (() => void) | null = null;
@@ -147,6 +152,7 @@ export function GameView(props: {
       canvas.removeEventListener('contextmenu', noMenu);
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('keyup', onKey);
+      window.removeEventListener('blur', onBlur);
       document.removeEventListener('visibilitychange', onVisibility);
       removeAppListener?.();
     };

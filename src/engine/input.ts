@@ -62,10 +62,12 @@ export class GameInput {
       if (repeat || this.spaceDown || this.pointer) return true;
       this.spaceDown = true;
       this.game.onTapDown({ source: 'key' });
-    } else if (this.spaceDown) {
-      this.spaceDown = false;
-      this.game.onTapUp({ source: 'key' });
+      return true;
     }
+    // A release is used only when it ends a press of ours: a control keeps its own.
+    if (!this.spaceDown) return false;
+    this.spaceDown = false;
+    this.game.onTapUp({ source: 'key' });
     return true;
   }
 

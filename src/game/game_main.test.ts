@@ -126,17 +126,20 @@ describe('a crossing', () => {
     expect(h.game.isHolding).toBe(true);
   });
 
-  it('does not release a stick on a release before its first growth frame', async () => {
+  // A release before the first growth frame used to leave the stick growing for good.
+  it('ends the stick on a release before its first growth frame', async () => {
     const h = await startGame();
     const g = h.game;
     g.onTapDown();
     g.onTapUp();
-    await h.frames(30);
-    expect(g.stick!.isGrowing).toBe(true);
-    g.onTapDown(); // ignored: held
-    g.onTapUp();
     await h.frames(1);
     expect(g.stick!.isGrowing).toBe(false);
+    expect(g.stick!.length).toBe(0);
+    g.onTapDown(); // ignored while the hero strikes: no second stick
+    const first = g.stick;
+    g.onTapUp();
+    expect(await finishTurn(h)).toBe('lost');
+    expect(g.stick).toBe(first);
   });
 
   it('ignores a second release while the hero strikes', async () => {
@@ -336,7 +339,8 @@ describe('losing', () => {
 });
 
 describe('a new game', () => {
-  it('clears the world under the fade for 800 ms and sets up a new scene', async () => {
+  // The world used to be emptied on the first frame, while the cover was still clear.
+  it('keeps the old scene until the cover is darkest, swaps it there, then lets the cover fade out', async () => {
     const h = await startGame({ random: seeded(5) });
     const g = h.game;
     await crossOnce(h);
@@ -349,31 +353,55 @@ describe('a new game', () => {
     expect(g.overlays.active).toEqual(['SubOverlay']);
     expect(g.score).toBe(0);
     await h.frames(47);
+    expect(oldHero.isMounted).toBe(true);
+    expect(g.coverElapsed()).toBeCloseTo(783.3, 0);
+    await h.frames(1); // 0.8 s: the cover is at its darkest
+    expect(g.coverElapsed()).toBeCloseTo(800, 6);
+    await h.frames(1); // the old scene leaves in this frame
     expect(oldHero.isMounted).toBe(false);
-    expect(g.world.children.filter((c) => c !== g.cameraTarget)).toEqual([]);
-    expect(g.overlays.isActive('SubOverlay')).toBe(true);
-    await h.frames(1);
+    expect(g.coverElapsed()).toBeCloseTo(800, 6);
     await done;
-    await h.frames(1);
-    expect(g.overlays.active).toEqual([]);
+    await h.frames(1); // the new scene is drawn with the cover still at its darkest
     expect(g.mountains[0]).toEqual({ x: 0, width: 50 });
     expect(g.hero!.isMounted).toBe(true);
+    expect(g.coverElapsed()).toBeCloseTo(816.7, 0);
     expect(g.cameraComponent.position.x).toBeCloseTo(195, 6);
     expect(g.background.currentIndex).not.toBe(0);
+    expect(g.overlays.active).toEqual(['SubOverlay']);
+    await h.frames(47);
+    expect(g.overlays.active).toEqual([]);
   });
 
-  it('removes even the components far behind the camera', async () => {
-    const h = await startGame({ random: seeded(8) });
+  it('takes presses only once the cover has gone', async () => {
+    const h = await startGame({ random: wide });
     const g = h.game;
-    for (let i = 0; i < 8; i++) expect(await crossOnce(h)).toBe('arrived');
     await buildStick(h, 3);
     await finishTurn(h);
-    const count = g.world.children.length;
-    expect(count).toBeGreaterThan(20);
+    const oldHero = g.hero;
     void g.initializeGame(false);
-    await h.frames(50);
-    const mountains = g.world.children.filter((c) => c.constructor.name === 'Mountain');
-    expect(mountains).toHaveLength(3);
+    await h.until(() => g.hero !== oldHero && g.hero?.isMounted === true);
+    g.onTapDown();
+    g.onTapUp();
+    await h.frames(2);
+    expect(g.stick).toBeNull();
+    await h.until(() => g.overlays.active.length === 0);
+    g.onTapDown();
+    await h.frames(2);
+    expect(g.stick?.isGrowing).toBe(true);
+  });
+
+  it('removes everything of the old scene, also what sleeps far off-screen', async () => {
+    const h = await startGame({ random: seeded(8) });
+    const g = h.game;
+    for (let i = 0; i < 3; i++) expect(await crossOnce(h)).toBe('arrived');
+    await buildStick(h, 3);
+    await finishTurn(h);
+    const oldHero = g.hero;
+    void g.initializeGame(false);
+    await h.until(() => g.hero !== oldHero && g.hero?.isMounted === true);
+    const left = g.world.children.filter((c) => c !== g.cameraTarget && c !== g.hero);
+    expect(left.map((c) => c.constructor.name).filter((n) => n === 'Mountain')).toHaveLength(3);
+    expect(left.filter((c) => c.constructor.name === 'Stick')).toEqual([]);
   });
 });
 

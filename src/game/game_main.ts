@@ -37,6 +37,8 @@ export { SKIN_NAMES, defaultGameData, type GameFlag } from './game_data';
 
 const PICTURES = [...SKIN_NAMES.map((s) => `${s}.png`), 'apple.png', 'star.png'];
 const CAMERA_SPEED = 400;
+/** The transition cover is darkest this long after it appears. */
+const COVER_DARKEST_MS = 800;
 
 export interface GameDeps {
   /** Uniform in [0, 1); Math.random unless a test seeds it. */
@@ -82,7 +84,16 @@ export class GameMain extends Game {
   mountains: MountainModel[] = [];
   cameraComponent!: CameraComponent;
   readonly random: () => number;
-  private _isResetting = false;
+  /** A new game is being set up: the background draws its next set under the cover. */
+  isResetting = false;
+  private _isClearing = false;
+  // The stick the press now held began, which its release ends.
+  private _press: Stick | null = null;
+  private _continued = false;
+  // Game-time marks of the transition cover: when it came, and when the new scene was in place.
+  private _coverFrom: number | null = null;
+  private _coverSwapped: number | null = null;
+  private _coverRun = 0;
   private readonly deps: GameDeps;
   private _storeQueue: Promise<unknown> = Promise.resolve();
   private _warnedBadRecord = false;
@@ -97,15 +108,33 @@ export class GameMain extends Game {
     this.toast = new ToastMessage(this);
   }
 
-  /** True while a new game is being set up; world components remove themselves. */
-  get isResetting(): boolean {
-    return this._isResetting;
+  /**
+   * True for the one frame, under the darkest of the transition cover, in which every
+   * mountain, stick, pickup and the hero remove themselves from the world.
+   */
+  get isClearing(): boolean {
+    return this._isClearing;
   }
 
-  set isResetting(value: boolean) {
-    this._isResetting = value;
+  set isClearing(value: boolean) {
+    this._isClearing = value;
     // Everything must see the flag to go, also what sleeps far off-screen.
     this.world.sleepOffscreen = !value;
+  }
+
+  /** Presses reach the game only while it runs with no overlay over it. */
+  get acceptsPresses(): boolean {
+    return !this.paused && this.overlays.active.length === 0;
+  }
+
+  /**
+   * How long the transition cover has been up, in ms of game time. It rests at its
+   * darkest (800) from the moment it gets there until the new scene is in place.
+   */
+  coverElapsed(): number {
+    if (this._coverFrom === null) return 0;
+    if (this._coverSwapped === null) return Math.min(COVER_DARKEST_MS, (this.clock - this._coverFrom) * 1000);
+    return COVER_DARKEST_MS + (this.clock - this._coverSwapped) * 1000;
   }
 
   /** World y of the mountain tops. */
@@ -158,6 +187,8 @@ export class GameMain extends Game {
     await this.images.loadAll(PICTURES);
     this.mountainHeight = H / 4;
     this.cameraComponent = CameraComponent.withFixedResolution(this.world, W, H);
+    // Within a game the camera only moves right: what it has passed never shows again.
+    this.world.dropBehind = true;
     const bird = await this.loadBird(W, H / 4);
     this.add(this.world);
     this.add(this.cameraComponent);
@@ -197,12 +228,21 @@ export class GameMain extends Game {
     this.resumeEngine();
     this.overlays.remove('PauseMenu');
     this.score = 0;
+    this._continued = false;
+    this._press = null;
+    const run = ++this._coverRun;
     if (isFirst) {
       this.initDummy();
     } else {
       this.overlays.add('SubOverlay');
+      this._coverFrom = this.clock;
+      this._coverSwapped = null;
       this.isResetting = true;
-      await this.delay(0.8);
+      await this.delay(COVER_DARKEST_MS / 1000);
+      // The cover is at its darkest: the old scene goes and the new one comes, unseen.
+      this.isClearing = true;
+      await this.delay(0);
+      this.isClearing = false;
       this.cameraComponent.moveTo(W / 2, 0);
       this.cameraComponent.follow(this.cameraTarget, { maxSpeed: CAMERA_SPEED, horizontalOnly: true });
       this.cameraTarget.position.set(W / 2, 0);
@@ -210,9 +250,18 @@ export class GameMain extends Game {
     this.isResetting = false;
     this.mountains = [];
     this.stick = null;
+    this.isHolding = false;
     for (let i = 0; i < 3; i++) await this.generateMountain();
     this.addHero();
-    if (this.overlays.isActive('SubOverlay')) this.overlays.remove('SubOverlay');
+    if (!isFirst) {
+      // The cover fades out over the new scene, then goes.
+      this._coverSwapped = this.clock;
+      void this.delay(COVER_DARKEST_MS / 1000).then(() => {
+        if (run !== this._coverRun) return;
+        this._coverFrom = null;
+        if (this.overlays.isActive('SubOverlay')) this.overlays.remove('SubOverlay');
+      });
+    }
     this.toast.showToast(TypeMessage.guild);
   }
 
@@ -271,8 +320,11 @@ export class GameMain extends Game {
   // ---- input ----
 
   override onTapDown(_e?: GameInputEvent): void {
-    if (this.isHolding) return;
+    // A press under an overlay or while paused leaves nothing behind for later.
+    if (!this.acceptsPresses || this.isHolding) return;
+    const before = this.stick;
     this.addStick();
+    if (this.stick !== before) this._press = this.stick;
     const hero = this.hero;
     if (hero?.isWalking && !this.checkHeroOnMountain()) {
       if (hero.isUpsideDown) hero.rotateUp();
@@ -297,10 +349,15 @@ export class GameMain extends Game {
     this.onDragEnd(e);
   }
 
+  // Every release ends what its press began, whatever came in between: the stick that
+  // press started stops, even when it is let go before its first growth frame.
   private release(): void {
+    const stick = this._press;
+    this._press = null;
     const hero = this.hero;
-    // Only a growing stick can be released: a second release while the hero strikes is ignored.
-    if (!hero || hero.isWalking || !this.isHolding || hero.hasLuckyStar || !this.stick?.isGrowing) return;
+    if (!stick || stick !== this.stick || !stick.isGrowing || !hero || hero.isWalking || hero.hasLuckyStar) return;
+    // Held from here on, so no press while the hero strikes starts a second stick.
+    this.isHolding = true;
     void this.tapUp();
   }
 
@@ -404,6 +461,29 @@ export class GameMain extends Game {
       this.pauseEngine();
       if (this.flag('isMusicOn')) void this.soundManager.pauseBgm();
     }
+  }
+
+  /** The lost run may go on once, after a watched video, while the game-over menu is up. */
+  get canContinue(): boolean {
+    return !this._continued && this.overlays.isActive('PauseMenu') && this.currentMountain !== undefined;
+  }
+
+  /**
+   * Goes on with the lost run: a new hero on the mountain last stood on, the score and the
+   * apples of the run kept, a fresh stick for the next press. Once per run.
+   */
+  continueGame(): boolean {
+    if (!this.canContinue) return false;
+    this._continued = true;
+    this.stick?.removeFromParent();
+    this.stick = null;
+    this.hero?.removeFromParent();
+    this.addHero();
+    this.isHolding = false;
+    this._press = null;
+    this.overlays.remove('PauseMenu');
+    this.resumeEngine();
+    return true;
   }
 
   getCurrentSkin(name: string): void {

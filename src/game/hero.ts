@@ -115,7 +115,7 @@ export class Hero extends SpriteAnimationComponent {
         if (this.game.flag('isSoundOn')) void this.game.soundManager.playSoundPassMountain();
       }
     }
-    if (this.game.isResetting) this.removeFromParent();
+    if (this.game.isClearing) this.removeFromParent();
     super.update(dt);
   }
 

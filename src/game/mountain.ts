@@ -9,6 +9,10 @@ export interface MountainModel {
 
 /** A black pillar with the red perfect mark at its top centre and a hard left edge. */
 export class Mountain extends PositionComponent {
+  // Scenery: it may sleep far off-screen and leaves once the camera has passed it; the
+  // game's records of it stay.
+  readonly sleepsOffscreen = true;
+  readonly leavesBehind = true;
   readonly bodyPaint = new Paint({ color: 0xff000000, style: 'fill' });
   readonly markPaint = new Paint({ color: 0xfff44336, style: 'fill' });
 
@@ -25,7 +29,7 @@ export class Mountain extends PositionComponent {
   }
 
   override update(): void {
-    if (this.game.isResetting) this.removeFromParent();
+    if (this.game.isClearing) this.removeFromParent();
   }
 
   override render(ctx: CanvasRenderingContext2D): void {

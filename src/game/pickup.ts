@@ -4,6 +4,9 @@ import type { GameMain } from './game_main';
 
 /** Something hanging under a gap for an upside-down hero to take: it pulses until taken. */
 export abstract class Pickup extends SpriteComponent {
+  readonly sleepsOffscreen = true;
+  readonly leavesBehind = true;
+
   constructor(
     readonly game: GameMain,
     readonly image: ImageLike,
@@ -22,6 +25,6 @@ export abstract class Pickup extends SpriteComponent {
   }
 
   override update(): void {
-    if (this.game.isResetting) this.removeFromParent();
+    if (this.game.isClearing) this.removeFromParent();
   }
 }

@@ -27,6 +27,15 @@ export class Stick extends PositionComponent {
     this.paint.color = colorOfSet(game.background.currentIndex) ?? 0xff000000;
   }
 
+  /** Only a stick that has done its turn is scenery; the current one always updates. */
+  get sleepsOffscreen(): boolean {
+    return this.game.stick !== this && !this.isGrowing && !this.isRotating;
+  }
+
+  get leavesBehind(): boolean {
+    return this.sleepsOffscreen;
+  }
+
   override get angle(): number {
     return this._degrees;
   }
@@ -47,7 +56,7 @@ export class Stick extends PositionComponent {
       this._onRotate();
       this.rotationStep += this.rotationAcceleration;
     }
-    if (this.game.isResetting) this.removeFromParent();
+    if (this.game.isClearing) this.removeFromParent();
     const c = colorOfSet(this.game.background.currentIndex);
     if (c !== undefined) this.paint.color = c;
   }
