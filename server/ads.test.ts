@@ -1,13 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { creditAward, parseUserId, seedRecords, signCallback } from './ads.ts';
-import { startService, type Service } from './test_support.ts';
+import { ManualClock, startService, type Service } from './test_support.ts';
 
 const SECRET = 'test-secret-0123456789abcdef';
+const clock = new ManualClock();
 let svc: Service;
+/** No limits, for the throughput figures. */
+let open: Service;
 beforeAll(async () => {
-  svc = await startService({ adGapSeconds: 30, adDailyLimit: 5, awardMin: 20, awardMax: 80 });
+  svc = await startService({ adGapSeconds: 30, adDailyLimit: 5, awardMin: 20, awardMax: 80 }, undefined, clock);
+  open = await startService({ adGapSeconds: 0, adDailyLimit: 1_000_000, maxConnectionsPerAddress: 1000 });
 });
-afterAll(() => svc.close());
+afterAll(async () => {
+  await svc.close();
+  await open.close();
+});
+afterEach(() => {
+  svc.checkLedger();
+  open.checkLedger();
+});
 
 let n = 0;
 function callback(userId: string, amount: number, over: Record<string, unknown> = {}) {
@@ -17,11 +28,6 @@ function callback(userId: string, amount: number, over: Record<string, unknown> 
 
 async function profile(token: string) {
   return (await svc.call('GET', 'api/user/profile', undefined, token)).json.data;
-}
-
-function backdate(memberId: number, seconds: number) {
-  const at = new Date(Date.now() - seconds * 1000).toISOString().replace('Z', '000Z');
-  svc.app.tavro.db.prepare('UPDATE ad_records SET created_at = ? WHERE member_id = ?').run(at, memberId);
 }
 
 describe('parseUserId', () => {
@@ -101,14 +107,14 @@ describe('the ad network callback', () => {
   });
 
   it('500 simultaneous callbacks with distinct transaction ids credit exactly their sum', async () => {
-    const m = await svc.register();
-    const before = (await profile(m.token)).balance;
+    const m = await open.register();
+    const before = (await open.call('GET', 'api/user/profile', undefined, m.token)).json.data.balance;
     const bodies = Array.from({ length: 500 }, (_, i) => callback(`${m.id}|${['union', 'csj', 'qq', 'ks', 'sigmob'][i % 5]}`, 1 + (i % 97)));
     const sum = bodies.reduce((s, b) => s + b.reward_amount, 0);
-    const replies = await Promise.all(bodies.map((b) => svc.call('POST', 'api/ad/callback', b)));
+    const replies = await Promise.all(bodies.map((b) => open.call('POST', 'api/ad/callback', b)));
     const accepted = replies.filter((r) => r.json.isValid === true).length;
-    const after = (await profile(m.token)).balance;
-    const records = (await svc.call('GET', 'api/ad/records', undefined, m.token)).json.data.total;
+    const after = (await open.call('GET', 'api/user/profile', undefined, m.token)).json.data.balance;
+    const records = (await open.call('GET', 'api/ad/records', undefined, m.token)).json.data.total;
     console.log(`reward callbacks: sent 500, accepted ${accepted}, sum ${sum}, balance before ${before}, after ${after}, ad records ${records}`);
     expect(accepted).toBe(500);
     expect(after - before).toBe(sum);
@@ -117,48 +123,125 @@ describe('the ad network callback', () => {
 });
 
 describe('ad limits', () => {
+  const limit = async (token: string) => (await svc.call('GET', 'api/user/ad/limit', undefined, token)).json;
+
   it('answers gap_limit within the gap since the last award and success after it', async () => {
     const m = await svc.register();
-    const limit = async () => (await svc.call('GET', 'api/user/ad/limit', undefined, m.token)).json;
-    expect(await limit()).toEqual({ status: 'success' });
+    expect(await limit(m.token)).toEqual({ status: 'success' });
     await svc.call('POST', 'api/ad/callback', callback(`${m.id}|csj`, 20));
-    expect(await limit()).toEqual({ status: 'error', message: 'gap_limit' });
-    backdate(m.id, 31);
-    expect(await limit()).toEqual({ status: 'success' });
+    expect(await limit(m.token)).toEqual({ status: 'error', message: 'gap_limit' });
+    clock.advance(29);
+    expect(await limit(m.token)).toEqual({ status: 'error', message: 'gap_limit' });
+    clock.advance(2);
+    expect(await limit(m.token)).toEqual({ status: 'success' });
   });
 
   it('answers times_limit once the daily count is reached', async () => {
     const m = await svc.register();
-    for (let i = 0; i < 5; i++) await svc.call('POST', 'api/ad/callback', callback(`${m.id}|csj`, 20));
-    expect((await svc.call('GET', 'api/user/ad/limit', undefined, m.token)).json).toEqual({ status: 'error', message: 'times_limit' });
+    for (let i = 0; i < 5; i++) {
+      expect((await svc.call('POST', 'api/ad/callback', callback(`${m.id}|csj`, 20))).json).toEqual({ isValid: true });
+      clock.advance(31);
+    }
+    expect(await limit(m.token)).toEqual({ status: 'error', message: 'times_limit' });
+  });
+
+  it('holds where points are credited: an award past a limit is recorded with its reason and credits 0, also when replayed', async () => {
+    const m = await svc.register();
+    const first = callback(`${m.id}|qq`, 40);
+    expect((await svc.call('POST', 'api/ad/callback', first)).json).toEqual({ isValid: true });
+    const early = callback(`${m.id}|qq`, 60);
+    for (let i = 0; i < 3; i++) {
+      expect(await svc.call('POST', 'api/ad/callback', early)).toEqual({ status: 200, json: { isValid: false, reason: 'gap_limit' } });
+    }
+    // Replayed after the gap, the refused award stays refused: its answer was given.
+    clock.advance(31);
+    expect((await svc.call('POST', 'api/ad/callback', early)).json).toEqual({ isValid: false, reason: 'gap_limit' });
+    expect((await profile(m.token)).balance).toBe(40);
+    const why = svc.app.tavro.db.prepare('SELECT type, award, reason FROM ad_refusals WHERE member_id = ?').all(m.id);
+    expect(why).toEqual([{ type: 'qq', award: 60, reason: 'gap_limit' }]);
+  });
+
+  it('500 simultaneous callbacks for one member credit one award: the gap holds under a burst', async () => {
+    clock.advance(3600);
+    const m = await svc.register();
+    const bodies = Array.from({ length: 500 }, (_, i) => callback(`${m.id}|csj`, 1 + (i % 50)));
+    const replies = await Promise.all(bodies.map((b) => svc.call('POST', 'api/ad/callback', b)));
+    const credited = replies.filter((r) => r.json.isValid === true).length;
+    const refused = replies.filter((r) => r.json.reason === 'gap_limit').length;
+    const balance = (await profile(m.token)).balance;
+    console.log(`limited callbacks: sent 500 at once, credited ${credited}, refused gap_limit ${refused}, balance ${balance}`);
+    expect(credited).toBe(1);
+    expect(refused).toBe(499);
+    const records = (await svc.call('GET', 'api/ad/records', undefined, m.token)).json.data;
+    expect(records.total).toBe(1);
+    expect(balance).toBe(records.data[0].award);
   });
 });
 
 describe('the simulated ad network', () => {
-  it('loads a configured unit, completes once with a signed callback, and credits the award it reports', async () => {
+  const load = (token: string, adUnitId = 'sim-sigmob-001') => svc.call('POST', 'sim/ad-network/load', { adUnitId }, token);
+  const complete = (token: string, rewardId: string, userId?: string) =>
+    svc.call('POST', 'sim/ad-network/complete', userId === undefined ? { rewardId } : { rewardId, userId }, token);
+
+  it('loads for the token’s member, completes once after the video, and credits the award it reports', async () => {
+    clock.advance(3600);
     const m = await svc.register();
-    const load = (await svc.call('POST', 'sim/ad-network/load', { adUnitId: 'sim-sigmob-001' })).json;
-    expect(load).toEqual({ status: 'success', rewardId: expect.stringMatching(/^[0-9a-f]{32}$/) });
-    const done = (await svc.call('POST', 'sim/ad-network/complete', { rewardId: load.rewardId, userId: `${m.id}|sigmob` })).json;
+    const loaded = (await load(m.token)).json;
+    expect(loaded).toEqual({ status: 'success', rewardId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    clock.advance(4.9);
+    expect((await complete(m.token, loaded.rewardId, `${m.id}|sigmob`)).json).toEqual({ status: 'error', message: 'too_early' });
+    clock.advance(0.1);
+    const done = (await complete(m.token, loaded.rewardId, `${m.id}|sigmob`)).json;
     expect(done).toEqual({ status: 'success', verify: true, award: expect.any(Number) });
     expect(done.award).toBeGreaterThanOrEqual(20);
     expect(done.award).toBeLessThanOrEqual(80);
     expect((await profile(m.token)).balance).toBe(done.award);
-    const again = (await svc.call('POST', 'sim/ad-network/complete', { rewardId: load.rewardId, userId: `${m.id}|sigmob` })).json;
-    expect(again).toEqual({ status: 'error', message: 'unknown_reward' });
+    expect((await svc.call('GET', 'api/user/last_award', undefined, m.token)).json.data).toMatchObject({ award: done.award, type: 'sigmob' });
+    expect((await complete(m.token, loaded.rewardId)).json).toEqual({ status: 'error', message: 'unknown_reward' });
     expect((await profile(m.token)).balance).toBe(done.award);
   });
 
-  it.each([
-    ['an unknown unit', { adUnitId: 'nope' }, 'unknown_unit'],
-  ])('refuses to load %s', async (_l, body, message) => {
-    expect((await svc.call('POST', 'sim/ad-network/load', body)).json).toEqual({ status: 'error', message });
+  it('credits the token’s member whatever the body names, and keeps one pending load per member', async () => {
+    clock.advance(3600);
+    const m = await svc.register();
+    const victim = await svc.register();
+    const first = (await load(m.token)).json.rewardId;
+    const second = (await load(m.token, 'sim-ks-001')).json.rewardId;
+    clock.advance(5);
+    expect((await complete(m.token, first)).json).toEqual({ status: 'error', message: 'unknown_reward' });
+    expect((await complete(victim.token, second)).json).toEqual({ status: 'error', message: 'unknown_reward' });
+    const done = (await complete(m.token, second, `${victim.id}|ks`)).json;
+    expect(done.verify).toBe(true);
+    expect((await profile(victim.token)).balance).toBe(0);
+    expect((await profile(m.token)).balance).toBe(done.award);
+    expect(svc.app.tavro.db.prepare('SELECT COUNT(*) AS n FROM sim_loads WHERE member_id = ?').get(m.id)).toEqual({ n: 0 });
+  });
+
+  it('answers a complete past a limit with 0 points and records why', async () => {
+    clock.advance(3600);
+    const m = await svc.register();
+    await svc.call('POST', 'api/ad/callback', callback(`${m.id}|csj`, 25));
+    const rewardId = (await load(m.token, 'sim-csj-001')).json.rewardId;
+    clock.advance(5);
+    expect((await complete(m.token, rewardId)).json).toEqual({ status: 'error', message: 'gap_limit', award: 0 });
+    expect((await profile(m.token)).balance).toBe(25);
+    expect(svc.app.tavro.db.prepare('SELECT reason FROM ad_refusals WHERE member_id = ?').all(m.id)).toEqual([{ reason: 'gap_limit' }]);
+  });
+
+  it('refuses an unknown unit, an invented reward id and a load that has expired', async () => {
+    const m = await svc.register();
+    expect((await load(m.token, 'nope')).json).toEqual({ status: 'error', message: 'unknown_unit' });
+    expect((await complete(m.token, 'f'.repeat(32))).json).toEqual({ status: 'error', message: 'unknown_reward' });
+    const rewardId = (await load(m.token)).json.rewardId;
+    clock.advance(601);
+    expect((await complete(m.token, rewardId)).json).toEqual({ status: 'error', message: 'unknown_reward' });
   });
 
   it.each([
-    ['an invented reward id', () => ({ rewardId: 'f'.repeat(32), userId: '1|csj' }), 'unknown_reward'],
-  ])('refuses to complete %s', async (_l, body, message) => {
-    expect((await svc.call('POST', 'sim/ad-network/complete', body())).json).toEqual({ status: 'error', message });
+    ['load', 'sim/ad-network/load', { adUnitId: 'sim-csj-001' }],
+    ['complete', 'sim/ad-network/complete', { rewardId: 'f'.repeat(32), userId: '1|csj' }],
+  ])('%s without a token answers code 401', async (_l, path, body) => {
+    expect(await svc.call('POST', path, body)).toEqual({ status: 200, json: { code: 401 } });
   });
 
   it('is absent when switched off, and never exposes the secret', async () => {
@@ -168,8 +251,9 @@ describe('the simulated ad network', () => {
     } finally {
       await off.close();
     }
-    const load = await svc.call('POST', 'sim/ad-network/load', { adUnitId: 'sim-csj-001' });
-    expect(JSON.stringify(load.json)).not.toContain(SECRET);
+    const m = await svc.register();
+    const loaded = await load(m.token, 'sim-csj-001');
+    expect(JSON.stringify(loaded.json)).not.toContain(SECRET);
   });
 });
 

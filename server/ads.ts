@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { authMember } from './accounts.ts';
 import { NETWORKS, TAGS, networkName } from './config.ts';
 import { UNAUTHORIZED, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
-import type { DB } from './db.ts';
+import { retryBusy, type DB } from './db.ts';
 import { applyDelta } from './ledger.ts';
 import { isoFromMicros, nowIso, nowMicros } from './time.ts';
 
@@ -18,7 +18,9 @@ function signatureMatches(secret: string, transId: string, userId: string, amoun
   return timingSafeEqual(expected, Buffer.from(sign.toLowerCase(), 'hex'));
 }
 
-export type CreditResult = 'credited' | 'duplicate' | 'conflict' | 'unknown_member';
+export type CreditResult = 'credited' | 'duplicate' | 'conflict' | 'unknown_member' | LimitReason;
+
+export type LimitReason = 'gap_limit' | 'times_limit';
 
 export interface Award {
   memberId: number;
@@ -28,8 +30,35 @@ export interface Award {
   createdAt?: string;
 }
 
-/** Credits one award: the ad record and its ledger row in one transaction, once per transaction id. */
-export function creditAward(db: DB, a: Award): CreditResult {
+export interface AdLimits {
+  gapSeconds: number;
+  dailyLimit: number;
+  /** The moment of the award, in microseconds. */
+  nowMicros: number;
+}
+
+export function adLimitsOf(ctx: Ctx): AdLimits {
+  return { gapSeconds: ctx.settings.adGapSeconds, dailyLimit: ctx.settings.adDailyLimit, nowMicros: ctx.clock.micros() };
+}
+
+/** Which limit an award at `nowMicros` would break: the awards of its UTC day, then the gap since the last one. */
+export function limitReached(db: DB, memberId: number, limits: AdLimits): LimitReason | null {
+  const dayStart = `${isoFromMicros(limits.nowMicros).slice(0, 10)}T00:00:00.000000Z`;
+  const { count } = db
+    .prepare('SELECT COUNT(*) AS count FROM ad_records WHERE member_id = ? AND created_at >= ?')
+    .get(memberId, dayStart) as { count: number };
+  if (count >= limits.dailyLimit) return 'times_limit';
+  const since = isoFromMicros(limits.nowMicros - limits.gapSeconds * 1_000_000);
+  const recent = db.prepare('SELECT 1 FROM ad_records WHERE member_id = ? AND created_at > ? LIMIT 1').get(memberId, since);
+  return recent ? 'gap_limit' : null;
+}
+
+/**
+ * Credits one award: the ad record and its ledger row in one transaction, once per transaction id.
+ * With `limits`, an award past the daily count or within the gap is recorded as refused (with
+ * its reason) and credits nothing; a replay of it gets the same answer.
+ */
+export function creditAward(db: DB, a: Award, limits?: AdLimits): CreditResult {
   return db.transaction((): CreditResult => {
     const seen = db.prepare('SELECT member_id, type, award FROM ad_records WHERE trans_id = ?').get(a.transId) as
       | { member_id: number; type: string; award: number }
@@ -37,8 +66,26 @@ export function creditAward(db: DB, a: Award): CreditResult {
     if (seen) {
       return seen.member_id === a.memberId && seen.type === a.tag && seen.award === a.award ? 'duplicate' : 'conflict';
     }
+    const refusal = db.prepare('SELECT member_id, type, award, reason FROM ad_refusals WHERE trans_id = ?').get(a.transId) as
+      | { member_id: number; type: string; award: number; reason: LimitReason }
+      | undefined;
+    if (refusal) {
+      return refusal.member_id === a.memberId && refusal.type === a.tag && refusal.award === a.award ? refusal.reason : 'conflict';
+    }
     if (!db.prepare('SELECT 1 FROM members WHERE id = ?').get(a.memberId)) return 'unknown_member';
-    const at = a.createdAt ?? nowIso();
+    const at = a.createdAt ?? (limits ? isoFromMicros(limits.nowMicros) : nowIso());
+    const reason = limits ? limitReached(db, a.memberId, limits) : null;
+    if (reason) {
+      db.prepare('INSERT INTO ad_refusals (member_id, type, award, trans_id, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        a.memberId,
+        a.tag,
+        a.award,
+        a.transId,
+        reason,
+        at,
+      );
+      return reason;
+    }
     const res = db
       .prepare('INSERT INTO ad_records (member_id, type, award, trans_id, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(a.memberId, a.tag, a.award, a.transId, at);
@@ -102,11 +149,6 @@ const callbackSchema = {
   },
 } as const;
 
-interface PendingReward {
-  unit: string;
-  expires: number;
-}
-
 const REWARD_TTL_MS = 10 * 60_000;
 
 export function adRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -115,15 +157,8 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/user/ad/limit', async (req) => {
     const m = authMember(ctx, req);
     if (!m) return UNAUTHORIZED;
-    const today = nowIso().slice(0, 10);
-    const { count } = db
-      .prepare('SELECT COUNT(*) AS count FROM ad_records WHERE member_id = ? AND created_at >= ?')
-      .get(m.id, `${today}T00:00:00.000000Z`) as { count: number };
-    if (count >= settings.adDailyLimit) return refused('times_limit');
-    const since = isoFromMicros(nowMicros() - settings.adGapSeconds * 1_000_000);
-    const recent = db.prepare('SELECT 1 FROM ad_records WHERE member_id = ? AND created_at > ? LIMIT 1').get(m.id, since);
-    if (recent) return refused('gap_limit');
-    return ok();
+    const reason = limitReached(db, m.id, adLimitsOf(ctx));
+    return reason ? refused(reason) : ok();
   });
 
   app.get('/api/user/last_award', async (req) => {
@@ -157,11 +192,17 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     const who = parseUserId(b.user_id);
     if (!who) return reply.code(400).send({ isValid: false, message: 'unknown user or network' });
-    const result = creditAward(db, { memberId: who.memberId, tag: who.tag, award: b.reward_amount, transId: b.trans_id });
+    const result = await retryBusy(() =>
+      creditAward(db, { memberId: who.memberId, tag: who.tag, award: b.reward_amount, transId: b.trans_id }, adLimitsOf(ctx)),
+    );
     switch (result) {
       case 'credited':
       case 'duplicate':
         return { isValid: true };
+      case 'gap_limit':
+      case 'times_limit':
+        // Recorded with its reason; the network is told no reward is due.
+        return { isValid: false, reason: result };
       case 'conflict':
         return reply.code(409).send({ isValid: false, message: 'transaction id already used' });
       case 'unknown_member':
@@ -171,12 +212,11 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
 
   if (!settings.simAdNetwork) return;
 
-  // The simulated network: a browser SDK loads a unit and completes a watched ad; the
-  // network then signs and sends the callback itself, so the secret stays on this side.
-  const pending = new Map<string, PendingReward>();
-  const prune = (now: number) => {
-    for (const [id, p] of pending) if (p.expires <= now) pending.delete(id);
-  };
+  // The simulated network: the browser's SDK loads a unit and completes a watched ad for the
+  // member of its bearer token; the network then signs and sends the callback itself, so the
+  // secret stays on this side. One pending load per member, completed once, and no sooner than
+  // the video's length after it was loaded.
+  const unitTag = (unit: string) => NETWORKS.find((n) => settings.units[n.member] === unit)?.tag ?? null;
 
   app.post<{ Body: { adUnitId: string } }>(
     '/sim/ad-network/load',
@@ -190,37 +230,54 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const units = NETWORKS.map((n) => settings.units[n.member]).filter((u): u is string => u !== null);
-      if (!units.includes(req.body.adUnitId)) return refused('unknown_unit');
-      const now = Date.now();
-      prune(now);
-      if (pending.size >= 10_000) return refused('busy');
+      const m = authMember(ctx, req);
+      if (!m) return UNAUTHORIZED;
+      const tag = unitTag(req.body.adUnitId);
+      if (tag === null) return refused('unknown_unit');
       const rewardId = randomBytes(16).toString('hex');
-      pending.set(rewardId, { unit: req.body.adUnitId, expires: now + REWARD_TTL_MS });
+      await retryBusy(() =>
+        db
+          .prepare(
+            `INSERT INTO sim_loads (member_id, reward_id, unit, tag, loaded_at) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT(member_id) DO UPDATE SET reward_id = excluded.reward_id, unit = excluded.unit, tag = excluded.tag, loaded_at = excluded.loaded_at`,
+          )
+          .run(m.id, rewardId, req.body.adUnitId, tag, ctx.clock.micros()),
+      );
       return { status: 'success', rewardId };
     },
   );
 
-  app.post<{ Body: { rewardId: string; userId: string } }>(
+  app.post<{ Body: { rewardId: string; userId?: string } }>(
     '/sim/ad-network/complete',
     {
       schema: {
         body: {
           type: 'object',
-          required: ['rewardId', 'userId'],
+          required: ['rewardId'],
           properties: { rewardId: { type: 'string', maxLength: 64 }, userId: { type: 'string', maxLength: 64 } },
         },
       },
     },
     async (req) => {
-      const { rewardId, userId } = req.body;
-      const now = Date.now();
-      prune(now);
-      if (!pending.has(rewardId)) return refused('unknown_reward');
-      pending.delete(rewardId);
-      if (!parseUserId(userId)) return refused('bad_user_id');
+      const m = authMember(ctx, req);
+      if (!m) return UNAUTHORIZED;
+      const now = ctx.clock.micros();
+      const load = db.prepare('SELECT reward_id, tag, loaded_at FROM sim_loads WHERE member_id = ?').get(m.id) as
+        | { reward_id: string; tag: string; loaded_at: number }
+        | undefined;
+      if (!load || load.reward_id !== req.body.rewardId || now - load.loaded_at > REWARD_TTL_MS * 1000) {
+        return refused('unknown_reward');
+      }
+      if (now - load.loaded_at < settings.simVideoSeconds * 1_000_000) return refused('too_early');
+      // Taken once: of two completes racing for one load, only one deletes it.
+      const taken = await retryBusy(
+        () => db.prepare('DELETE FROM sim_loads WHERE member_id = ? AND reward_id = ?').run(m.id, load.reward_id).changes,
+      );
+      if (taken !== 1) return refused('unknown_reward');
       const self = ctx.selfUrl();
       if (!self) return refused('not_listening');
+      // The member is the token's, whatever the body's userId names.
+      const userId = `${m.id}|${load.tag}`;
       const award = randomInt(settings.awardMin, settings.awardMax + 1);
       const transId = `sim-${randomBytes(16).toString('hex')}`;
       const body = {
@@ -237,8 +294,8 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
           body: JSON.stringify(body),
           signal: AbortSignal.timeout(10_000),
         });
-        const answer = (await res.json()) as { isValid?: boolean };
-        if (answer.isValid !== true) return refused('callback_refused');
+        const answer = (await res.json()) as { isValid?: boolean; reason?: string };
+        if (answer.isValid !== true) return { status: 'error', message: answer.reason ?? 'callback_refused', award: 0 };
         return { status: 'success', verify: true, award };
       } catch (err) {
         req.log.error({ err }, 'simulated callback failed');

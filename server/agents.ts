@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authMember, findMember } from './accounts.ts';
 import { idFromPublicId } from './config.ts';
 import { UNAUTHORIZED, ok, refused, type Ctx } from './context.ts';
-import type { DB } from './db.ts';
+import { retryBusy, type DB } from './db.ts';
 import { applyDelta } from './ledger.ts';
 import { nowIso } from './time.ts';
 
@@ -21,6 +21,8 @@ export interface ApplicationRow {
 const SELECT_APPLICATION = `SELECT a.*, m.name AS member_name, g.name AS agent_name
   FROM agent_applications a JOIN members m ON m.id = a.member_id JOIN members g ON g.id = a.agent_id`;
 
+const BOUND_REPLY = '已绑定邀请人，余额已清空';
+
 export function fileApplication(
   db: DB,
   memberId: number,
@@ -35,6 +37,7 @@ export function fileApplication(
     if (member.agent !== 0) return { ok: false as const, message: '已绑定邀请人' };
     if (agentId === null || !findMember(db, agentId)) return { ok: false as const, message: '邀请码无效' };
     if (agentId === memberId) return { ok: false as const, message: '不能绑定自己' };
+    if (bindingLoops(db, memberId, agentId)) return { ok: false as const, message: '不能与自己的下级互相绑定' };
     const open = db.prepare("SELECT 1 FROM agent_applications WHERE member_id = ? AND status = 'pending'").get(memberId);
     if (open) return { ok: false as const, message: '已有待审核的申请' };
     const at = nowIso();
@@ -45,18 +48,46 @@ export function fileApplication(
   }).immediate();
 }
 
-/** Approval binds the agent and clears the balance through the ledger, as the app warns the member. */
+/** True when `agentId` is `memberId` or is bound, through its own agents, to `memberId`. */
+export function bindingLoops(db: DB, memberId: number, agentId: number): boolean {
+  const seen = new Set<number>();
+  for (let at = agentId; at !== 0 && !seen.has(at); ) {
+    if (at === memberId) return true;
+    seen.add(at);
+    const row = db.prepare('SELECT agent FROM members WHERE id = ?').get(at) as { agent: number } | undefined;
+    at = row ? row.agent : 0;
+  }
+  return false;
+}
+
+/**
+ * Approval binds the agent and clears the balance through the ledger, as the app warns the member.
+ * Points held by pending withdrawals belong to that balance: those requests are rejected, their
+ * holds given back and then cleared with the rest, so nothing is paid out or left behind.
+ */
 export function reviewApplication(db: DB, id: number, decision: 'approve' | 'reject'): ApplicationRow {
   return db.transaction(() => {
-    const row = db.prepare('SELECT * FROM agent_applications WHERE id = ?').get(id) as ApplicationRow | undefined;
+    const row = db.prepare(`${SELECT_APPLICATION} WHERE a.id = ?`).get(id) as ApplicationRow | undefined;
     if (!row) throw new Error(`no agent application ${id}`);
     if (row.status !== 'pending') throw new Error(`agent application ${id} was already reviewed (${row.status})`);
     const at = nowIso();
     if (decision === 'approve') {
       const member = findMember(db, row.member_id)!;
       if (member.agent !== 0) throw new Error(`member ${member.name} is already bound to an agent`);
+      if (bindingLoops(db, row.member_id, row.agent_id)) {
+        throw new Error(`member ${member.name} cannot be bound to ${row.agent_name}, who is bound to them`);
+      }
       db.prepare('UPDATE members SET agent = ? WHERE id = ?').run(row.agent_id, row.member_id);
-      if (member.balance > 0) applyDelta(db, member.id, -member.balance, '绑定邀请人清空余额', { createdAt: at });
+      const held = db.prepare("SELECT id, amount FROM withdrawals WHERE member_id = ? AND status = 'pending' ORDER BY id").all(member.id) as {
+        id: number;
+        amount: number;
+      }[];
+      for (const w of held) {
+        db.prepare("UPDATE withdrawals SET status = 'rejected', reply = ?, updated_at = ? WHERE id = ?").run(BOUND_REPLY, at, w.id);
+        applyDelta(db, member.id, w.amount, '提现驳回退回', { withdrawId: w.id, createdAt: at });
+      }
+      const balance = findMember(db, member.id)!.balance;
+      if (balance > 0) applyDelta(db, member.id, -balance, '绑定邀请人清空余额', { createdAt: at });
     }
     db.prepare('UPDATE agent_applications SET status = ?, updated_at = ? WHERE id = ?').run(
       decision === 'approve' ? 'approved' : 'rejected',
@@ -76,13 +107,13 @@ export function agentRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/user/applyToAgent',
     {
       schema: {
-        body: { type: 'object', required: ['agent'], properties: { agent: { type: 'string', maxLength: 32 } } },
+        body: { type: 'object', required: ['agent'], properties: { agent: { type: 'string' } } },
       },
     },
     async (req) => {
       const m = authMember(ctx, req);
       if (!m) return UNAUTHORIZED;
-      const res = fileApplication(ctx.db, m.id, req.body.agent, ctx.settings);
+      const res = await retryBusy(() => fileApplication(ctx.db, m.id, req.body.agent, ctx.settings));
       return res.ok ? ok() : refused(res.message);
     },
   );

@@ -10,12 +10,13 @@ import { adRoutes } from './ads.ts';
 import { agentRoutes } from './agents.ts';
 import { loadSettings, type Settings } from './config.ts';
 import type { Ctx } from './context.ts';
-import { CONTACT_QR, CONTACT_TEXT, databaseFile, getKv, openDatabase, seedFirstStart } from './db.ts';
+import { CONTACT_QR, CONTACT_TEXT, DatabaseBusy, databaseFile, getKv, openDatabase, retryBusy, seedFirstStart } from './db.ts';
 import { eventRoutes } from './events.ts';
 import { ledgerRoutes } from './ledger.ts';
 import { pageRoutes } from './pages.ts';
 import { contactPicture } from './qr_picture.ts';
 import { statsRoutes } from './stats.ts';
+import { systemClock, type Clock } from './time.ts';
 import { withdrawalRoutes } from './withdrawals.ts';
 
 declare module 'fastify' {
@@ -35,6 +36,8 @@ export interface BuildOptions {
   logger?: false;
   /** Where the JSON log lines go (default stdout). */
   logStream?: { write(line: string): void };
+  /** Time source (default: the system's). */
+  clock?: Clock;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -75,7 +78,12 @@ function ensureContactPicture(dataDir: string, qrPath: string | null, text: stri
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
   const db = openDatabase(options.dbFile ?? databaseFile(settings.dataDir));
-  seedFirstStart(db);
+  try {
+    await retryBusy(() => seedFirstStart(db), 10_000);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   mkdirSync(join(settings.dataDir, 'storage'), { recursive: true });
   ensureContactPicture(settings.dataDir, getKv(db, 'qr_code'), getKv(db, 'contact'));
 
@@ -97,6 +105,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     settings,
     callbackSecret: callbackSecret(settings),
     dataDir: settings.dataDir,
+    clock: options.clock ?? systemClock,
     selfUrl: () => {
       const addr = app.server.address() as AddressInfo | null;
       if (!addr || typeof addr !== 'object') return null;
@@ -118,6 +127,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; message: string }, req, reply) => {
+    if (err instanceof DatabaseBusy) {
+      req.log.warn('write lock held elsewhere; request refused');
+      return reply.code(503).header('retry-after', '1').send({ code: 503, status: 'error', message: '服务繁忙，请稍后再试' });
+    }
     if (err.validation) {
       return reply.code(400).send({ code: 400, status: 'error', message: `请求参数无效：${err.message}` });
     }

@@ -33,7 +33,7 @@ function decision(text: string | undefined): 'approve' | 'reject' {
 
 function withDb<T>(fn: (db: DB) => T): T {
   const settings = loadSettings();
-  const db = openDatabase(databaseFile(settings.dataDir));
+  const db = openDatabase(databaseFile(settings.dataDir), { busyTimeoutMs: 5000 });
   try {
     seedFirstStart(db);
     return fn(db);

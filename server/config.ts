@@ -41,6 +41,16 @@ export interface Settings {
   units: Record<NetworkMember, string | null>;
   loginMaxFails: number;
   loginWindowSeconds: number;
+  /** Login and registration requests per address per minute. */
+  loginRatePerMinute: number;
+  /** Length of the simulated network's video: a load completes no sooner. */
+  simVideoSeconds: number;
+  /** A token unused for this long stops working. */
+  tokenIdleDays: number;
+  /** Open connections one address may hold. */
+  maxConnectionsPerAddress: number;
+  /** Time allowed to receive a whole request, body included. */
+  requestTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -114,6 +124,11 @@ export function loadSettings(env: Env = process.env): Settings {
     units,
     loginMaxFails: int(env, 'LOGIN_MAX_FAILS', 5, 1),
     loginWindowSeconds: int(env, 'LOGIN_WINDOW_SECONDS', 600, 1),
+    loginRatePerMinute: int(env, 'LOGIN_RATE_PER_MINUTE', 30, 1),
+    simVideoSeconds: int(env, 'SIM_VIDEO_SECONDS', 5, 0, 3600),
+    tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
   };
 }
 

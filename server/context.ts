@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './config.ts';
 import type { DB } from './db.ts';
+import type { Clock } from './time.ts';
 
 export interface Ctx {
   db: DB;
@@ -9,6 +10,7 @@ export interface Ctx {
   /** HMAC key shared with the ad network. */
   callbackSecret: string;
   dataDir: string;
+  clock: Clock;
   /** The loopback address this service listens on, once it does (for the simulated network). */
   selfUrl: () => string | null;
 }

@@ -38,7 +38,8 @@ describe('/app/configs', () => {
     try {
       const data = (await other.call('GET', 'api/app/configs')).json.data;
       expect(data).toMatchObject({ exchange_rate: '500', union: null, pangle: 'real-unit', qq: null, ks: 'k', sigmob: null });
-      expect((await other.call('POST', 'sim/ad-network/load', { adUnitId: 'sim-union-001' })).json.message).toBe('unknown_unit');
+      const m = await other.register();
+      expect((await other.call('POST', 'sim/ad-network/load', { adUnitId: 'sim-union-001' }, m.token)).json.message).toBe('unknown_unit');
     } finally {
       await other.close();
     }

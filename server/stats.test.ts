@@ -77,8 +77,13 @@ describe('/user/income_stats', () => {
   });
 
   it.each([
-    ['a start after the end', { start: '2026-12-12 00:00:00.000', end: '2026-12-10 00:00:00.000' }],
-    ['more than 400 days', { start: '2025-01-01 00:00:00.000', end: '2026-02-05 00:00:00.000' }],
+    ['a start after the end', { start: '2026-12-12 00:00:00.000', end: '2026-12-10 00:00:00.000' }, '结束日期早于开始日期'],
+    ['more than ten years', { start: '2016-01-01 00:00:00.000', end: '2026-12-20 00:00:00.000' }, '日期范围不能超过 3660 天'],
+  ])('answers %s with a 200 error the page shows', async (_label, body, message) => {
+    expect(await stats(body)).toEqual({ status: 200, json: { status: 'error', message } });
+  });
+
+  it.each([
     ['an impossible date', { start: '2026-02-30 00:00:00.000', end: '2026-03-01 00:00:00.000' }],
     ['a number for start', { start: 20261210, end: '2026-12-12 00:00:00.000' }],
     ['fill_zero as text', { start: '2026-12-10 00:00:00.000', end: '2026-12-12 00:00:00.000', fill_zero: 'false' }],
@@ -89,9 +94,18 @@ describe('/user/income_stats', () => {
     expect(res.json).toMatchObject({ status: 'error', message: expect.any(String) });
   });
 
-  it('accepts exactly 400 days', async () => {
-    const res = await stats({ start: '2025-12-01 00:00:00.000', end: '2027-01-04 00:00:00.000' });
-    expect(res.json.data).toHaveLength(400);
+  // The picker offers 1 January three years before the range's start up to its end.
+  it.each([
+    ['the widest first pick', '2023-01-01 00:00:00.000', '2026-12-20 00:00:00.000', 1450],
+    ['a second pick stepping back again', '2020-01-01 00:00:00.000', '2026-12-20 00:00:00.000', 2546],
+    ['exactly ten years', '2016-12-31 00:00:00.000', '2026-12-30 00:00:00.000', 3652],
+  ])('accepts %s, one entry per day', async (_label, start, end, days) => {
+    const res = await stats({ start, end });
+    expect(res.json.data).toHaveLength(days);
+    expect(res.json.data[0].days).toBe(start.slice(0, 10));
+    expect(res.json.data.at(-1).days).toBe(end.slice(0, 10));
+    const quiet = await stats({ start, end, fill_zero: false });
+    expect(quiet.json.data.map((d: { days: string }) => d.days)).toEqual(['2026-12-09', '2026-12-10', '2026-12-12', '2026-12-20'].filter((d) => d <= end.slice(0, 10)));
   });
 });
 

@@ -1,11 +1,13 @@
 // Income per day. Request dates are the device's calendar days; awards are bucketed by their UTC day.
 import type { FastifyInstance } from 'fastify';
 import { authMember } from './accounts.ts';
-import { UNAUTHORIZED, badInput, ok, type Ctx } from './context.ts';
+import { UNAUTHORIZED, badInput, ok, refused, type Ctx } from './context.ts';
 import type { DB } from './db.ts';
 import { DAY_MS, dayText, parseRequestDay } from './time.ts';
 
-export const MAX_RANGE_DAYS = 400;
+// The date picker reaches back to 1 January three years before the range's start, and a member
+// can step back again from there; ten years keeps every reply small while allowing that walk.
+export const MAX_RANGE_DAYS = 3660;
 
 export interface DayIncome {
   days: string;
@@ -58,8 +60,9 @@ export function statsRoutes(app: FastifyInstance, ctx: Ctx) {
       const start = parseRequestDay(req.body.start);
       const end = parseRequestDay(req.body.end);
       if (start === null || end === null) return badInput(reply, 'start 和 end 须为 YYYY-MM-DD HH:MM:SS.mmm 形式的日期时间');
-      if (end < start) return badInput(reply, 'end 早于 start');
-      if ((end - start) / DAY_MS + 1 > MAX_RANGE_DAYS) return badInput(reply, `日期范围不能超过 ${MAX_RANGE_DAYS} 天`);
+      // Refusals of a range the picker can produce are answered so the page can show them.
+      if (end < start) return refused('结束日期早于开始日期');
+      if ((end - start) / DAY_MS + 1 > MAX_RANGE_DAYS) return refused(`日期范围不能超过 ${MAX_RANGE_DAYS} 天`);
       return ok(incomeByDay(ctx.db, m.id, start, end, req.body.fill_zero !== false));
     },
   );

@@ -47,3 +47,11 @@ export const DAY_MS = 86_400_000;
 export function dayText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 10);
 }
+
+/** The service's time source; tests pass their own to step over the video length, gaps and expiry. */
+export interface Clock {
+  /** Microseconds since the epoch. */
+  micros(): number;
+}
+
+export const systemClock: Clock = { micros: nowMicros };

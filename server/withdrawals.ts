@@ -2,12 +2,15 @@
 import type { FastifyInstance } from 'fastify';
 import { authMember } from './accounts.ts';
 import { UNAUTHORIZED, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
-import type { DB } from './db.ts';
+import { retryBusy, type DB } from './db.ts';
 import { InsufficientBalance, applyDelta } from './ledger.ts';
 import { nowIso } from './time.ts';
 
 const STATUS_TEXT = { pending: '待审核', approved: '审核通过', rejected: '驳回' } as const;
 type Status = keyof typeof STATUS_TEXT;
+
+/** The account text the form builds; anything longer is refused with a message. */
+export const INFO_MAX = 4000;
 
 export const ACCOUNT_TYPES = ['微信', '支付宝', '银行卡'];
 
@@ -25,6 +28,7 @@ export function moneyText(points: number, rate: number): string {
 
 /** Why an account text is unusable, or null. */
 export function accountInfoProblem(info: string): string | null {
+  if (info.length > INFO_MAX) return '账户信息太长';
   let parsed: unknown;
   try {
     parsed = JSON.parse(info);
@@ -116,14 +120,17 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: Ctx) {
         body: {
           type: 'object',
           required: ['amount', 'info'],
-          properties: { amount: { type: 'string', maxLength: 32 }, info: { type: 'string', maxLength: 2000 } },
+          // No length limits here: whatever the form sends gets an answer the member can read.
+          properties: { amount: { type: 'string' }, info: { type: 'string' } },
         },
       },
     },
     async (req) => {
       const m = authMember(ctx, req);
       if (!m) return UNAUTHORIZED;
-      const res = applyWithdraw(db, m.id, req.body.amount, req.body.info, Number(settings.exchangeRate), Number(settings.minWithdraw));
+      const res = await retryBusy(() =>
+        applyWithdraw(db, m.id, req.body.amount, req.body.info, Number(settings.exchangeRate), Number(settings.minWithdraw)),
+      );
       if (!res.ok) return refused(res.message);
       req.log.info({ withdrawal: res.id, member: m.id }, 'withdrawal requested');
       return ok();

@@ -126,6 +126,15 @@ describe('UserModel.getProfile', () => {
 });
 
 describe('UserModel.logout', () => {
+  it('tells the service to end the session with the old token, without waiting, and forgets it', async () => {
+    const net = fakeNetwork(() => new Promise(() => undefined));
+    new UserModel().logout();
+    expect(Global.token).toBeNull();
+    await vi.waitFor(() => expect(net.seen).toHaveLength(1));
+    expect(net.seen[0]).toMatchObject({ method: 'POST', authorization: 'Bearer 1|tok' });
+    expect(net.seen[0].url).toMatch(/\/api\/logout$/);
+  });
+
   it('drops the token, sends no token afterwards and keeps the profile', async () => {
     const user = new UserModel();
     user.saveProfile(full);
@@ -136,7 +145,7 @@ describe('UserModel.logout', () => {
     expect(calls).toHaveBeenCalledTimes(1);
     const net = fakeNetwork({ data: {} });
     await laravel().get('/app/configs');
-    expect(net.seen[0].authorization).toBe('Bearer');
+    expect(net.seen.at(-1)!.authorization).toBe('Bearer');
   });
 });
 

@@ -85,8 +85,12 @@ export class UserModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Drops the token; the profile fields stay until the next login or profile load. */
+  /** Ends the session on the service (not waited for) and drops the token; the profile fields stay until the next login or profile load. */
   logout(): void {
+    // Sent on the client that still carries the token, so the service revokes that one.
+    laravel()
+      .post('logout')
+      .catch(() => undefined);
     Global.clearToken();
     new LaravelDio().setBearer('');
     this.notifyListeners();

@@ -14,7 +14,7 @@ import { zhCN } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { useConfigModelOnce, useUserModel } from './models';
 import { laravel } from './network';
-import { moneyText } from './utils';
+import { moneyText, toast } from './utils';
 import { ForwardArrow } from './entries';
 import './stats.css';
 import { BackBar } from './back_bar';
@@ -75,12 +75,17 @@ export function tooltipText(i: number, y: number, now = new Date()): string {
   return `${day.getMonth() + 1}-${day.getDate()} \n ${realText(y)}`;
 }
 
+/** The service refused the range; its message is for the member. */
+export class StatsRefused extends Error {}
+
 /** POSTs a range and gives back the reply's day entries, newest first; fails on anything but an array. */
 export async function fetchIncome(start: Date, end: Date, fillZero?: false): Promise<DayEntry[]> {
   const body: Record<string, unknown> = { start: localDateTime(start), end: localDateTime(end) };
   if (fillZero === false) body.fill_zero = false;
   const reply = await laravel().post('/user/income_stats', body);
-  const data: unknown = (reply.data as { data?: unknown } | null)?.data;
+  const answer = reply.data as { data?: unknown; status?: unknown; message?: unknown } | null;
+  if (answer?.status === 'error' && typeof answer.message === 'string') throw new StatsRefused(answer.message);
+  const data: unknown = answer?.data;
   if (!Array.isArray(data)) throw new TypeError('the statistics reply has no "data" array');
   return [...data].reverse() as DayEntry[];
 }
@@ -172,7 +177,12 @@ export function StatsPage() {
   const [chosen, setChosen] = useState<DateRange | undefined>();
 
   useEffect(() => {
-    ignore(fetchIncome(range.start, range.end, false).then(setEntries));
+    fetchIncome(range.start, range.end, false)
+      .then(setEntries)
+      .catch((err: unknown) => {
+        // The list keeps what it showed; a refusal says why.
+        if (err instanceof StatsRefused) toast(err.message);
+      });
   }, [range]);
 
   const firstDay = new Date(range.start.getFullYear() - 3, 0, 1);

@@ -27,6 +27,7 @@ vi.mock('@ionic/react', () => {
 import { ConfigModel, ModelsProvider, UserModel } from './models';
 import { IncomeView, StatsPage } from './stats';
 import { fakeNetwork } from './test_support';
+import { toast } from './utils';
 
 afterEach(cleanup);
 
@@ -89,6 +90,17 @@ describe('StatsPage', () => {
     );
     expect(await screen.findByText('暂无数据')).toBeTruthy();
     expect(screen.getByTestId('stats-range').textContent).toMatch(/^\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/);
+  });
+
+  it("shows the service's message for a range it refuses", async () => {
+    fakeNetwork({ data: { status: 'error', message: '日期范围不能超过 3660 天' } });
+    render(
+      <ModelsProvider>
+        <StatsPage />
+      </ModelsProvider>,
+    );
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('日期范围不能超过 3660 天'));
+    expect(screen.getByText('暂无数据')).toBeTruthy();
   });
 
   it('lists the newest day first with points and money at the current rate', async () => {
