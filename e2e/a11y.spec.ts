@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { consentGiven, expect, startAt, test } from './fixtures';
 import { current, signIn, newMember } from './session';
 import { hold } from './game_session';
 
@@ -34,7 +34,8 @@ function unnamedButtons(page: Page) {
 
 test('every picture-only control of the game and the earnings centre has a name', async ({ page }) => {
   test.setTimeout(90_000);
-  await page.goto('/home');
+  await consentGiven(page);
+  await startAt(page, '/home');
   const play = page.getByRole('button', { name: '开始' });
   await expect(play).toBeVisible({ timeout: 8000 });
   for (const name of ['皮肤商店', /振动/, /音乐/, /音效/]) await expect(page.getByRole('button', { name })).toBeVisible();
@@ -54,11 +55,11 @@ test('every picture-only control of the game and the earnings centre has a name'
 
   const member = await newMember('a11y');
   await signIn(page, member.token);
-  await page.goto('/memberPanel');
+  await startAt(page, '/memberPanel');
   await expect(current(page).getByRole('button', { name: '登出' })).toBeVisible();
   expect(await unnamedButtons(page)).toEqual([]);
 
-  await page.goto('/withdraw');
+  await startAt(page, '/withdraw');
   await expect(current(page).getByRole('button', { name: '提现申请' })).toBeVisible();
   await expect(current(page).getByRole('button', { name: '返回' })).toBeVisible();
   expect(await unnamedButtons(page)).toEqual([]);

@@ -1,11 +1,11 @@
-import { test, expect, serviceUrl } from './fixtures';
+import { test, expect, serviceUrl, startAt } from './fixtures';
 import { current, pageFaults, shot, signIn, newMember } from './session';
 
 test('the about page shows the legal rows and the contact with its QR code', async ({ page, consoleErrors }) => {
   const faults = pageFaults(page, consoleErrors);
   const member = await newMember('ab');
   await signIn(page, member.token);
-  await page.goto('/about');
+  await startAt(page, '/about');
   const rows = current(page).locator('.tv-about .tv-row__title');
   await expect(rows).toHaveCount(4);
   const titles = await rows.allTextContents();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, serviceUrl, uniqueName, consentGiven } from './fixtures';
+import { test, expect, serviceUrl, uniqueName, consentGiven, startAt } from './fixtures';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/ads-${name}.png` });
 const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -32,7 +32,7 @@ test.describe('rewarded ads', () => {
     await consentGiven(page);
     await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.token', t), token);
 
-    await page.goto('/memberPanel');
+    await startAt(page, '/memberPanel');
     await expect(page.getByTestId('balance')).toHaveText('0');
     await top(page).getByText('广告入口').click();
     await expect(page).toHaveURL(/\/ads$/);

@@ -22,9 +22,45 @@ export function uniqueName(prefix = 'u'): string {
   return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 }
 
-/** Marks the consent as given, as a returning user has it. */
+/** Marks the consent as given, as a returning user has it (for every later start of this page). */
 export async function consentGiven(page: Page) {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
+}
+
+/** The route a start at `path` ends on: the path itself, or the game for "/" and "/splash". */
+function routeOfStart(path: string): string {
+  const pathname = new URL(path, 'http://app').pathname.replace(/(.)\/+$/, '$1');
+  return pathname === '/' || pathname === '/splash' ? '/home' : pathname;
+}
+
+/**
+ * Waits out the splash of a start that has consent: skips its ad and waits until the
+ * route the start leads to (`path`, or the game for "/") is open.
+ */
+export async function passSplash(page: Page, path = '/') {
+  const route = routeOfStart(path);
+  const arrived = page.waitForURL((url) => url.pathname === route, { timeout: 20_000 });
+  // No ad when the SDK cannot start, or it ends on its own first: the route is what counts.
+  const skip = page.getByTestId('sim-splash-ad').getByRole('button', { name: '跳过' });
+  await Promise.race([arrived, skip.click({ timeout: 15_000 }).catch(() => undefined)]);
+  await arrived;
+}
+
+/**
+ * Starts the app at `path` the way every start runs: the splash first, then the route.
+ * Call `consentGiven` (or `signIn`) before, as a returning user; a first start shows the
+ * consent dialog and is a test of its own.
+ */
+export async function startAt(page: Page, path = '/') {
+  await page.goto(path);
+  await passSplash(page, path);
+}
+
+/** Reloads the app where it is: again through the splash, back to the same route. */
+export async function restart(page: Page) {
+  const url = new URL(page.url());
+  await page.reload();
+  await passSplash(page, url.pathname + url.search);
 }
 
 type Fixtures = { consoleErrors: string[] };

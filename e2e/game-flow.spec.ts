@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { consentGiven, expect, restart, startAt, test } from './fixtures';
 import { hold, holdForCrossing, type Exposed } from './game_session';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
@@ -7,7 +7,8 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/$
 const activeOverlays = (page: Page) => page.evaluate(() => [...((window as unknown as Exposed).__tavro?.game?.overlays.active ?? [])]);
 
 test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors }) => {
-  await page.goto('/home');
+  await consentGiven(page);
+  await startAt(page, '/home');
   const loading = page.getByRole('status');
   await expect(loading).toHaveText('加载中...');
   const shownAt = Date.now();
@@ -80,7 +81,7 @@ test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors
   expect(await activeOverlays(page)).toEqual([]);
 
   // The best score is kept across a reload.
-  await page.reload();
+  await restart(page);
   await expect(play).toBeVisible({ timeout: 6000 });
   expect(await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.gameData.bestScore)).toBe(score);
   expect(consoleErrors).toEqual([]);

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, consentGiven } from './fixtures';
+import { test, expect, consentGiven, startAt } from './fixtures';
 
 type Probe = {
   paused: boolean;
@@ -32,7 +32,7 @@ function probe(page: Page): Promise<Probe> {
 /** Opens the game; taps the menu's play button when the menu is there. */
 async function openGame(page: Page) {
   await consentGiven(page);
-  await page.goto('/home');
+  await startAt(page, '/home');
   const play = page.getByText('开始', { exact: true });
   try {
     await play.waitFor({ state: 'visible', timeout: 5000 });
@@ -73,7 +73,7 @@ async function buildStick(page: Page, past: (gap: NonNullable<Probe['gap']>) => 
 test.describe('the game screen', () => {
   test('opens on the game, the canvas filling the screen at the device pixel ratio, with no console error', async ({ page, consoleErrors }) => {
     await consentGiven(page);
-    await page.goto('/home');
+    await startAt(page, '/home');
     const canvas = page.locator('canvas[data-testid="game-canvas"]');
     await expect(canvas).toBeVisible();
     const box = await canvas.boundingBox();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, serviceCli, uniqueName, consentGiven } from './fixtures';
+import { test, expect, serviceCli, uniqueName, consentGiven, startAt } from './fixtures';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/member-${name}.png` });
 
@@ -24,7 +24,7 @@ test.describe('earnings centre: member and panel', () => {
     const name = uniqueName('m');
     const password = 'secret123';
 
-    await page.goto('/member');
+    await startAt(page, '/member');
     await expect(submit(page, '登入')).toBeVisible();
     await expect(page.locator('.tv-member__switch')).toHaveText('注册');
     await shot(page, '1-login');
@@ -68,7 +68,7 @@ test.describe('earnings centre: member and panel', () => {
 
     // With income on record the chart draws its bars.
     serviceCli('seed-records', name, '14');
-    await page.goto('/memberPanel');
+    await startAt(page, '/memberPanel');
     await expect(page.getByTestId('balance')).not.toHaveText('0');
     await expect(page.locator('[data-testid="income-chart"] .tv-income__bar .recharts-bar-rectangle').first()).toBeVisible();
     await page.waitForTimeout(400);
@@ -153,7 +153,7 @@ test.describe('earnings centre: member and panel', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.token'))).toBeNull();
 
     // "member" shows the login form again; logging in lands on the panel.
-    await page.goto('/member');
+    await startAt(page, '/member');
     await expect(submit(page, '登入')).toBeVisible();
     await fill(page, '用户名', name);
     await fill(page, '密码', 'wrong-password');
@@ -173,7 +173,7 @@ test.describe('earnings centre: member and panel', () => {
     serviceCli('revoke', name);
     await page.locator('.tv-income__title').click();
     await expectToast(page, '登录状态失效，请重新登录');
-    await page.goto('/member');
+    await startAt(page, '/member');
     await expect(submit(page, '登入')).toBeVisible();
 
     expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
@@ -184,7 +184,7 @@ test.describe('earnings centre: member and panel', () => {
     const reply = await request.post(`${process.env.E2E_SERVICE_URL}api/register`, { data: { name, password: 'secret123' } });
     const { token } = (await reply.json()) as { token: string };
     await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-    await page.goto('/member');
+    await startAt(page, '/member');
     await expect(page.getByTestId('profile-name')).toHaveText(name);
     await expect(page.locator('.tv-member__submit')).toHaveCount(0);
   });

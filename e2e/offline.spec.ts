@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { consentGiven, expect, restart, startAt, test } from './fixtures';
 import { hold, holdForCrossing, type Exposed } from './game_session';
 
 const game = (page: Page) => page.evaluate(() => {
@@ -15,7 +15,8 @@ async function loseAGame(page: Page) {
 
 test('after one visit the game plays offline with its saved settings and best score', async ({ page, context }) => {
   test.setTimeout(120_000);
-  await page.goto('/home');
+  await consentGiven(page);
+  await startAt(page, '/home');
   const play = page.getByRole('button', { name: '开始' });
   await expect(play).toBeVisible({ timeout: 8000 });
 
@@ -37,7 +38,7 @@ test('after one visit the game plays offline with its saved settings and best sc
   expect(best).toBeGreaterThan(0);
 
   await context.setOffline(true);
-  await page.reload();
+  await restart(page);
   await expect(page.getByText('加载中...')).toBeVisible();
   await expect(play).toBeVisible({ timeout: 8000 });
   expect(await game(page)).toMatchObject({ best, music: false });

@@ -1,7 +1,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, serviceCli } from './fixtures';
+import { test, expect, serviceCli, startAt } from './fixtures';
 import { apiRequests, current, pageFaults, shot, listHeight, pullToRefresh, recordsContent, scrollToEnd, seededMember, signIn } from './session';
 
 const ROW = 72;
@@ -33,7 +33,7 @@ test.beforeEach(async ({ page }) => {
 test('ad records load page by page while scrolling and start over on pull-to-refresh', async ({ page, consoleErrors }) => {
   const faults = pageFaults(page, consoleErrors);
   const requests = apiRequests(page);
-  await page.goto('/ad_records');
+  await startAt(page, '/ad_records');
   await expect(current(page).getByText('广告记录', { exact: true })).toBeVisible();
   const rows = recordsContent(page).getByRole('listitem');
   await expect(rows.first()).toBeVisible();
@@ -64,7 +64,7 @@ test('ad records load page by page while scrolling and start over on pull-to-ref
 test('balance records show each change and the balance after it, page by page', async ({ page, consoleErrors }) => {
   const faults = pageFaults(page, consoleErrors);
   const requests = apiRequests(page);
-  await page.goto('/balance');
+  await startAt(page, '/balance');
   await expect(current(page).getByText('账户明细', { exact: true })).toBeVisible();
   const rows = recordsContent(page).getByRole('listitem');
   await expect(rows.first()).toContainText('观看广告奖励');
@@ -82,7 +82,7 @@ test('balance records show each change and the balance after it, page by page', 
 
 test('an announcement opens its Markdown, without raw HTML and with links that lead nowhere', async ({ page, consoleErrors }) => {
   const faults = pageFaults(page, consoleErrors);
-  await page.goto('/events');
+  await startAt(page, '/events');
   await expect(current(page).getByText('活动列表', { exact: true })).toBeVisible();
   const rows = recordsContent(page).getByRole('listitem');
   await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(3);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { consentGiven, expect, restart, startAt, test } from './fixtures';
 
 type Game = { gameData: Record<string, unknown>; updateGameData(): Promise<void> };
 type Exposed = { __tavro: { game: Game } };
@@ -26,7 +26,8 @@ function storedJson(page: Page) {
 }
 
 async function openMenu(page: Page) {
-  await page.goto('/home');
+  await consentGiven(page);
+  await startAt(page, '/home');
   await expect(page.getByRole('button', { name: '开始' })).toBeVisible({ timeout: 6000 });
 }
 
@@ -40,7 +41,7 @@ test('skins bought with apples and settings survive a reload', async ({ page, co
     g.gameData.apple = 60;
     await g.updateGameData();
   });
-  await page.reload();
+  await restart(page);
   await expect(page.getByRole('button', { name: '开始' })).toBeVisible({ timeout: 6000 });
 
   await page.getByRole('button', { name: '皮肤商店' }).click();
@@ -75,7 +76,7 @@ test('skins bought with apples and settings survive a reload', async ({ page, co
     expect.objectContaining({ isVibrateOn: false, isMusicOn: false, isSoundOn: true, currentSkin: 'hero2' }),
   ]);
 
-  await page.reload();
+  await restart(page);
   await expect(page.getByRole('button', { name: '开始' })).toBeVisible({ timeout: 6000 });
   await expect(page.getByRole('button', { name: '振动：关' })).toBeVisible();
   await expect(page.getByRole('button', { name: '音乐：关' })).toBeVisible();

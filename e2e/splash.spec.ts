@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, consentGiven, passSplash } from './fixtures';
+import { current } from './session';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/splash-${name}.png` });
 const consent = (page: Page) => page.getByRole('dialog', { name: '用户隐私政策概要' });
@@ -44,5 +45,55 @@ test.describe('splash screen', () => {
     await expect(page).toHaveURL(/\/home$/);
     await expect(splashAd(page)).toHaveCount(0);
     expect(consoleErrors).toEqual([]);
+  });
+});
+
+test.describe('every start runs the splash', () => {
+  test('a reload at "/home" on a fresh profile asks for consent first, then opens the game', async ({ page }) => {
+    await page.goto('/home');
+    await expect(page).toHaveURL(/\/$/);
+    await expect(consent(page)).toBeVisible();
+    await expect(page.locator('.game-home')).toHaveCount(0);
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    expect(await storedConsent(page)).toBe('false');
+    await passSplash(page, '/home');
+    await expect(page.locator('.game-home')).toBeVisible();
+
+    // A returning user reloading the game sees the splash ad, then the game again.
+    await page.reload();
+    await expect(splashAd(page)).toBeVisible();
+    await expect(consent(page)).toHaveCount(0);
+    await expect(page.locator('.game-home')).toHaveCount(0);
+    await passSplash(page, '/home');
+    await expect(page.locator('.game-home')).toBeVisible();
+  });
+
+  test('a start at a route opens that route once the splash is over', async ({ page }) => {
+    await consentGiven(page);
+    await page.goto('/about');
+    await expect(splashAd(page)).toBeVisible();
+    await expect(page.locator('.tv-about')).toHaveCount(0);
+    await passSplash(page, '/about');
+    await expect(current(page).getByText('隐私政策')).toBeVisible();
+  });
+
+  test('a link handed over on a cold start survives the splash; one while running opens at once', async ({ page }) => {
+    await consentGiven(page);
+    await page.goto('/');
+    await expect(splashAd(page)).toBeVisible();
+    await page.evaluate(() =>
+      (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(n: string, d: unknown): Promise<void> } } } }).Capacitor.Plugins.App.notifyListeners('appUrlOpen', { url: 'tavro://app/events' }),
+    );
+    // Still on the splash until its ad ends.
+    await expect(splashAd(page)).toBeVisible();
+    await passSplash(page, '/events');
+    await expect(current(page).getByText('活动列表', { exact: true })).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(page).toHaveURL(/\/events$/);
+
+    await page.evaluate(() =>
+      (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(n: string, d: unknown): Promise<void> } } } }).Capacitor.Plugins.App.notifyListeners('appUrlOpen', { url: 'tavro://app/about' }),
+    );
+    await expect(page).toHaveURL(/\/about$/);
   });
 });

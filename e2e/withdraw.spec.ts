@@ -1,4 +1,4 @@
-import { test, expect, serviceCli } from './fixtures';
+import { test, expect, serviceCli, startAt } from './fixtures';
 import { current, expectToast, pageFaults, pullToRefresh, recordsContent, seededMember, shot, signIn } from './session';
 
 test('a member files a withdrawal, sees it pending, and after the review sees it paid with the reply', async ({ page, consoleErrors }) => {
@@ -10,7 +10,7 @@ test('a member files a withdrawal, sees it pending, and after the review sees it
     if (req.method() === 'POST' && req.url().endsWith('/api/user/applyWithdraw')) applied.push(req.postData() ?? '');
   });
 
-  await page.goto('/withdraw');
+  await startAt(page, '/withdraw');
   await expect(current(page).getByText('提现记录', { exact: true })).toBeVisible();
   await expect(current(page).getByText('暂无数据')).toBeVisible();
   await shot(page, 'withdraw-1-empty');

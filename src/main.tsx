@@ -19,6 +19,10 @@ import { setObjectBox } from './store/instance';
 import { DisplayModeService } from './platform/display_mode';
 import { Global } from './ads/global';
 import { ModelsProvider } from './ads/models';
+import { takeStartPath } from './start_link';
+
+// Whatever address the app was opened at, the splash comes first and then opens it.
+takeStartPath();
 
 const container = document.getElementById('root')!;
 const root = createRoot(container);

@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { CONSENT_TITLES, PrivacyView, SplashView, _split, consentText, type SplashServices } from './splash';
 import { SITE_ROOT } from './network';
+import { _resetStartLink, holdLink, takeStartPath } from '../start_link';
 
 afterEach(cleanup);
+beforeEach(_resetStartLink);
 
 const A = '《用户协议》';
 const B = '《隐私政策》';
@@ -69,8 +71,8 @@ function fakeServices(overrides: Partial<SplashServices> = {}) {
 describe('SplashView', () => {
   it('asks for consent on the first start and ignores taps on the barrier', async () => {
     const { services } = fakeServices();
-    const goHome = vi.fn();
-    render(<SplashView services={services} goHome={goHome} />);
+    const navigate = vi.fn();
+    render(<SplashView services={services} navigate={navigate} />);
     const dialog = await screen.findByRole('dialog');
     expect(dialog.textContent).toContain('用户隐私政策概要');
     expect(dialog.textContent).toContain("感谢您信任并使用'Tavro'！");
@@ -81,12 +83,12 @@ describe('SplashView', () => {
 
   it('"同意" stores the consent once, shows the splash ad with unit "1" only, then opens the game', async () => {
     const { services, store } = fakeServices();
-    const goHome = vi.fn();
-    render(<SplashView services={services} goHome={goHome} />);
+    const navigate = vi.fn();
+    render(<SplashView services={services} navigate={navigate} />);
     const agree = await screen.findByText('同意');
     fireEvent.click(agree);
     fireEvent.click(agree);
-    await waitFor(() => expect(goHome).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
     expect(store.get('first')).toBe('false');
     expect(services.showSplashAd).toHaveBeenCalledTimes(1);
     // Only the unit id is set; the bridge adds the id when it sends the config.
@@ -97,11 +99,28 @@ describe('SplashView', () => {
   it('skips the dialog once consent is stored', async () => {
     const { services, store } = fakeServices();
     store.set('first', 'false');
-    const goHome = vi.fn();
-    render(<SplashView services={services} goHome={goHome} />);
-    await waitFor(() => expect(goHome).toHaveBeenCalled());
+    const navigate = vi.fn();
+    render(<SplashView services={services} navigate={navigate} />);
+    await waitFor(() => expect(navigate).toHaveBeenCalled());
+    expect(navigate).toHaveBeenCalledWith('/home');
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(services.showSplashAd).toHaveBeenCalledTimes(1);
+  });
+
+  it('finishes into the path the app was started at, or into a link handed over while the ad runs', async () => {
+    takeStartPath({ pathname: '/memberPanel', search: '' }, { state: null, replaceState: () => undefined });
+    let finish!: () => void;
+    const { services, store } = fakeServices({ showSplashAd: vi.fn(() => new Promise<void>((r) => (finish = r))) });
+    store.set('first', 'false');
+    const navigate = vi.fn();
+    render(<SplashView services={services} navigate={navigate} />);
+    await waitFor(() => expect(services.showSplashAd).toHaveBeenCalled());
+    expect(holdLink('/events')).toBe(true);
+    finish();
+    await waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
+    expect(navigate).toHaveBeenCalledWith('/events');
+    // Once the splash is over a link opens at once.
+    expect(holdLink('/about')).toBe(false);
   });
 
   it.each<[string, Partial<SplashServices>]>([
@@ -111,9 +130,9 @@ describe('SplashView', () => {
   ])('still opens the game when %s', async (_label, overrides) => {
     const { services, store } = fakeServices(overrides);
     store.set('first', 'false');
-    const goHome = vi.fn();
-    render(<SplashView services={services} goHome={goHome} />);
-    await waitFor(() => expect(goHome).toHaveBeenCalledTimes(1));
+    const navigate = vi.fn();
+    render(<SplashView services={services} navigate={navigate} />);
+    await waitFor(() => expect(navigate).toHaveBeenCalledTimes(1));
   });
 
   it.each([
@@ -121,7 +140,7 @@ describe('SplashView', () => {
     ['can close an app: it asks to close', true, 1],
   ])('"不同意" on a platform that %s', async (_label, canExit, exits) => {
     const { services, store } = fakeServices({ canExit: () => canExit });
-    render(<SplashView services={services} goHome={vi.fn()} />);
+    render(<SplashView services={services} navigate={vi.fn()} />);
     fireEvent.click(await screen.findByText('不同意'));
     expect(services.exitApp).toHaveBeenCalledTimes(exits);
     expect(store.has('first')).toBe(false);
@@ -130,7 +149,7 @@ describe('SplashView', () => {
 
   it('opens the terms and the policy pages of the site', async () => {
     const { services } = fakeServices();
-    render(<SplashView services={services} goHome={vi.fn()} />);
+    render(<SplashView services={services} navigate={vi.fn()} />);
     await screen.findByRole('dialog');
     const links = screen.getAllByRole('link');
     fireEvent.click(links[0]);
@@ -142,12 +161,12 @@ describe('SplashView', () => {
     let finish!: () => void;
     const { services, store } = fakeServices({ showSplashAd: vi.fn(() => new Promise<void>((r) => (finish = r))) });
     store.set('first', 'false');
-    const goHome = vi.fn();
-    const view = render(<SplashView services={services} goHome={goHome} />);
+    const navigate = vi.fn();
+    const view = render(<SplashView services={services} navigate={navigate} />);
     await waitFor(() => expect(services.showSplashAd).toHaveBeenCalled());
     view.unmount();
     finish();
     await new Promise((r) => setTimeout(r, 0));
-    expect(goHome).not.toHaveBeenCalled();
+    expect(navigate).not.toHaveBeenCalled();
   });
 });

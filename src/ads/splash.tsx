@@ -9,6 +9,7 @@ import { MediationBridge } from '../mediation/mediation_bridge';
 import { MediationSplashCallback } from '../mediation/callback/mediation_splash_callback';
 import { MediationSplashConfig } from '../mediation/config/mediation_splash_config';
 import { SITE_ROOT } from './network';
+import { finishSplash } from '../start_link';
 import './splash.css';
 
 /** The app's name as the consent text shows it; a build setting. */
@@ -151,8 +152,11 @@ function ConsentDialog({ text, onTapTitle, onDisagree, onAgree }: { text: string
   );
 }
 
-/** The first screen: consent on the first start, then the splash ad, then the game. */
-export function SplashView({ services = platformServices, goHome }: { services?: SplashServices; goHome?: () => void }) {
+/**
+ * The first screen of every start: consent on the first start, then the splash ad, then the
+ * route the app was started at or linked to meanwhile, or the game.
+ */
+export function SplashView({ services = platformServices, navigate }: { services?: SplashServices; navigate?: (route: string) => void }) {
   const router = useIonRouter();
   const [policy, setPolicy] = useState<string | null>(null);
   const mounted = useRef(false);
@@ -163,8 +167,9 @@ export function SplashView({ services = platformServices, goHome }: { services?:
     // Skipped when the splash screen is gone already.
     if (!mounted.current) return;
     setPolicy(null);
-    if (goHome) goHome();
-    else router.push('/home', 'root', 'replace');
+    const route = finishSplash();
+    if (navigate) navigate(route);
+    else router.push(route, 'root', 'replace');
   };
 
   const initSdk = () => services.initSDK().catch(() => false);
