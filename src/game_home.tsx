@@ -19,13 +19,16 @@ function readSafeAreaTop(): number {
   return value;
 }
 
+// The ad bridge and the HTTP client load only when a continue is asked for.
+const watchContinueVideo = () => import('./ads/continue_video').then((m) => m.playContinueVideo()).catch(() => false);
+
 /** Game overlays by name; each builder is handed the game it is drawn over. */
 export const overlayBuilderMap: Record<string, (game: GameMain) => ReactNode> = {
   MainMenu: (game) => <MainMenu game={game} />,
-  PauseMenu: (game) => <PauseMenu game={game} />,
+  PauseMenu: (game) => <PauseMenu game={game} watchVideo={watchContinueVideo} />,
   NotificationNoAd: (game) => <NotificationNoAd game={game} />,
   Loading: (game) => <Loading game={game} />,
-  SubOverlay: () => <TransitionOverlay />,
+  SubOverlay: (game) => <TransitionOverlay elapsed={() => game.coverElapsed()} />,
 };
 
 /** The game screen: the game view, filling the page, under its overlays. */

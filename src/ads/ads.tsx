@@ -10,6 +10,7 @@ import { ForwardArrow } from './entries';
 import { dateLine, toast } from './utils';
 import './ads_page.css';
 import { BackBar } from './back_bar';
+import { NETWORKS, adUnitsOf, type AdUnit } from './ad_networks';
 
 export const NOT_READY_TEXT = '广告尚未准备完毕，请稍后再试';
 export const FAILED_TEXT = '广告请求失败';
@@ -17,26 +18,7 @@ export const GAP_LIMIT_TEXT = '广告请求太频繁，请稍后再试';
 export const TIMES_LIMIT_TEXT = '今日请求次数到达上限';
 export const REWARDED_TEXT = '已获得广告奖励';
 
-/** The networks the list can offer, in display order, by their `/app/configs` member. */
-export const NETWORKS = [
-  { key: 'union', name: '测试融合', tag: 'union' },
-  { key: 'pangle', name: '穿X', tag: 'csj' },
-  { key: 'qq', name: '优X', tag: 'qq' },
-  { key: 'ks', name: '快X', tag: 'ks' },
-  { key: 'sigmob', name: 'Sig', tag: 'sigmob' },
-] as const;
-
-/** One offered network; `unit` is copied as the service sent it and checked when tapped. */
-export interface AdUnit {
-  name: string;
-  tag: string;
-  unit: unknown;
-}
-
-/** The networks of a `/app/configs` "data" object: those present and not null. */
-export function adUnitsOf(data: Record<string, unknown>): AdUnit[] {
-  return NETWORKS.filter(({ key }) => data[key] !== undefined && data[key] !== null).map(({ key, name, tag }) => ({ name, tag, unit: data[key] }));
-}
+export { NETWORKS, adUnitsOf, type AdUnit };
 
 export const iconOf = (tag: string) => `assets/platform/${tag}.png`;
 

@@ -2,8 +2,17 @@ import { Anchor, Sprite, SpriteComponent, TextComponent } from '../engine';
 import { FONT_FAMILY, colorOfSet } from './color';
 import type { GameMain } from './game_main';
 
-/** The apple counter at the top right, the apple picture just left of the number. */
+/** From the screen's right edge to where the counter's text starts. */
+const FROM_RIGHT = 40;
+
+/**
+ * The apple counter at the top right, the apple picture just left of the number. One
+ * and two digits start 40 from the right edge; longer numbers grow to the left, so the
+ * counter stays whole on the screen.
+ */
 export class ItemApple extends TextComponent {
+  private placedFor = '';
+
   constructor(readonly game: GameMain) {
     super({ anchor: Anchor.topLeft });
   }
@@ -11,7 +20,7 @@ export class ItemApple extends TextComponent {
   override onLoad(): void {
     const apple = new Sprite(this.game.images.fromCache('apple.png'));
     this.anchor = Anchor.topLeft;
-    this.position.set(this.game.size.x - 40, this.game.topInset);
+    this.position.set(this.game.size.x - FROM_RIGHT, this.game.topInset);
     this.style = { color: 0xffffffff, fontFamily: FONT_FAMILY, fontSize: 22 };
     this.add(new SpriteComponent({ sprite: apple, size: { x: 30, y: 30 }, anchor: Anchor.topRight, position: { x: 0, y: 0 } }));
   }
@@ -20,5 +29,19 @@ export class ItemApple extends TextComponent {
     this.text = String(this.game.appleCount());
     const c = colorOfSet(this.game.background.currentIndex);
     if (c !== undefined) this.style = { color: c, fontFamily: FONT_FAMILY, fontSize: 22 };
+  }
+
+  override renderTree(ctx: CanvasRenderingContext2D): void {
+    const key = `${this.font}|${this.text}`;
+    if (key !== this.placedFor) {
+      this.placedFor = key;
+      ctx.font = this.font;
+      const W = this.game.size.x;
+      // Two digits end where they always did; what is wider moves left by the difference.
+      const room = Math.min(ctx.measureText('00').width, FROM_RIGHT - 2);
+      const over = Math.max(0, ctx.measureText(this.text).width - room);
+      this.position.x = W - FROM_RIGHT - over;
+    }
+    super.renderTree(ctx);
   }
 }

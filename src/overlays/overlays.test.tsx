@@ -27,6 +27,12 @@ function fakeGame(data: Record<string, unknown> = defaultGameData()) {
     initializeGame: vi.fn(async (_isFirst: boolean) => undefined),
     updateGameData: vi.fn(async () => undefined),
     getCurrentSkin: vi.fn((name: string) => void (data.currentSkin = name)),
+    canContinue: true,
+    continueGame: vi.fn(() => {
+      const ok = game.canContinue;
+      game.canContinue = false;
+      return ok;
+    }),
   };
   return game satisfies OverlayGame;
 }
@@ -252,18 +258,77 @@ describe('PauseMenu', () => {
     expect(game.active).toEqual(['MainMenu']);
   });
 
-  it.each([
-    ['再玩一次', 1],
-    ['观看视频', 0],
-  ])('%s starts %i new game(s) and never the main menu', (label, games) => {
+  it('replay starts one new game and never the main menu', () => {
     const game = fakeGame();
     render(<PauseMenu game={game} />);
-    fireEvent.click(screen.getByRole('button', { name: label }));
-    fireEvent.click(screen.getByRole('button', { name: label }));
+    fireEvent.click(screen.getByRole('button', { name: '再玩一次' }));
+    fireEvent.click(screen.getByRole('button', { name: '再玩一次' }));
     act(() => vi.advanceTimersByTime(2000));
-    expect(game.initializeGame).toHaveBeenCalledTimes(games);
+    expect(game.initializeGame).toHaveBeenCalledTimes(1);
     expect(game.active).toEqual([]);
-    expect(screen.getByText('GAME OVER!')).toBeTruthy();
+  });
+});
+
+describe('PauseMenu: watch video to continue', () => {
+  function pending() {
+    let settle!: (v: boolean) => void;
+    const watchVideo = vi.fn(() => new Promise<boolean>((r) => (settle = r)));
+    return { watchVideo, settle: (v: boolean) => act(async () => settle(v)) };
+  }
+  const watchButton = () => screen.getByRole('button', { name: '观看视频' });
+
+  it('is busy while the video plays, takes no second press, and continues the run on the reward', async () => {
+    const game = fakeGame();
+    game.active.push('PauseMenu');
+    const video = pending();
+    render(<PauseMenu game={game} watchVideo={video.watchVideo} />);
+    fireEvent.click(watchButton());
+    fireEvent.click(watchButton());
+    expect(video.watchVideo).toHaveBeenCalledTimes(1);
+    expect(watchButton().getAttribute('aria-busy')).toBe('true');
+    // Neither home nor replay while the video is on its way.
+    fireEvent.click(screen.getByRole('button', { name: '再玩一次' }));
+    expect(game.initializeGame).not.toHaveBeenCalled();
+    await video.settle(true);
+    expect(game.continueGame).toHaveBeenCalledTimes(1);
+    expect(game.active).not.toContain('NotificationNoAd');
+    expect(game.initializeGame).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no reward (closed early, not ready, nothing loaded)', () => Promise.resolve(false)],
+    ['a failing player', () => Promise.reject(new Error('bridge gone'))],
+    ['no player at all', undefined],
+  ])('shows the no-ad notice on %s and stays usable', async (_case, watchVideo) => {
+    const game = fakeGame();
+    render(<PauseMenu game={game} watchVideo={watchVideo} />);
+    await act(async () => fireEvent.click(watchButton()));
+    expect(game.active).toEqual(['NotificationNoAd']);
+    expect(game.continueGame).not.toHaveBeenCalled();
+    expect(watchButton().getAttribute('aria-busy')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '再玩一次' }));
+    expect(game.initializeGame).toHaveBeenCalledTimes(1);
+  });
+
+  it('is off once the run has been continued', () => {
+    const game = fakeGame();
+    game.canContinue = false;
+    const watchVideo = vi.fn(async () => true);
+    render(<PauseMenu game={game} watchVideo={watchVideo} />);
+    expect((watchButton() as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(watchButton());
+    expect(watchVideo).not.toHaveBeenCalled();
+  });
+
+  it('does nothing when the menu went while the video played', async () => {
+    const game = fakeGame();
+    const video = pending();
+    const view = render(<PauseMenu game={game} watchVideo={video.watchVideo} />);
+    fireEvent.click(watchButton());
+    view.unmount();
+    await video.settle(false);
+    expect(game.active).toEqual([]);
+    expect(game.continueGame).not.toHaveBeenCalled();
   });
 });
 

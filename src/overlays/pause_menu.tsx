@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { imageUrl } from './assets';
 import { readBestScore } from './game_data';
 import { PictureButton } from './picture_button';
@@ -6,12 +6,32 @@ import type { OverlayGame } from './types';
 
 export const MENU_AFTER_HOME_MS = 800;
 
-/** The game-over menu: the run's score and the best, home, replay and watch-video. */
-export function PauseMenu({ game }: { game: OverlayGame }) {
+/**
+ * Plays a rewarded video for a continue; true once the ad network granted the reward.
+ * Never throws: every failure is false.
+ */
+export type WatchVideo = () => Promise<boolean>;
+
+/**
+ * The game-over menu: the run's score and the best, home, replay and watch-video. A
+ * watched video lets the lost run go on once; when no video can be shown the no-ad
+ * notice comes up over the menu.
+ */
+export function PauseMenu({ game, watchVideo }: { game: OverlayGame; watchVideo?: WatchVideo }) {
   // One new game per menu: a second tap before the menu goes must not start another.
   const used = useRef(false);
+  const busyRef = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
   const newGame = (then?: () => void) => {
-    if (used.current) return;
+    if (used.current || busyRef.current) return;
     used.current = true;
     game.initializeGame(false).catch((error: unknown) => console.warn('starting a new game failed', error));
     then?.();
@@ -21,6 +41,28 @@ export function PauseMenu({ game }: { game: OverlayGame }) {
       // Outlives this menu, which the new game removes at once.
       window.setTimeout(() => game.overlays.add('MainMenu'), MENU_AFTER_HOME_MS);
     });
+
+  const canContinue = game.canContinue;
+  const watch = async () => {
+    if (used.current || busyRef.current || !game.canContinue) return;
+    busyRef.current = true;
+    setBusy(true);
+    let rewarded = false;
+    try {
+      rewarded = watchVideo ? await watchVideo() : false;
+    } catch {
+      rewarded = false;
+    }
+    busyRef.current = false;
+    // The menu went while the video ran (the app was rebuilt): nothing is left to continue.
+    if (!live.current) return;
+    setBusy(false);
+    if (rewarded && game.continueGame()) {
+      used.current = true;
+      return;
+    }
+    game.overlays.add('NotificationNoAd');
+  };
 
   const brown = { backgroundImage: `url(${imageUrl('Brown.png')})` };
   return (
@@ -44,11 +86,17 @@ export function PauseMenu({ game }: { game: OverlayGame }) {
           </span>
         </div>
         <div className="ov-gameover-actions">
-          <PictureButton icon="icon-home.png" label="回到主页" onPress={home} />
-          <PictureButton icon="icon-replay.png" label="再玩一次" onPress={() => newGame()} />
+          <PictureButton icon="icon-home.png" label="回到主页" onPress={home} disabled={busy} />
+          <PictureButton icon="icon-replay.png" label="再玩一次" onPress={() => newGame()} disabled={busy} />
         </div>
         <div className="ov-gameover-video">
-          <PictureButton icon="icon-watch-video.png" label="观看视频" onPress={() => undefined} />
+          <PictureButton
+            icon="icon-watch-video.png"
+            label="观看视频"
+            onPress={() => void watch()}
+            busy={busy}
+            disabled={!canContinue}
+          />
         </div>
       </div>
     </div>

@@ -1,19 +1,24 @@
 import { useEffect, useRef } from 'react';
 import { transitionOpacity } from './curves';
 
-/** A black panel fading in and out, over and over, while a new game is set up. */
-export function TransitionOverlay() {
+/**
+ * A black panel fading in and out, over and over, while a new game is set up. `elapsed`
+ * gives its time in ms from the game's own clock, so that the game swaps its scenes in
+ * the very frame the panel is darkest; without it the panel keeps the page's time.
+ */
+export function TransitionOverlay({ elapsed }: { elapsed?: () => number } = {}) {
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     let frame = 0;
     let start: number | undefined;
     const tick = (now: number) => {
       start ??= now;
-      if (panel.current) panel.current.style.opacity = String(transitionOpacity(now - start));
+      const t = elapsed ? elapsed() : now - start;
+      if (panel.current) panel.current.style.opacity = String(transitionOpacity(t));
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [elapsed]);
   return <div ref={panel} className="ov-screen ov-transition" style={{ opacity: 0 }} />;
 }

@@ -12,6 +12,10 @@ export interface OverlayGame {
   topInset: number;
   soundManager: { playBgm(): void; stopBgm(): void };
   initializeGame(isFirst: boolean): Promise<void>;
+  /** The lost run may still go on once (after a watched video). */
+  readonly canContinue: boolean;
+  /** Goes on with the lost run; false when it may not. */
+  continueGame(): boolean;
   updateGameData(): Promise<void>;
   getCurrentSkin(name: string): void;
 }

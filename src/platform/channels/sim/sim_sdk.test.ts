@@ -76,6 +76,16 @@ describe('simulated ad SDK', () => {
     await expect(call('showRewardAd', { rewardId: 'rw1' })).resolves.toBe(false);
   });
 
+  it('verifies an ad loaded without a user id on the device: the network has nobody to credit', async () => {
+    const { call, log, net } = setup({ complete: vi.fn(async () => ({ verify: false, award: null })) });
+    await call('initSDK', init);
+    await call('loadRewardAd', { adUnitId: 'sim-ks-001', useSurfaceView: true, userId: '' });
+    await expect(call('showRewardAd', { rewardId: 'rw1' })).resolves.toBe(true);
+    // Still told, so it closes the reward on its side.
+    expect(net.complete).toHaveBeenCalledWith('rw1', '');
+    expect(log).toContain('call tavro/mediation/reward/rw1 onRewardVerify {"verify":true}');
+  });
+
   it('verifies false and completes with false when the network does not credit the reward', async () => {
     const { call, log } = setup({ complete: async () => Promise.reject(new Error('down')) });
     await call('initSDK', init);

@@ -98,6 +98,12 @@ export class SimAdSdk implements NativeSide {
     } catch {
       verify = false;
     }
+    // No user id: a reward the app grants itself (the game's continue). The network has
+    // nobody to credit; the SDK verifies it on the device once the video has played.
+    if (loaded.userId === '') {
+      verify = true;
+      award = null;
+    }
     await tell('onRewardVerify', award === null ? { verify } : { verify, rewardAmount: award });
     await video.settle(verify);
     await tell('onAdClose');

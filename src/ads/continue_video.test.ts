@@ -1,0 +1,48 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { MediationRewardCallback } from '../mediation/callback/mediation_reward_callback';
+import type { MediationRewardConfig } from '../mediation/config/mediation_reward_config';
+import { playContinueVideo, type ContinueVideoServices } from './continue_video';
+
+const configs = { status: 'success', data: { union: null, pangle: 'sim-csj-001', qq: 'sim-qq-001' } };
+
+function services(over: Partial<ContinueVideoServices> & { verify?: boolean | null } = {}) {
+  const sent: Record<string, unknown>[] = [];
+  const s: ContinueVideoServices = {
+    get: vi.fn(async () => configs),
+    initSDK: vi.fn(async () => true),
+    loadRewardAd: vi.fn(async (config: MediationRewardConfig) => {
+      sent.push(config.toJson());
+      return 'rw1';
+    }),
+    showRewardAd: vi.fn(async (callback: MediationRewardCallback) => {
+      if (over.verify !== null) callback.exec('onRewardVerify', { verify: over.verify ?? true });
+      return over.verify ?? true;
+    }),
+    ...over,
+  };
+  return { s, sent };
+}
+
+describe('the watch-video continue', () => {
+  it('plays the first offered network with no user id and is rewarded on the verdict', async () => {
+    const { s, sent } = services();
+    await expect(playContinueVideo(s)).resolves.toBe(true);
+    expect(s.get).toHaveBeenCalledWith('/app/configs');
+    expect(sent).toEqual([{ adUnitId: 'sim-csj-001', useSurfaceView: true, userId: '' }]);
+    expect(s.showRewardAd).toHaveBeenCalledWith(expect.anything(), 'rw1');
+  });
+
+  it.each<[string, Partial<ContinueVideoServices> & { verify?: boolean | null }]>([
+    ['the SDK is not ready', { initSDK: async () => false }],
+    ['the configs cannot be read', { get: async () => Promise.reject(new Error('offline')) }],
+    ['no network is offered', { get: async () => ({ status: 'success', data: { union: null } }) }],
+    ['the offered unit is not text', { get: async () => ({ status: 'success', data: { union: 5 } }) }],
+    ['nothing could be loaded', { loadRewardAd: async () => '' }],
+    ['the reward is refused', { verify: false }],
+    ['the video is closed before the reward', { verify: null }],
+    ['the bridge throws', { showRewardAd: async () => Promise.reject(new Error('gone')) }],
+  ])('gives no continue when %s', async (_case, over) => {
+    const { s } = services(over);
+    await expect(playContinueVideo(s)).resolves.toBe(false);
+  });
+});
