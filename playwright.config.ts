@@ -1,6 +1,8 @@
 import { defineConfig, devices } from '@playwright/test';
+import { executablePathFor, findChromium } from './tools/chromium.mjs';
 
-const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+// `npm test` hands over the browser it found in CHROMIUM_PATH; a direct `playwright test` looks itself.
+const chromium = executablePathFor(findChromium());
 
 export default defineConfig({
   testDir: './e2e',

@@ -38,7 +38,12 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    server: { host: '127.0.0.1', port: 5173 },
+    server: {
+      host: '127.0.0.1',
+      port: 5173,
+      // The browser tests build into .e2e/ while `npm start` may be running: not the dev server's business.
+      watch: { ignored: ['**/.e2e/**', '**/playwright-report/**'] },
+    },
     preview: { host: '127.0.0.1' },
   };
 });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, serviceUrl, uniqueName, consentGiven, startAt } from './fixtures';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/ads-${name}.png` });
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/ads-${name}.png` });
 const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
 async function register(): Promise<string> {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { consentGiven, expect, restart, startAt, test } from './fixtures';
 import { hold, holdForCrossing, type Exposed } from './game_session';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png` });
 
 const activeOverlays = (page: Page) => page.evaluate(() => [...((window as unknown as Exposed).__tavro?.game?.overlays.active ?? [])]);
 

@@ -86,14 +86,14 @@ test.describe('the game screen', () => {
 
   test('a held finger grows a stick; the release lets it fall and the hero cross', async ({ page, consoleErrors }) => {
     await openGame(page);
-    await page.screenshot({ path: '/tmp/shots/game-ready.png' });
+    await page.screenshot({ path: 'test-results/shots/game-ready.png' });
     const before = await buildStick(page, (g) => g.left + Math.min(8, (g.right - g.left) / 4));
     await page.waitForFunction(() => (window as unknown as { __tavro: { game: any } }).__tavro.game.stick.angle === 90);
-    await page.screenshot({ path: '/tmp/shots/game-stick-fallen.png' });
+    await page.screenshot({ path: 'test-results/shots/game-stick-fallen.png' });
     await expect.poll(async () => (await probe(page)).score, { timeout: 15_000 }).toBeGreaterThan(before.score);
     await expect.poll(async () => (await probe(page)).hero?.isWalking).toBe(false);
     await page.waitForTimeout(700);
-    await page.screenshot({ path: '/tmp/shots/game-crossed.png' });
+    await page.screenshot({ path: 'test-results/shots/game-crossed.png' });
     expect(consoleErrors).toEqual([]);
   });
 
@@ -108,10 +108,10 @@ test.describe('the game screen', () => {
     await buildStick(page, (g) => g.right + 40);
     await expect.poll(async () => (await probe(page)).hero?.isDropping, { timeout: 15_000 }).toBe(true);
     await page.waitForTimeout(300);
-    await page.screenshot({ path: '/tmp/shots/game-falling.png' });
+    await page.screenshot({ path: 'test-results/shots/game-falling.png' });
     await expect.poll(async () => (await probe(page)).overlays.includes('PauseMenu'), { timeout: 15_000 }).toBe(true);
     expect((await probe(page)).paused).toBe(true);
-    await page.screenshot({ path: '/tmp/shots/game-over.png' });
+    await page.screenshot({ path: 'test-results/shots/game-over.png' });
     expect(consoleErrors).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { freePort, waitFor } from './net';
+import { findChromium, missingMessage } from '../tools/chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -15,9 +15,13 @@ function bin(name: string) {
  * each on a free port, for the whole run.
  */
 export default async function globalSetup() {
+  // Before the build, so a missing browser costs no time.
+  if (!findChromium()) throw new Error(missingMessage());
   const children: ChildProcess[] = [];
   const servicePort = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-'));
+  // Everything a run leaves stays in the ignored .e2e/ folder and goes at teardown.
+  const dataDir = join(root, '.e2e', `data-${servicePort}`);
+  rmSync(dataDir, { recursive: true, force: true });
   const serviceUrl = `http://127.0.0.1:${servicePort}/`;
 
   const outDir = process.env.E2E_DIST ?? join(root, '.e2e', `dist-${servicePort}`);
@@ -47,14 +51,27 @@ export default async function globalSetup() {
   );
   children.push(preview);
 
-  const stopAll = () => {
-    for (const child of children) child.kill('SIGTERM');
-  };
+  // Resolves once every child has exited, so nothing writes into the data folder after teardown removes it.
+  const stopAll = () =>
+    Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            const kill = setTimeout(() => child.kill('SIGKILL'), 5_000);
+            child.once('exit', () => {
+              clearTimeout(kill);
+              done();
+            });
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
   try {
     await waitFor(`${serviceUrl}api/app/configs`, 30_000);
     await waitFor(`http://127.0.0.1:${appPort}/`, 30_000);
   } catch (err) {
-    stopAll();
+    await stopAll();
     throw err;
   }
 
@@ -63,7 +80,8 @@ export default async function globalSetup() {
   process.env.E2E_DATA_DIR = dataDir;
 
   return async () => {
-    stopAll();
+    await stopAll();
     if (!process.env.E2E_DIST) rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   };
 }

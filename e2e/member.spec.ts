@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, serviceCli, uniqueName, consentGiven, startAt } from './fixtures';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/member-${name}.png` });
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/member-${name}.png` });
 
 /** Waits for a toast with this text at the bottom of the screen. */
 async function expectToast(page: Page, text: string) {

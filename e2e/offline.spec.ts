@@ -43,11 +43,11 @@ test('after one visit the game plays offline with its saved settings and best sc
   await expect(play).toBeVisible({ timeout: 8000 });
   expect(await game(page)).toMatchObject({ best, music: false });
   await expect(page.getByRole('button', { name: /音乐/ })).toHaveAttribute('aria-label', /关/);
-  await page.screenshot({ path: '/tmp/shots/offline-menu.png' });
+  await page.screenshot({ path: 'test-results/shots/offline-menu.png' });
 
   await play.click();
   await loseAGame(page);
-  await page.screenshot({ path: '/tmp/shots/offline-gameover.png' });
+  await page.screenshot({ path: 'test-results/shots/offline-gameover.png' });
 
   // The skin shop works offline too.
   await page.getByRole('button', { name: '回到主页' }).click();

@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, serviceCli, startAt } from './fixtures';
 import { apiRequests, current, pageFaults, shot, listHeight, pullToRefresh, recordsContent, scrollToEnd, seededMember, signIn } from './session';
@@ -13,7 +12,8 @@ test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
   member = await seededMember('rec', 40);
-  const dir = mkdtempSync(join(tmpdir(), 'tavro-notes-'));
+  const dir = join(process.env.E2E_DATA_DIR!, 'notes');
+  mkdirSync(dir, { recursive: true });
   const notes: Array<[string, string]> = [
     [`提现规则更新 ${Date.now().toString(36)}`, '提现申请将在 **1 个工作日** 内审核。'],
     [`新渠道上线 ${Date.now().toString(36)}`, '快X 渠道现已开放。'],

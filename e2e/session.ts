@@ -1,8 +1,5 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { consentGiven, expect, serviceCli, serviceUrl, uniqueName } from './fixtures';
-
-mkdirSync('/tmp/shots', { recursive: true });
 
 /** Registers a fresh member on the test service and returns its name and token. */
 export async function newMember(prefix: string): Promise<{ name: string; token: string }> {
@@ -89,5 +86,5 @@ export function pageFaults(page: Page, consoleErrors: string[]) {
 /** Lets a page transition finish before a screenshot. */
 export async function shot(page: Page, name: string) {
   await page.waitForTimeout(700);
-  await page.screenshot({ path: `/tmp/shots/${name}.png` });
+  await page.screenshot({ path: `test-results/shots/${name}.png` });
 }

@@ -4,7 +4,7 @@ import { consentGiven, expect, restart, startAt, test } from './fixtures';
 type Game = { gameData: Record<string, unknown>; updateGameData(): Promise<void> };
 type Exposed = { __tavro: { game: Game } };
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/${name}.png` });
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png` });
 
 /** The JSON text inside the stored record, read straight from IndexedDB. */
 function storedJson(page: Page) {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, consentGiven, passSplash } from './fixtures';
 import { current } from './session';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `/tmp/shots/splash-${name}.png` });
+const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/splash-${name}.png` });
 const consent = (page: Page) => page.getByRole('dialog', { name: '用户隐私政策概要' });
 const splashAd = (page: Page) => page.getByTestId('sim-splash-ad');
 const storedConsent = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.first'));
