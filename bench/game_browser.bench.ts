@@ -14,7 +14,14 @@ export default async function (): Promise<Record<string, number>> {
     configFile: false,
     root,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    // Cross-origin isolated, so the page's timer reads microseconds instead of tenths of a millisecond.
+    server: {
+      host: '127.0.0.1',
+      port,
+      strictPort: true,
+      hmr: false,
+      headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' },
+    },
     optimizeDeps: { entries: ['bench/game_page.html'] },
   });
   await server.listen();
@@ -29,10 +36,11 @@ export default async function (): Promise<Record<string, number>> {
     await page.goto(`http://127.0.0.1:${port}/bench/game_page.html${process.env.BENCH_PAGE_QUERY ?? ''}`);
     await page.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
     const r = await page.evaluate(
-      (opts) => (window as unknown as { runBench: (o: typeof opts) => Promise<{ frames: number[]; flushed: number[]; playMs: number; mountains: number; children: number }> }).runBench(opts),
+      (opts) => (window as unknown as { runBench: (o: typeof opts) => Promise<{ frames: number[]; flushed: number[]; playMs: number; mountains: number; children: number; isolated: boolean }> }).runBench(opts),
       { crossings: 1000, frames: 600 },
     );
     if (errors.length) throw new Error(errors.join('\n'));
+    if (!r.isolated) throw new Error('the bench page is not cross-origin isolated');
     const flushed = frameFigures('game.frame.flush', r.flushed);
     return {
       ...frameFigures('game.frame', r.frames.slice(60)),

@@ -1,0 +1,107 @@
+// Start-up bytes, counted in Chromium: a production build served as a web server would
+// (text gzipped, pictures and sounds as they are), opened at "/home" by a returning user
+// (consent already given), until the main menu's start button is interactive. Every
+// request started before that moment counts, the page's and any worker's.
+import { createServer, type Server } from 'node:http';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Request } from '@playwright/test';
+import { build } from 'vite';
+import { freePort } from '../e2e/net';
+
+const root = resolve(import.meta.dirname, '..');
+const outDir = join(root, 'node_modules', '.cache', 'tavro-bench-dist');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+};
+const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg']);
+
+function serve(dir: string, port: number): Promise<Server> {
+  const cache = new Map<string, Buffer>();
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = normalize(join(dir, path));
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
+    const ext = extname(file);
+    let body = readFileSync(file);
+    const headers: Record<string, string> = { 'content-type': TYPES[ext] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
+    if (COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let gz = cache.get(file);
+      if (!gz) cache.set(file, (gz = gzipSync(body, { level: 9 })));
+      body = gz;
+      headers['content-encoding'] = 'gzip';
+    }
+    headers['content-length'] = String(body.length);
+    res.writeHead(200, headers);
+    res.end(body);
+  });
+  return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok(server)));
+}
+
+export default async function (): Promise<Record<string, number>> {
+  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const port = await freePort();
+  const server = await serve(outDir, port);
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
+    const started: Request[] = [];
+    let counting = true;
+    context.on('request', (r) => {
+      if (counting) started.push(r);
+    });
+    const page = await context.newPage();
+    const t0 = Date.now();
+    await page.goto(`http://127.0.0.1:${port}/home`);
+    const start = page.getByRole('button', { name: '开始' });
+    // Actionable: visible, stable, enabled and the one to receive the tap.
+    await start.click({ trial: true, timeout: 30_000 });
+    counting = false;
+    const interactiveMs = Date.now() - t0;
+    let js = 0;
+    let all = 0;
+    let jsFiles = 0;
+    let worker = 0;
+    for (const r of started) {
+      const res = await r.response().catch(() => null);
+      if (!res) continue;
+      await res.finished().catch(() => null);
+      const sizes = await r.sizes().catch(() => null);
+      const bytes = sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0;
+      all += bytes;
+      if (r.serviceWorker()) worker += bytes;
+      if (process.env.BENCH_VERBOSE) console.error(`${(bytes / 1024).toFixed(1).padStart(8)} KB ${r.serviceWorker() ? 'sw ' : ''}${r.url().replace(/^http:\/\/[^/]+/, '')}`);
+      if (r.resourceType() === 'script' || /\.m?js(\?|$)/.test(r.url())) {
+        js += sizes?.responseBodySize ?? 0;
+        jsFiles++;
+      }
+    }
+    return {
+      'initial.js.gzip_kb': js / 1024,
+      'initial.js.files': jsFiles,
+      'home.transfer_kb': all / 1024,
+      'home.transfer.by_worker_kb': worker / 1024,
+      'home.requests': started.length,
+      'home.interactive_ms': interactiveMs,
+    };
+  } finally {
+    await browser.close();
+    await new Promise((r) => server.close(r));
+  }
+}
