@@ -34,6 +34,8 @@ export abstract class Hitbox extends PositionComponent {
   _peers: Hitbox[] = [];
   _seen: number[] = [];
   _listed = false;
+  /** @internal what the bounds were last computed from (see `_moved`) */
+  private readonly _from = new Float64Array(19).fill(NaN);
   protected readonly fillsParent: boolean;
   protected readonly _m: Matrix = identity();
 
@@ -50,6 +52,90 @@ export abstract class Hitbox extends PositionComponent {
 
   /** @internal computes the world shape and bounds. */
   abstract _refresh(): void;
+
+  /**
+   * @internal true when the box or its component may have moved, turned, scaled or changed
+   * size or anchor since `_record` (always when the component sits inside another positioned
+   * one, whose moves are not looked at).
+   */
+  _moved(): boolean {
+    const p = this.owner;
+    if (!(p instanceof PositionComponent) || p.parent instanceof PositionComponent) return true;
+    const f = this._from;
+    return !(
+      f[0] === p.position.x &&
+      f[1] === p.position.y &&
+      f[2] === p.angle &&
+      f[3] === p.rotation &&
+      f[4] === p.size.x &&
+      f[5] === p.size.y &&
+      f[6] === p.anchor.x &&
+      f[7] === p.anchor.y &&
+      f[8] === p.scale.x &&
+      f[9] === p.scale.y &&
+      f[10] === this.position.x &&
+      f[11] === this.position.y &&
+      f[12] === this._angle &&
+      f[13] === this.size.x &&
+      f[14] === this.size.y &&
+      f[15] === this.anchor.x &&
+      f[16] === this.anchor.y &&
+      f[17] === this.scale.x &&
+      f[18] === this.scale.y
+    );
+  }
+
+  /** @internal remembers what the bounds were just computed from. */
+  _record(): void {
+    const p = this.owner;
+    if (!(p instanceof PositionComponent)) return;
+    const f = this._from;
+    f[0] = p.position.x;
+    f[1] = p.position.y;
+    f[2] = p.angle;
+    f[3] = p.rotation;
+    f[4] = p.size.x;
+    f[5] = p.size.y;
+    f[6] = p.anchor.x;
+    f[7] = p.anchor.y;
+    f[8] = p.scale.x;
+    f[9] = p.scale.y;
+    f[10] = this.position.x;
+    f[11] = this.position.y;
+    f[12] = this._angle;
+    f[13] = this.size.x;
+    f[14] = this.size.y;
+    f[15] = this.anchor.x;
+    f[16] = this.anchor.y;
+    f[17] = this.scale.x;
+    f[18] = this.scale.y;
+  }
+
+  /** @internal forgets the recorded state, so the next pass refreshes the box. */
+  _forget(): void {
+    this._from[0] = NaN;
+  }
+
+  /** @internal the component the box belongs to, when it is positioned (set as the box joins a pass) */
+  _site: PositionComponent | null = null;
+  /** @internal true when that component sits inside another positioned one */
+  _nested = true;
+
+  /** @internal takes note of where the box sits; its parents change only by mounting again. */
+  _place(): void {
+    const p = this.owner;
+    this._site = p instanceof PositionComponent ? p : null;
+    this._nested = !(p instanceof PositionComponent) || p.parent instanceof PositionComponent;
+    this._forget();
+  }
+
+  /** @internal brings the world shape up to date, skipping the work when nothing moved. */
+  _sync(): void {
+    if (this._moved()) {
+      this._refresh();
+      this._record();
+    }
+  }
 
   // A hitbox has no behaviour of its own; the collision pass reads it.
   override updateTree(): void {}
@@ -81,6 +167,40 @@ export class RectangleHitbox extends Hitbox {
   readonly _corners = new Float64Array(8);
   /** @internal edges parallel to the axes: the bounds are the shape */
   _aligned = true;
+
+  // Unturned and unscaled, directly in the world: the corner follows from a few sums, which
+  // cost no more than checking whether anything moved.
+  override _sync(): void {
+    const p = this._site;
+    if (
+      p === null ||
+      this._nested ||
+      this._angle !== 0 ||
+      p.rotation !== 0 ||
+      this.scale.x !== 1 ||
+      this.scale.y !== 1 ||
+      p.scale.x !== 1 ||
+      p.scale.y !== 1
+    ) {
+      super._sync();
+      return;
+    }
+    if (this.fillsParent) this.size.set(p.size.x, p.size.y);
+    const w = this.size.x;
+    const h = this.size.y;
+    const x0 = p.position.x - p.anchor.x * p.size.x + this.position.x - this.anchor.x * w;
+    const y0 = p.position.y - p.anchor.y * p.size.y + this.position.y - this.anchor.y * h;
+    const x1 = x0 + w;
+    const y1 = y0 + h;
+    if (this._aligned && x0 === this._minX && y0 === this._minY && x1 === this._maxX && y1 === this._maxY) return;
+    const c = this._corners;
+    c[0] = c[6] = this._minX = x0;
+    c[2] = c[4] = this._maxX = x1;
+    c[1] = c[3] = this._minY = y0;
+    c[5] = c[7] = this._maxY = y1;
+    this._aligned = true;
+    this._forget();
+  }
 
   _refresh(): void {
     this.followParent();
@@ -137,6 +257,9 @@ export class CircleHitbox extends Hitbox {
 
 /** True when the two shapes overlap or touch. */
 export function shapesMeet(a: Hitbox, b: Hitbox): boolean {
+  // The bounds hold the shapes. They also separate what a shape of no area has no edge for:
+  // a box of size 0 is a point or a line, with no normals of its own.
+  if (a._minX > b._maxX || b._minX > a._maxX || a._minY > b._maxY || b._minY > a._maxY) return false;
   if (a instanceof RectangleHitbox) {
     if (b instanceof RectangleHitbox) {
       if (a._aligned && b._aligned) {
@@ -202,13 +325,15 @@ function circleMeetsPolygon(c: CircleHitbox, p: Float64Array): boolean {
     const d = Math.hypot(ax + t * ex - c._cx, ay + t * ey - c._cy);
     if (d < best) best = d;
   }
-  return inside || best <= c._r;
+  // A polygon of no area has nothing inside it.
+  return (inside && sign !== 0) || best <= c._r;
 }
 
 /**
  * Finds the pairs of hitboxes that meet, each frame, and reports each contact once when
- * it starts. Broad phase: a uniform grid over the boxes' bounds, so a frame costs about
- * the number of boxes plus the number of near pairs.
+ * it starts. Broad phase: a uniform grid over the boxes' bounds, built by counting sort
+ * into typed arrays, so a frame costs about the number of boxes plus the number of near
+ * pairs and allocates nothing once the arrays have grown to the scene.
  */
 export class CollisionDetection {
   private readonly boxes = new Set<Hitbox>();
@@ -218,17 +343,23 @@ export class CollisionDetection {
   private withContacts: Hitbox[] = [];
   private pass = 0;
   private readonly work: Hitbox[] = [];
-  private cellsOf = new Int32Array(64);
+  // Per box of this pass: bounds, flags, its cell (slot) and the cell's coordinates.
   private bounds = new Float64Array(64);
-  private passive = new Uint8Array(16);
-  private heads = new Int32Array(16);
-  private eBox = new Int32Array(64);
-  private eX = new Int32Array(64);
-  private eY = new Int32Array(64);
-  private eNext = new Int32Array(64);
+  private flags = new Uint8Array(16);
+  private cellOf = new Int32Array(16);
+  private keyX = new Int32Array(16);
+  private keyY = new Int32Array(16);
+  /** the boxes grouped by cell: a counting sort's output */
+  private order = new Int32Array(16);
+  /** boxes larger than a cell */
+  private big = new Int32Array(16);
+  // Per cell: where its boxes start in `order`, and the counting sort's cursor.
+  private starts = new Int32Array(17);
+  private cursor = new Int32Array(16);
 
   add(h: Hitbox): void {
     this.boxes.add(h);
+    h._place();
     this.listDirty = true;
   }
 
@@ -275,117 +406,186 @@ export class CollisionDetection {
     const pass = ++this.pass;
     const all = this.testable();
     const boxes = this.work;
-    boxes.length = 0;
+    this.ensureBoxes(all.length);
+    const bb = this.bounds;
+    const flags = this.flags;
     let span = 0;
+    let maxSpan = 0;
+    let n = 0;
     for (let i = 0; i < all.length; i++) {
       const h = all[i];
       if (h.collisionType === 'inactive' || h.isRemoved) continue;
-      h._refresh();
-      span += Math.max(h._maxX - h._minX, h._maxY - h._minY);
-      boxes.push(h);
+      h._sync();
+      const x0 = h._minX;
+      const y0 = h._minY;
+      const x1 = h._maxX;
+      const y1 = h._maxY;
+      const w = x1 - x0;
+      const hh = y1 - y0;
+      // A box without finite bounds meets nothing.
+      if (!(w >= 0 && hh >= 0 && w < Infinity && hh < Infinity)) continue;
+      const side = w > hh ? w : hh;
+      span += side;
+      if (side > maxSpan) maxSpan = side;
+      const n4 = n * 4;
+      bb[n4] = x0;
+      bb[n4 + 1] = y0;
+      bb[n4 + 2] = x1;
+      bb[n4 + 3] = y1;
+      flags[n] = (h.collisionType === 'passive' ? PASSIVE : 0) | (h instanceof RectangleHitbox && h._aligned ? BOUNDS_ARE_SHAPE : 0);
+      boxes[n++] = h;
     }
-    const n = boxes.length;
-    if (n > 1) this.findPairs(boxes, Math.max(8, (2 * span) / n), pass);
+    // Trimmed only when the scene shrank: emptying and refilling would reallocate each frame.
+    if (boxes.length !== n) boxes.length = n;
+    // Cells as large as the largest box, unless a few giants would make them far larger
+    // than the rest need: those are then tested against every box on their own.
+    if (n > 1) this.findPairs(boxes, n, Math.max(8, Math.min(maxSpan, (8 * span) / n)), pass);
     this.endStale(pass);
   }
 
-  // Spatial hash in typed arrays: every box is entered in each grid cell its bounds touch
-  // (cells about twice the mean box size), and pairs are looked for among the entries of
-  // one cell. A pair sharing several cells is tested only in the first of them.
-  private findPairs(boxes: Hitbox[], cell: number, pass: number): void {
-    const n = boxes.length;
+  // Each box no larger than a cell is entered once, in the cell of its top left corner, by
+  // a counting sort into typed arrays (cell starts, box indices). A box meeting it has its
+  // corner in the same cell or in one of the cells left of or above it, so a box looks at
+  // most at nine cells, and each pair is looked at once, from the later box of the two.
+  // Larger boxes are few (cells are at least eight times the mean box): each is tested
+  // against every box.
+  private findPairs(boxes: Hitbox[], n: number, cell: number, pass: number): void {
     const inv = 1 / cell;
-    let entries = 0;
-    const cells = this.ensureBoxes(n);
     const bb = this.bounds;
-    const passive = this.passive;
+    const flags = this.flags;
+    const cellOf = this.cellOf;
+    const keyX = this.keyX;
+    const keyY = this.keyY;
+    const big = this.big;
+    let nBig = 0;
+    let gx0 = Infinity;
+    let gy0 = Infinity;
+    let gx1 = -Infinity;
+    let gy1 = -Infinity;
     for (let i = 0; i < n; i++) {
-      const h = boxes[i];
       const i4 = i * 4;
-      bb[i4] = h._minX;
-      bb[i4 + 1] = h._minY;
-      bb[i4 + 2] = h._maxX;
-      bb[i4 + 3] = h._maxY;
-      passive[i] = h.collisionType === 'passive' ? 1 : 0;
-      const cx0 = Math.floor(h._minX * inv);
-      const cy0 = Math.floor(h._minY * inv);
-      const cx1 = Math.floor(h._maxX * inv);
-      const cy1 = Math.floor(h._maxY * inv);
-      cells[i4] = cx0;
-      cells[i4 + 1] = cy0;
-      cells[i4 + 2] = cx1;
-      cells[i4 + 3] = cy1;
-      entries += (cx1 - cx0 + 1) * (cy1 - cy0 + 1);
+      const cx = Math.floor(bb[i4] * inv);
+      const cy = Math.floor(bb[i4 + 1] * inv);
+      // Large: reaching more than one cell past its corner's (rounding can make a box of
+      // exactly one cell's size do that).
+      if (Math.floor(bb[i4 + 2] * inv) - cx > 1 || Math.floor(bb[i4 + 3] * inv) - cy > 1) {
+        big[nBig++] = i;
+        cellOf[i] = -1;
+        continue;
+      }
+      cellOf[i] = 0;
+      keyX[i] = cx;
+      keyY[i] = cy;
+      if (cx < gx0) gx0 = cx;
+      if (cy < gy0) gy0 = cy;
+      if (cx > gx1) gx1 = cx;
+      if (cy > gy1) gy1 = cy;
     }
-    let size = 16;
-    while (size < entries * 2) size *= 2;
-    const mask = size - 1;
-    if (this.heads.length < size) this.heads = new Int32Array(size);
-    const heads = this.heads;
-    heads.fill(-1, 0, size);
-    this.ensureEntries(entries);
-    const eBox = this.eBox;
-    const eX = this.eX;
-    const eY = this.eY;
-    const eNext = this.eNext;
-    let e = 0;
-    for (let i = 0; i < n; i++) {
+    const nSmall = n - nBig;
+    if (nSmall > 0) {
+      const cols = gx1 - gx0 + 1;
+      const rows = gy1 - gy0 + 1;
+      // A plain grid over the boxes' extent where it is not much larger than the boxes;
+      // hashed cells otherwise (then other cells may share a slot: skipped by their key).
+      const dense = cols * rows <= 16 * nSmall + 1024;
+      let size: number;
+      let mask = 0;
+      if (dense) size = cols * rows;
+      else {
+        size = 16;
+        while (size < nSmall * 2) size *= 2;
+        mask = size - 1;
+      }
+      if (this.cursor.length < size) {
+        this.cursor = new Int32Array(size);
+        this.starts = new Int32Array(size + 1);
+      }
+      const count = this.cursor;
+      const starts = this.starts;
+      count.fill(0, 0, size);
+      for (let i = 0; i < n; i++) {
+        if (cellOf[i] === -1) continue;
+        const cx = keyX[i];
+        const cy = keyY[i];
+        const c = dense ? (cy - gy0) * cols + (cx - gx0) : slotOf(cx, cy, mask);
+        cellOf[i] = c;
+        count[c]++;
+      }
+      let acc = 0;
+      for (let c = 0; c < size; c++) {
+        const k = count[c];
+        starts[c] = acc;
+        count[c] = acc;
+        acc += k;
+      }
+      starts[size] = acc;
+      const order = this.order;
+      for (let i = 0; i < n; i++) if (cellOf[i] >= 0) order[count[cellOf[i]]++] = i;
+
+      for (let i = 0; i < n; i++) {
+        if (cellOf[i] < 0) continue;
+        const i4 = i * 4;
+        const ax0 = bb[i4];
+        const ay0 = bb[i4 + 1];
+        const ax1 = bb[i4 + 2];
+        const ay1 = bb[i4 + 3];
+        const aFlags = flags[i];
+        const cx = keyX[i];
+        const cy = keyY[i];
+        for (let ky = cy - 1; ky <= cy + 1; ky++) {
+          if (dense && (ky < gy0 || ky > gy1)) continue;
+          for (let kx = cx - 1; kx <= cx + 1; kx++) {
+            if (dense && (kx < gx0 || kx > gx1)) continue;
+            const c = dense ? (ky - gy0) * cols + (kx - gx0) : slotOf(kx, ky, mask);
+            for (let e = starts[c], end = starts[c + 1]; e < end; e++) {
+              const j = order[e];
+              if (j >= i) continue;
+              if (!dense && (keyX[j] !== kx || keyY[j] !== ky)) continue;
+              const j4 = j * 4;
+              if (ax0 > bb[j4 + 2] || bb[j4] > ax1 || ay0 > bb[j4 + 3] || bb[j4 + 1] > ay1) continue;
+              this.consider(boxes, j, i, aFlags & flags[j], pass);
+            }
+          }
+        }
+      }
+    }
+    for (let g = 0; g < nBig; g++) {
+      const i = big[g];
       const i4 = i * 4;
-      const cx0 = cells[i4];
-      const cy0 = cells[i4 + 1];
-      const cx1 = cells[i4 + 2];
-      const cy1 = cells[i4 + 3];
       const ax0 = bb[i4];
       const ay0 = bb[i4 + 1];
       const ax1 = bb[i4 + 2];
       const ay1 = bb[i4 + 3];
-      const aPassive = passive[i];
-      for (let cx = cx0; cx <= cx1; cx++) {
-        for (let cy = cy0; cy <= cy1; cy++) {
-          const slot = (Math.imul(cx, 73856093) ^ Math.imul(cy, 19349663)) & mask;
-          // Earlier boxes in this cell are the candidates.
-          for (let f = heads[slot]; f !== -1; f = eNext[f]) {
-            if (eX[f] !== cx || eY[f] !== cy) continue;
-            const j = eBox[f];
-            if (aPassive & passive[j]) continue;
-            const j4 = j * 4;
-            if (ax0 > bb[j4 + 2] || bb[j4] > ax1 || ay0 > bb[j4 + 3] || bb[j4 + 1] > ay1) continue;
-            const kx = cells[j4] > cx0 ? cells[j4] : cx0;
-            const ky = cells[j4 + 1] > cy0 ? cells[j4 + 1] : cy0;
-            if (cx !== kx || cy !== ky) continue;
-            const a = boxes[i];
-            const b = boxes[j];
-            if (a.owner === b.owner || !shapesMeet(a, b)) continue;
-            this.touch(a, b, pass);
-          }
-          eBox[e] = i;
-          eX[e] = cx;
-          eY[e] = cy;
-          eNext[e] = heads[slot];
-          heads[slot] = e;
-          e++;
-        }
+      const aFlags = flags[i];
+      for (let j = 0; j < n; j++) {
+        // A pair of two large boxes is taken once, from the later one.
+        if (j === i || (cellOf[j] < 0 && j > i)) continue;
+        const j4 = j * 4;
+        if (ax0 > bb[j4 + 2] || bb[j4] > ax1 || ay0 > bb[j4 + 3] || bb[j4 + 1] > ay1) continue;
+        this.consider(boxes, j < i ? j : i, j < i ? i : j, aFlags & flags[j], pass);
       }
     }
   }
 
-  private ensureBoxes(n: number): Int32Array {
-    if (this.cellsOf.length < n * 4) {
-      const size = Math.max(n, this.passive.length * 2);
-      this.cellsOf = new Int32Array(size * 4);
-      this.bounds = new Float64Array(size * 4);
-      this.passive = new Uint8Array(size);
-    }
-    return this.cellsOf;
+  /** The narrow phase of a pair whose bounds meet; `both` holds the flags they share. */
+  private consider(boxes: Hitbox[], i: number, j: number, both: number, pass: number): void {
+    if (both & PASSIVE) return;
+    const a = boxes[i];
+    const b = boxes[j];
+    if (a.owner === b.owner || (!(both & BOUNDS_ARE_SHAPE) && !shapesMeet(a, b))) return;
+    this.touch(a, b, pass);
   }
 
-  private ensureEntries(n: number): void {
-    if (this.eBox.length >= n) return;
-    const size = Math.max(n, this.eBox.length * 2);
-    this.eBox = new Int32Array(size);
-    this.eX = new Int32Array(size);
-    this.eY = new Int32Array(size);
-    this.eNext = new Int32Array(size);
+  private ensureBoxes(n: number): void {
+    if (this.flags.length >= n) return;
+    const size = Math.max(n, this.flags.length * 2);
+    this.bounds = new Float64Array(size * 4);
+    this.flags = new Uint8Array(size);
+    this.cellOf = new Int32Array(size);
+    this.keyX = new Int32Array(size);
+    this.keyY = new Int32Array(size);
+    this.order = new Int32Array(size);
+    this.big = new Int32Array(size);
   }
 
   private touch(a: Hitbox, b: Hitbox, pass: number): void {
@@ -435,11 +635,21 @@ export class CollisionDetection {
           (ob as CollisionCallbacks).onCollisionEnd?.(oa);
         }
       }
-      peers.length = w;
-      seen.length = w;
+      if (w !== peers.length) {
+        peers.length = w;
+        seen.length = w;
+      }
       if (w > 0) list[keep++] = a;
       else a._listed = false;
     }
-    list.length = keep;
+    if (keep !== list.length) list.length = keep;
   }
+}
+
+const PASSIVE = 1;
+/** an unturned rectangle: overlapping bounds are a contact */
+const BOUNDS_ARE_SHAPE = 2;
+
+function slotOf(cx: number, cy: number, mask: number): number {
+  return (Math.imul(cx, 73856093) ^ Math.imul(cy, 19349663)) & mask;
 }

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { Component, PositionComponent } from './component';
+import { Game } from './game';
+import { CircleHitbox, RectangleHitbox, shapesMeet, type CollisionType, type Hitbox } from './collision';
+
+class Body extends PositionComponent {
+  events: string[] = [];
+  constructor(
+    readonly name: number,
+    readonly box: Hitbox,
+  ) {
+    super();
+    this.add(box);
+  }
+  onCollisionStart(other: Component) {
+    this.events.push(`start ${(other as Body).name}`);
+  }
+  onCollisionEnd(other: Component) {
+    this.events.push(`end ${(other as Body).name}`);
+  }
+}
+
+interface Spec {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  angle: number;
+  shape: 'rect' | 'circle';
+  type: CollisionType;
+}
+
+const coord = fc.oneof(fc.double({ min: -300, max: 300, noNaN: true }), fc.integer({ min: -30, max: 30 }).map((i) => i * 10));
+const spec: fc.Arbitrary<Spec> = fc.record({
+  x: coord,
+  y: coord,
+  // Mostly small boxes, some touching on whole numbers, now and then a giant.
+  w: fc.oneof({ weight: 8, arbitrary: fc.double({ min: 0, max: 40, noNaN: true }) }, { weight: 1, arbitrary: fc.double({ min: 100, max: 700, noNaN: true }) }),
+  h: fc.oneof({ weight: 8, arbitrary: fc.integer({ min: 0, max: 40 }) }, { weight: 1, arbitrary: fc.double({ min: 100, max: 700, noNaN: true }) }),
+  angle: fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.double({ min: -Math.PI, max: Math.PI, noNaN: true }) }),
+  shape: fc.constantFrom('rect', 'circle'),
+  type: fc.constantFrom<CollisionType>('active', 'active', 'passive', 'inactive'),
+});
+const moves = fc.array(fc.array(fc.record({ body: fc.nat(), x: coord, y: coord, angle: fc.double({ min: -1, max: 1, noNaN: true }) }), { maxLength: 6 }), { minLength: 1, maxLength: 5 });
+
+function place(b: Body, s: { x: number; y: number; angle?: number }) {
+  b.position.set(s.x, s.y);
+  if (s.angle !== undefined) b.angle = s.angle;
+}
+
+/** Every pair the rules let meet, by an all-pairs test: "i j" with i < j. */
+function meetingPairs(bodies: Body[]): Set<string> {
+  const out = new Set<string>();
+  for (let i = 0; i < bodies.length; i++)
+    for (let j = i + 1; j < bodies.length; j++) {
+      const a = bodies[i].box;
+      const b = bodies[j].box;
+      if (a.collisionType === 'inactive' || b.collisionType === 'inactive') continue;
+      if (a.collisionType === 'passive' && b.collisionType === 'passive') continue;
+      a._refresh();
+      b._refresh();
+      if (shapesMeet(a, b)) out.add(`${i} ${j}`);
+    }
+  return out;
+}
+
+describe('collision starts and ends against an all-pairs test', () => {
+  it('reports exactly the pairs that begin and stop meeting, frame after frame', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(spec, { minLength: 2, maxLength: 40 }), moves, async (specs, frames) => {
+        const g = new Game();
+        await g.attach(400, 400);
+        const bodies = specs.map((s, i) => {
+          const box = s.shape === 'rect' ? new RectangleHitbox({ collisionType: s.type }) : new CircleHitbox({ collisionType: s.type });
+          const b = g.add(new Body(i, box));
+          b.size.set(s.w, s.h);
+          place(b, s);
+          return b;
+        });
+        let before = new Set<string>();
+        for (const frame of [[], ...frames]) {
+          for (const m of frame) place(bodies[m.body % bodies.length], m);
+          for (const b of bodies) b.events = [];
+          g.step(0);
+          const now = meetingPairs(bodies);
+          const expected = bodies.map(() => [] as string[]);
+          for (const p of now)
+            if (!before.has(p)) {
+              const [i, j] = p.split(' ').map(Number);
+              expected[i].push(`start ${j}`);
+              expected[j].push(`start ${i}`);
+            }
+          for (const p of before)
+            if (!now.has(p)) {
+              const [i, j] = p.split(' ').map(Number);
+              expected[i].push(`end ${j}`);
+              expected[j].push(`end ${i}`);
+            }
+          bodies.forEach((b, i) => expect([...b.events].sort(), `body ${i}`).toEqual(expected[i].sort()));
+          before = now;
+        }
+      }),
+      { numRuns: 150, seed: 20261220 },
+    );
+  });
+
+  it('keeps the bounds of a box whose component stood still, and follows every kind of move', async () => {
+    const g = new Game();
+    await g.attach(400, 400);
+    const owner = g.add(new PositionComponent({ position: { x: 10, y: 20 }, size: { x: 30, y: 40 } }));
+    const box = owner.add(new RectangleHitbox({ position: { x: 5, y: 5 }, size: { x: 10, y: 10 } }));
+    g.step(0);
+    const bounds = () => [box._minX, box._minY, box._maxX, box._maxY].map((v) => +v.toFixed(9));
+    expect(bounds()).toEqual([15, 25, 25, 35]);
+    const cases: [string, () => void, number[]][] = [
+      ['moved', () => owner.position.set(20, 20), [25, 25, 35, 35]],
+      ['anchored', () => (owner.anchor = { x: 1, y: 0 }), [-5, 25, 5, 35]],
+      ['resized', () => owner.size.set(10, 40), [15, 25, 25, 35]],
+      ['box moved', () => box.position.set(0, 0), [10, 20, 20, 30]],
+      ['scaled', () => owner.scale.set(2, 2), [0, 20, 20, 40]],
+      ['turned', () => (owner.angle = Math.PI / 2), [0, 0, 20, 20]],
+      ['turned back', () => (owner.angle = 0), [0, 20, 20, 40]],
+    ];
+    for (const [name, change, expected] of cases) {
+      change();
+      g.step(0);
+      expect(bounds(), name).toEqual(expected);
+    }
+  });
+});
