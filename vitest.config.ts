@@ -11,5 +11,7 @@ export default defineConfig({
     setupFiles: ['./src/test/setup-dom.ts'],
     // Console output of passing tests is noise; a failing test still shows its own.
     silent: 'passed-only',
+    // Unit tests see a module's class names as written in its CSS.
+    css: { modules: { classNameStrategy: 'non-scoped' } },
   },
 });

@@ -6,7 +6,7 @@ test('the about page shows the legal rows and the contact with its QR code', asy
   const member = await newMember('ab');
   await signIn(page, member.token);
   await startAt(page, '/about');
-  const rows = current(page).locator('.tv-about .tv-row__title');
+  const rows = current(page).getByTestId('about-rows').getByRole('button');
   await expect(rows).toHaveCount(4);
   const titles = await rows.allTextContents();
   expect(titles[0]).toBe('隐私政策');
@@ -21,7 +21,7 @@ test('the about page shows the legal rows and the contact with its QR code', asy
   await (await popup).close();
 
   await current(page).getByText('联系方式二维码').click();
-  const qr = page.locator('ion-modal.tv-qr-modal img');
+  const qr = page.getByTestId('qr-dialog').locator('img');
   await expect(qr).toBeVisible();
   await expect(qr).toHaveAttribute('src', new RegExp(`^${serviceUrl()}storage/`));
   await expect.poll(() => qr.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);

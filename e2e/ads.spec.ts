@@ -23,7 +23,7 @@ async function api(path: string, token: string): Promise<Record<string, unknown>
 const toastShown = (page: Page, text: string) =>
   page.waitForFunction((t) => [...document.querySelectorAll('.app-toast')].some((el) => el.textContent === t), text);
 
-const dialogTexts = (page: Page) => page.locator('.tv-dialog__text').allTextContents();
+const dialogTexts = (page: Page) => page.getByTestId('dialog-text').allTextContents();
 
 test.describe('rewarded ads', () => {
   test('a member watches a rewarded video, the service credits it from the signed callback, the panel shows it', async ({ page, consoleErrors }) => {
@@ -37,10 +37,10 @@ test.describe('rewarded ads', () => {
     await top(page).getByText('广告入口').click();
     await expect(page).toHaveURL(/\/ads$/);
     await expect(top(page).locator('ion-title')).toHaveText('广告入口');
-    await expect(top(page).locator('.tv-ad-entry__name')).toHaveText(['测试融合', '穿X', '优X', '快X', 'Sig']);
+    await expect(top(page).getByTestId('ad-name')).toHaveText(['测试融合', '穿X', '优X', '快X', 'Sig']);
     // The SDK starts when the list opens; a tap before it is ready gets the not-ready toast.
     await page.waitForTimeout(1000);
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.tv-ad-entry__icon')].every((img) => img.complete && img.naturalWidth > 0));
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="ad-icon"]')].every((img) => img.complete && img.naturalWidth > 0));
     await shot(page, '1-list');
 
     // The video plays for a few seconds; the reward is verified before the close button appears.
@@ -71,8 +71,8 @@ test.describe('rewarded ads', () => {
     await expect(dialog).toBeVisible();
     expect(Date.now() - closedAt).toBeGreaterThanOrEqual(900);
     await expect(dialog).toContainText('获得奖励');
-    await expect(dialog.locator('.tv-award__value')).toHaveText(String(award));
-    await expect(dialog.locator('.tv-award__time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await expect(dialog.getByTestId('award-value')).toHaveText(String(award));
+    await expect(dialog.getByTestId('award-time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     await shot(page, '5-award');
 
     // Tapping outside closes it; back on the panel the balance and the chart show the award.

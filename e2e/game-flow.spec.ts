@@ -51,7 +51,7 @@ test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors
         let max = 0;
         const start = performance.now();
         const tick = () => {
-          const panel = document.querySelector<HTMLElement>('.ov-transition');
+          const panel = document.querySelector<HTMLElement>('[data-testid="transition-panel"]');
           if (panel) max = Math.max(max, Number(panel.style.opacity));
           if (performance.now() - start < 1200) requestAnimationFrame(tick);
           else resolve(max);

@@ -12,7 +12,7 @@ async function fill(page: Page, label: string, value: string) {
   await page.getByRole('textbox', { name: label, exact: true }).fill(value);
 }
 
-const submit = (page: Page, text: string) => page.locator('.tv-member__submit').filter({ hasText: text });
+const submit = (page: Page, text: string) => page.getByTestId('member-submit').filter({ hasText: text });
 
 test.describe('earnings centre: member and panel', () => {
   test.beforeEach(async ({ page, context }) => {
@@ -26,13 +26,13 @@ test.describe('earnings centre: member and panel', () => {
 
     await startAt(page, '/member');
     await expect(submit(page, '登入')).toBeVisible();
-    await expect(page.locator('.tv-member__switch')).toHaveText('注册');
+    await expect(page.getByTestId('member-switch')).toHaveText('注册');
     await shot(page, '1-login');
 
     // Registration mode: too short first, then passwords that differ.
-    await page.locator('.tv-member__switch').click();
+    await page.getByTestId('member-switch').click();
     await expect(submit(page, '注册')).toBeVisible();
-    await expect(page.locator('.tv-member__switch')).toHaveText('登入');
+    await expect(page.getByTestId('member-switch')).toHaveText('登入');
     await fill(page, '用户名', 'ab');
     await fill(page, '密码', '12345');
     await fill(page, '确认密码', '12345');
@@ -60,7 +60,7 @@ test.describe('earnings centre: member and panel', () => {
     for (const title of ['广告入口', '广告记录', '收入明细', '提现管理', '分享链接', '邀请码']) {
       await expect(page.locator('.tv-column-entry', { hasText: title })).toBeVisible();
     }
-    await expect(page.locator('.tv-income__title')).toHaveText(/近期收益/);
+    await expect(page.getByTestId('income-title')).toHaveText(/近期收益/);
     // Eleven days, all without income yet: empty bars under their grey backgrounds.
     await expect(page.locator('[data-testid="income-chart"] .tv-income__back .recharts-bar-rectangle')).toHaveCount(11);
     await page.waitForTimeout(400);
@@ -75,19 +75,19 @@ test.describe('earnings centre: member and panel', () => {
     await shot(page, '4-panel-income');
 
     // Statistics page with its range line.
-    await page.locator('.tv-income__title').click();
+    await page.getByTestId('income-title').click();
     await expect(page).toHaveURL(/\/stats$/);
     await expect(page.locator('ion-title', { hasText: '近日收益' })).toBeVisible();
     await expect(page.getByTestId('stats-range')).toHaveText(/^\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/);
-    await expect(page.locator('.tv-stats__row').first()).toBeVisible();
-    await expect(page.locator('.tv-stats__money').first()).toHaveText(/^≈ ￥ \d+\.\d{2}$/);
+    await expect(page.getByTestId('stats-row').first()).toBeVisible();
+    await expect(page.getByTestId('stats-money').first()).toHaveText(/^≈ ￥ \d+\.\d{2}$/);
     await page.waitForTimeout(700);
     await shot(page, '5-stats');
     await page.getByRole('button', { name: '选择日期范围' }).click();
     await expect(page.locator('.rdp-root')).toBeVisible();
     await page.waitForTimeout(500);
     await shot(page, '6-stats-picker');
-    await page.locator('.tv-stats__picker').getByRole('button', { name: '取消' }).click();
+    await page.getByTestId('stats-picker').getByRole('button', { name: '取消' }).click();
     await expect(page.locator('.rdp-root')).toHaveCount(0);
     const rangeBefore = await page.getByTestId('stats-range').textContent();
     expect(rangeBefore).not.toBeNull();
@@ -101,14 +101,14 @@ test.describe('earnings centre: member and panel', () => {
     await page.locator(`td[data-day="${ym}-01"] button`).click();
     await page.locator(`td[data-day="${lastDay}"] button`).click();
     const asked = page.waitForRequest((r) => r.url().endsWith('/api/user/income_stats') && r.method() === 'POST');
-    await page.locator('.tv-stats__picker').getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('stats-picker').getByRole('button', { name: '确定' }).click();
     expect((await asked).postDataJSON()).toEqual({ start: `${ym}-01 00:00:00.000`, end: `${lastDay} 00:00:00.000`, fill_zero: false });
     await expect(page.getByTestId('stats-range')).toHaveText(`${ym}-01 至 ${lastDay}`);
     // The picker now ends at the chosen last day.
     await page.getByRole('button', { name: '选择日期范围' }).click();
     await expect(page.locator(`td[data-day="${lastDay}"]`)).not.toHaveAttribute('data-disabled', 'true');
     if (last < 28) await expect(page.locator(`td[data-day="${ym}-${String(last + 1).padStart(2, '0')}"]`)).toHaveAttribute('data-disabled', 'true');
-    await page.locator('.tv-stats__picker').getByRole('button', { name: '取消' }).click();
+    await page.getByTestId('stats-picker').getByRole('button', { name: '取消' }).click();
     await expect(page.getByTestId('stats-range')).toHaveText(`${ym}-01 至 ${lastDay}`);
     await page.locator('ion-back-button').last().click();
     await expect(page).toHaveURL(/\/memberPanel$/);
@@ -122,7 +122,7 @@ test.describe('earnings centre: member and panel', () => {
 
     // The invite dialog keeps an unsent code.
     await page.locator('.tv-column-entry', { hasText: '邀请码' }).click();
-    const dialog = page.locator('ion-modal.tv-dialog');
+    const dialog = page.getByTestId('invite-dialog');
     await expect(dialog.getByText('注意：绑定成功后将清空当前账户余额')).toBeVisible();
     await dialog.locator('input').fill('12');
     await page.waitForTimeout(300);
@@ -131,12 +131,12 @@ test.describe('earnings centre: member and panel', () => {
     await page.mouse.click(20, 60);
     await expect(dialog).toBeHidden();
     await page.locator('.tv-column-entry', { hasText: '邀请码' }).click();
-    await expect(page.locator('ion-modal.tv-dialog input')).toHaveValue('12');
+    await expect(page.getByTestId('invite-dialog').locator('input')).toHaveValue('12');
     // An unknown code is refused with the service's reason, never as a success.
-    await page.locator('ion-modal.tv-dialog').getByRole('button', { name: '提交' }).click();
+    await page.getByTestId('invite-dialog').getByRole('button', { name: '提交' }).click();
     await expect(page.locator('.app-toast').filter({ hasNotText: '链接已复制' }).first()).toBeVisible();
     await expect(page.locator('.app-toast', { hasText: '申请成功，请等待审核' })).toHaveCount(0);
-    await expect(page.locator('ion-modal.tv-dialog')).toBeVisible();
+    await expect(page.getByTestId('invite-dialog')).toBeVisible();
     await page.keyboard.press('Escape');
 
     // Logout: cancel keeps the member in, confirm leaves.
@@ -171,7 +171,7 @@ test.describe('earnings centre: member and panel', () => {
     // (the wrong password above showed the same toast: let it go first)
     await expect(page.locator('.app-toast')).toHaveCount(0);
     serviceCli('revoke', name);
-    await page.locator('.tv-income__title').click();
+    await page.getByTestId('income-title').click();
     await expectToast(page, '登录状态失效，请重新登录');
     await startAt(page, '/member');
     await expect(submit(page, '登入')).toBeVisible();
@@ -186,6 +186,6 @@ test.describe('earnings centre: member and panel', () => {
     await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.token', t), token);
     await startAt(page, '/member');
     await expect(page.getByTestId('profile-name')).toHaveText(name);
-    await expect(page.locator('.tv-member__submit')).toHaveCount(0);
+    await expect(page.getByTestId('member-submit')).toHaveCount(0);
   });
 });

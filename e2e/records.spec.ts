@@ -68,7 +68,7 @@ test('balance records show each change and the balance after it, page by page', 
   await expect(current(page).getByText('账户明细', { exact: true })).toBeVisible();
   const rows = recordsContent(page).getByRole('listitem');
   await expect(rows.first()).toContainText('观看广告奖励');
-  const amount = rows.first().locator('.tv-rec__amount');
+  const amount = rows.first().getByTestId('rec-amount');
   await expect(amount).toHaveText(/^\+\d+$/);
   await expect(amount).toHaveCSS('color', 'rgb(244, 67, 54)');
   await shot(page, 'records-3-balance');
@@ -90,7 +90,7 @@ test('an announcement opens its Markdown, without raw HTML and with links that l
 
   await rows.filter({ hasText: notice }).click();
   await expect(page).toHaveURL(/\/events\/detail$/);
-  const body = current(page).locator('.tv-markdown');
+  const body = current(page).getByTestId('markdown');
   await expect(body.locator('h2')).toHaveText('活动说明');
   await expect(body.locator('li')).toHaveCount(2);
   await expect(body.locator('b')).toHaveCount(0);

@@ -31,7 +31,7 @@ export async function signIn(page: Page, token: string) {
 export const current = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
 /** The scrolling body of the record screen on top. */
-export const recordsContent = (page: Page) => current(page).locator('ion-content.tv-records');
+export const recordsContent = (page: Page) => current(page).getByTestId('records-content');
 
 /** The height the windowed list reserves: rows loaded × row height. */
 export async function listHeight(page: Page): Promise<number> {

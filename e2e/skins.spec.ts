@@ -58,7 +58,7 @@ test('skins bought with apples and settings survive a reload', async ({ page, co
   await cell(page, 'hero2').click();
   await expect(cell(page, 'hero2')).toHaveAccessibleName('hero2：已拥有');
   await expect(cell(page, 'hero1')).toHaveAccessibleName('hero1：使用中');
-  await expect(shop.locator('.ov-shop-balance')).toHaveText('10');
+  await expect(shop.getByTestId('shop-balance')).toHaveText('10');
   await expect.poll(() => storedJson(page)).toEqual([expect.objectContaining({ apple: 10, listSkinOpened: ['hero1', 'hero2'], currentSkin: 'hero1' })]);
   await shot(page, 'skins-bought');
 
@@ -82,7 +82,7 @@ test('skins bought with apples and settings survive a reload', async ({ page, co
   await expect(page.getByRole('button', { name: '音乐：关' })).toBeVisible();
   await expect(page.getByRole('button', { name: '音效：开' })).toBeVisible();
   await page.getByRole('button', { name: '皮肤商店' }).click();
-  await expect(shop.locator('.ov-shop-balance')).toHaveText('10');
+  await expect(shop.getByTestId('shop-balance')).toHaveText('10');
   await expect(cell(page, 'hero2')).toHaveAccessibleName('hero2：使用中');
   // A tap on the dimmed area closes the shop.
   await page.mouse.click(195, 40);

@@ -65,11 +65,11 @@ test('a member files a withdrawal, sees it pending, and after the review sees it
   await pullToRefresh(page);
   await expect(top).toContainText('审核通过');
   await expect(top.locator('[data-badge]')).toHaveAttribute('data-badge', 'approved');
-  await expect(top.locator('.tv-status-badge')).toHaveCSS('background-color', 'rgb(67, 160, 71)');
+  await expect(top.locator('[data-badge]')).toHaveCSS('background-color', 'rgb(67, 160, 71)');
   await shot(page, 'withdraw-5-approved');
 
   await top.click();
-  const sheet = page.locator('ion-modal.tv-withdraw-sheet');
+  const sheet = page.getByTestId('withdraw-sheet');
   await expect(sheet.getByText('审核状态：审核通过')).toBeVisible();
   await expect(sheet.getByText('审核回复：已打款')).toBeVisible();
   await expect(sheet.getByText('账户类型：支付宝')).toBeVisible();

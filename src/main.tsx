@@ -11,6 +11,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/app.css';
+import failureCss from './startup_failure.module.css';
 
 import { MyApp } from './app';
 import { main } from './startup';
@@ -40,7 +41,7 @@ main({
   renderStoreFailure: (error) => {
     console.error('saved data store failed to open', error);
     root.render(
-      <div className="startup-failure" role="alert">
+      <div className={failureCss.failure} role="alert">
         <p>无法打开游戏存档，请重启应用后再试。</p>
       </div>,
     );

@@ -6,7 +6,7 @@ import { SITE_ROOT } from './network';
 
 afterEach(cleanup);
 
-const rowTitles = () => [...document.querySelectorAll('.tv-about .tv-row__title')].map((el) => el.textContent);
+const rowTitles = () => [...document.querySelectorAll('.about .rowTitle')].map((el) => el.textContent);
 
 describe('about page', () => {
   it.each([

@@ -4,8 +4,8 @@ import { Browser } from '@capacitor/browser';
 import { SITE_ROOT } from './network';
 import { TextEntry } from './entries';
 import { isObject, laravelGet, type GetJson } from './pagination';
-import './about.css';
 import { BackBar } from './back_bar';
+import aboutCss from './about.module.css';
 
 export type OpenLink = (url: string) => void;
 
@@ -51,7 +51,7 @@ export function AboutPage({ get = laravelGet, open = openInBrowser }: { get?: Ge
     <IonPage>
       <BackBar backTo="/home" />
       <IonContent>
-        <div className="tv-about">
+        <div className={aboutCss.about} data-testid="about-rows">
           <TextEntry title="隐私政策" onTap={() => open(`${SITE_ROOT}policy`)} />
           <TextEntry title="用户协议" onTap={() => open(`${SITE_ROOT}terms`)} />
           {contact.contact !== null ? <TextEntry title={contact.contact} onTap={() => undefined} /> : null}
@@ -59,9 +59,9 @@ export function AboutPage({ get = laravelGet, open = openInBrowser }: { get?: Ge
         </div>
       </IonContent>
       {contact.qrCode !== null ? (
-        <IonModal isOpen={showQr} onDidDismiss={() => setShowQr(false)} className="tv-qr-modal">
+        <IonModal isOpen={showQr} onDidDismiss={() => setShowQr(false)} className={aboutCss.qrModal} data-testid="qr-dialog">
           {/* Back closes it; so does a tap, for browsers without a back key. */}
-          <div className="tv-qr" onClick={() => setShowQr(false)}>
+          <div className={aboutCss.qr} onClick={() => setShowQr(false)}>
             <img src={qrImageUrl(contact.qrCode)} alt="联系方式二维码" />
           </div>
         </IonModal>

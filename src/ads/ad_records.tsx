@@ -2,6 +2,7 @@ import { dateLine } from './utils';
 import { usePagedList, type GetJson } from './pagination';
 import { PagedListView, RecordsPage } from './paged_list';
 import { fieldsOf, GAIN_COLOR, intField, textField } from './record_fields';
+import recordsCss from './records.module.css';
 
 /** Ad networks by tag: the name shown and whether an icon exists. */
 const NETWORKS: Record<string, string> = {
@@ -28,13 +29,13 @@ export function AdRecord({ record }: { record: unknown }) {
   const fields = fieldsOf(record);
   const type = textField(fields, 'type');
   return (
-    <div className="tv-rec">
-      <span className="tv-rec__icon">{buildIcon(type)}</span>
-      <span className="tv-rec__main">
-        <span className="tv-rec__title">{networkName(type)}</span>
-        <span className="tv-rec__date">{dateLine(textField(fields, 'created_at'))}</span>
+    <div className={recordsCss.rec}>
+      <span className={recordsCss.recIcon}>{buildIcon(type)}</span>
+      <span className={recordsCss.recMain}>
+        <span className={recordsCss.recTitle}>{networkName(type)}</span>
+        <span className={recordsCss.recDate}>{dateLine(textField(fields, 'created_at'))}</span>
       </span>
-      <span className="tv-rec__amount" style={{ color: GAIN_COLOR }}>+ {intField(fields, 'award')}</span>
+      <span className={recordsCss.recAmount} data-testid="rec-amount" style={{ color: GAIN_COLOR }}>+ {intField(fields, 'award')}</span>
     </div>
   );
 }

@@ -48,8 +48,8 @@ function renderList(s: AdsServices, id: number | null = 15) {
   );
 }
 
-const names = () => [...document.querySelectorAll('.tv-ad-entry__name')].map((el) => el.textContent);
-const dialogTexts = () => [...document.querySelectorAll('.tv-dialog__text')].map((el) => el.textContent);
+const names = () => [...document.querySelectorAll('.adEntryName')].map((el) => el.textContent);
+const dialogTexts = () => [...document.querySelectorAll('.dialogText')].map((el) => el.textContent);
 const busy = () => document.querySelector('[data-testid=ads-busy]');
 const settle = () => waitFor(() => expect(busy()).toBeNull());
 
@@ -63,7 +63,7 @@ describe('the network list', () => {
     const { s } = services({ '/app/configs': { status: 'success', data } });
     renderList(s);
     await waitFor(() => expect(names()).toEqual(listed));
-    const icons = [...document.querySelectorAll<HTMLImageElement>('.tv-ad-entry__icon')].map((img) => img.getAttribute('src'));
+    const icons = [...document.querySelectorAll<HTMLImageElement>('.adEntryIcon')].map((img) => img.getAttribute('src'));
     expect(icons.every((src) => /^assets\/platform\/(union|csj|qq|ks|sigmob)\.png$/.test(src ?? ''))).toBe(true);
   });
 

@@ -8,9 +8,10 @@ import { useUserModelOnce } from './models';
 import { isObject, laravelGet, type GetJson } from './pagination';
 import { ForwardArrow } from './entries';
 import { dateLine, toast } from './utils';
-import './ads_page.css';
 import { BackBar } from './back_bar';
 import { NETWORKS, adUnitsOf, type AdUnit } from './ad_networks';
+import adsCss from './ads.module.css';
+import adsPageCss from './ads_page.module.css';
 
 export const NOT_READY_TEXT = '广告尚未准备完毕，请稍后再试';
 export const FAILED_TEXT = '广告请求失败';
@@ -52,9 +53,9 @@ function DialogLayer({ depth, onClose, framed, className = '', children }: { dep
     };
   }, [depth, onClose]);
   return createPortal(
-    <div className="tv-dialog-barrier" style={{ zIndex: 30000 + depth }} onClick={onClose} data-testid="dialog-barrier">
+    <div className={adsPageCss.dialogBarrier} style={{ zIndex: 30000 + depth }} onClick={onClose} data-testid="dialog-barrier">
       {framed ? (
-        <div className={`tv-dialog ${className}`} role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
+        <div className={`${adsPageCss.dialog} ${className}`} role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
           {children}
         </div>
       ) : (
@@ -87,16 +88,16 @@ export function RewardView({ get = laravelGet, depth = 0, onClose }: { get?: Get
   }, [get]);
 
   return (
-    <DialogLayer depth={depth} onClose={onClose} framed={!state.loading} className="tv-dialog--award">
+    <DialogLayer depth={depth} onClose={onClose} framed={!state.loading} className={adsPageCss.dialogAward}>
       {state.loading ? (
-        <div className="tv-dialog-spinner" role="progressbar" aria-label="正在读取奖励" onClick={(e) => e.stopPropagation()}>
+        <div className={adsPageCss.dialogSpinner} role="progressbar" aria-label="正在读取奖励" onClick={(e) => e.stopPropagation()}>
           <IonSpinner name="circular" />
         </div>
       ) : (
-        <div className="tv-award" data-testid="award">
-          <div className="tv-award__title">获得奖励</div>
-          <div className="tv-award__value">{state.award}</div>
-          <div className="tv-award__time">{dateLine(state.createdAt)}</div>
+        <div className={adsPageCss.award} data-testid="award">
+          <div className={adsPageCss.awardTitle}>获得奖励</div>
+          <div className={adsPageCss.awardValue} data-testid="award-value">{state.award}</div>
+          <div className={adsPageCss.awardTime} data-testid="award-time">{dateLine(state.createdAt)}</div>
         </div>
       )}
     </DialogLayer>
@@ -106,10 +107,10 @@ export function RewardView({ get = laravelGet, depth = 0, onClose }: { get?: Get
 /** One network: its icon, its name and a forward arrow. */
 export function AdEntry({ icon, name, onTap }: { icon: string; name: string; onTap: () => void }) {
   return (
-    <button type="button" className="tv-row tv-ad-entry ion-activatable" onClick={onTap}>
-      <img className="tv-ad-entry__icon" src={icon} alt="" width={45} height={45} />
-      <span className="tv-ad-entry__name">{name}</span>
-      <span className="tv-row__space" />
+    <button type="button" className={`${adsCss.row} ${adsPageCss.adEntry} ion-activatable`} onClick={onTap}>
+      <img className={adsPageCss.adEntryIcon} data-testid="ad-icon" src={icon} alt="" width={45} height={45} />
+      <span className={adsPageCss.adEntryName} data-testid="ad-name">{name}</span>
+      <span className={adsCss.rowSpace} />
       <ForwardArrow />
       <IonRippleEffect />
     </button>
@@ -196,18 +197,18 @@ export function AdsList({ services = bridgeServices }: { services?: AdsServices 
   };
 
   if (adUnits.length === 0) {
-    return <div className="tv-ads-empty">正在载入广告入口</div>;
+    return <div className={adsPageCss.adsEmpty}>正在载入广告入口</div>;
   }
   return (
-    <div className="tv-ads-list">
+    <div className={adsPageCss.adsList}>
       {adUnits.map((unit) => (
         <div key={unit.tag}>
           <AdEntry icon={iconOf(unit.tag)} name={unit.name} onTap={() => void onTap(unit)} />
-          <div className="tv-ads-gap" />
+          <div className={adsPageCss.adsGap} />
         </div>
       ))}
       {loading ? (
-        <div className="tv-ads-busy" data-testid="ads-busy">
+        <div className={adsPageCss.adsBusy} data-testid="ads-busy">
           <IonSpinner name="circular" />
         </div>
       ) : null}
@@ -216,7 +217,7 @@ export function AdsList({ services = bridgeServices }: { services?: AdsServices 
           <RewardView key={dialog.id} get={services.get} depth={depth} onClose={() => closeDialog(dialog.id)} />
         ) : (
           <DialogLayer key={dialog.id} depth={depth} framed onClose={() => closeDialog(dialog.id)}>
-            <div className="tv-dialog__text" style={dialog.size ? { fontSize: dialog.size } : undefined}>
+            <div className={adsPageCss.dialogText} data-testid="dialog-text" style={dialog.size ? { fontSize: dialog.size } : undefined}>
               {dialog.text}
             </div>
           </DialogLayer>
@@ -232,7 +233,7 @@ export function AdsPage({ services }: { services?: AdsServices }) {
     <IonPage>
       <BackBar title="广告入口" backTo="/memberPanel" />
       <IonContent>
-        <div className="tv-ads-page">
+        <div className={adsPageCss.adsPage}>
           <AdsList services={services} />
         </div>
       </IonContent>

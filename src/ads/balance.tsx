@@ -2,6 +2,7 @@ import { dateLine } from './utils';
 import { usePagedList, type GetJson } from './pagination';
 import { PagedListView, RecordsPage } from './paged_list';
 import { fieldsOf, GAIN_COLOR, intField, SPEND_COLOR, textField } from './record_fields';
+import recordsCss from './records.module.css';
 
 /** A gain as "+300", anything else as the plain number. */
 export function deltaText(delta: number): string {
@@ -13,14 +14,14 @@ export function BalanceRecord({ record }: { record: unknown }) {
   const fields = fieldsOf(record);
   const delta = intField(fields, 'delta');
   return (
-    <div className="tv-rec">
-      <span className="tv-rec__main">
-        <span className="tv-rec__title">{textField(fields, 'info')}</span>
-        <span className="tv-rec__date">{dateLine(textField(fields, 'created_at'))}</span>
+    <div className={recordsCss.rec}>
+      <span className={recordsCss.recMain}>
+        <span className={recordsCss.recTitle}>{textField(fields, 'info')}</span>
+        <span className={recordsCss.recDate}>{dateLine(textField(fields, 'created_at'))}</span>
       </span>
-      <span className="tv-rec__side">
-        <span className="tv-rec__amount" style={{ color: delta >= 1 ? GAIN_COLOR : SPEND_COLOR }}>{deltaText(delta)}</span>
-        <span className="tv-rec__sub">{intField(fields, 'balance')}</span>
+      <span className={recordsCss.recSide}>
+        <span className={recordsCss.recAmount} data-testid="rec-amount" style={{ color: delta >= 1 ? GAIN_COLOR : SPEND_COLOR }}>{deltaText(delta)}</span>
+        <span className={recordsCss.recSub}>{intField(fields, 'balance')}</span>
       </span>
     </div>
   );

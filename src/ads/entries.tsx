@@ -2,18 +2,18 @@ import type { ReactNode } from 'react';
 import { IonRippleEffect } from '@ionic/react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faChevronRight, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
-import './ads.css';
+import adsCss from './ads.module.css';
 
 /** The forward arrow at the end of every tappable row. */
 export function ForwardArrow() {
-  return <FontAwesomeIcon icon={faChevronRight} className="tv-arrow" aria-hidden />;
+  return <FontAwesomeIcon icon={faChevronRight} className={adsCss.arrow} aria-hidden />;
 }
 
 function Row({ className, onTap, children }: { className: string; onTap: () => void; children: ReactNode }) {
   return (
-    <button type="button" className={`tv-row ion-activatable ${className}`} onClick={onTap}>
+    <button type="button" className={`${adsCss.row} ion-activatable ${className}`} onClick={onTap}>
       {children}
-      <span className="tv-row__space" />
+      <span className={adsCss.rowSpace} />
       <ForwardArrow />
       <IonRippleEffect />
     </button>
@@ -23,8 +23,8 @@ function Row({ className, onTap, children }: { className: string; onTap: () => v
 /** A title and a forward arrow. */
 export function TextEntry({ title, onTap }: { title: string; onTap: () => void }) {
   return (
-    <Row className="tv-text-entry" onTap={onTap}>
-      <span className="tv-row__title">{title}</span>
+    <Row className={adsCss.textEntry} onTap={onTap}>
+      <span className={adsCss.rowTitle}>{title}</span>
     </Row>
   );
 }
@@ -38,10 +38,10 @@ export function badgeColor(color: string): string {
 export function ColumnEntry({ icon, title, color, onTap }: { icon: IconDefinition; title: string; color: string; onTap: () => void }) {
   return (
     <Row className="tv-column-entry" onTap={onTap}>
-      <span className="tv-badge" style={{ background: badgeColor(color), color }}>
+      <span className={adsCss.badge} style={{ background: badgeColor(color), color }}>
         <FontAwesomeIcon icon={icon} />
       </span>
-      <span className="tv-row__title">{title}</span>
+      <span className={adsCss.rowTitle}>{title}</span>
     </Row>
   );
 }

@@ -5,6 +5,7 @@ import { dateLine } from './utils';
 import { usePagedList, type GetJson } from './pagination';
 import { PagedListView, RecordsPage } from './paged_list';
 import { fieldsOf, textField } from './record_fields';
+import recordsCss from './records.module.css';
 
 export interface OpenedEvent {
   title: string;
@@ -23,10 +24,10 @@ export function EventRecord({ record, onOpen }: { record: unknown; onOpen: (even
   const fields = fieldsOf(record);
   const title = textField(fields, 'title');
   return (
-    <button type="button" className="tv-rec" onClick={() => onOpen({ title, content: textField(fields, 'content') })}>
-      <span className="tv-rec__main">
-        <span className="tv-rec__title">{title}</span>
-        <span className="tv-rec__date">{dateLine(textField(fields, 'updated_at'))}</span>
+    <button type="button" className={recordsCss.rec} onClick={() => onOpen({ title, content: textField(fields, 'content') })}>
+      <span className={recordsCss.recMain}>
+        <span className={recordsCss.recTitle}>{title}</span>
+        <span className={recordsCss.recDate}>{dateLine(textField(fields, 'updated_at'))}</span>
       </span>
     </button>
   );
@@ -71,7 +72,7 @@ const markdownComponents: Components = {
 /** An announcement's Markdown text; raw HTML in it is dropped. */
 export function EventBody({ content }: { content: string }) {
   return (
-    <div className="tv-markdown">
+    <div className={recordsCss.markdown} data-testid="markdown">
       <Markdown skipHtml components={markdownComponents}>
         {content}
       </Markdown>

@@ -5,7 +5,6 @@ vi.mock('./utils', () => ({ toast }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: {} }));
 vi.mock('@ionic/react', () => ({}));
 vi.mock('../fade_page_route', () => ({ FadePageRoute: () => null }));
-vi.mock('./member.css', () => ({}));
 
 import { Global } from './global';
 import { UserModel } from './models';

@@ -5,7 +5,7 @@ import { Global } from './global';
 import { useUserModelOnce, type UserModel } from './models';
 import { laravel } from './network';
 import { FadePageRoute } from '../fade_page_route';
-import './member.css';
+import memberCss from './member.module.css';
 
 type Json = Record<string, unknown>;
 type Validator = (value: string | null | undefined) => string | undefined;
@@ -136,17 +136,17 @@ export function MemberPage() {
 
   return (
     <IonPage className="tv-member">
-      <IonContent className="tv-member__content" fullscreen scrollY>
-        <div className="tv-member__wrap">
-          <h1 className="tv-member__title">{APP_NAME}</h1>
-          <form className={`tv-member__card${closing ? ' tv-member__card--closing' : ''}`} onSubmit={submit} noValidate>
+      <IonContent className={memberCss.memberContent} fullscreen scrollY>
+        <div className={memberCss.memberWrap}>
+          <h1 className={memberCss.memberTitle}>{APP_NAME}</h1>
+          <form className={closing ? `${memberCss.memberCard} ${memberCss.memberCardClosing}` : memberCss.memberCard} onSubmit={submit} noValidate>
             <Controller
               name="name"
               control={control}
               rules={{ validate: (v) => validateName(v) ?? true }}
               render={({ field, fieldState }) => (
                 <IonInput
-                  className={`tv-member__input${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
+                  className={fieldState.error ? `${memberCss.memberInput} ion-invalid ion-touched` : memberCss.memberInput}
                   label="用户名"
                   labelPlacement="floating"
                   fill="solid"
@@ -167,7 +167,7 @@ export function MemberPage() {
               rules={{ validate: (v) => validatePassword(v) ?? true }}
               render={({ field, fieldState }) => (
                 <IonInput
-                  className={`tv-member__input${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
+                  className={fieldState.error ? `${memberCss.memberInput} ion-invalid ion-touched` : memberCss.memberInput}
                   label="密码"
                   labelPlacement="floating"
                   fill="solid"
@@ -189,7 +189,7 @@ export function MemberPage() {
                 rules={{ validate: (v) => (v === getValues('password') ? true : PASSWORDS_DIFFER) }}
                 render={({ field, fieldState }) => (
                   <IonInput
-                    className={`tv-member__input${fieldState.error ? ' ion-invalid ion-touched' : ''}`}
+                    className={fieldState.error ? `${memberCss.memberInput} ion-invalid ion-touched` : memberCss.memberInput}
                     label="确认密码"
                     labelPlacement="floating"
                     fill="solid"
@@ -205,10 +205,10 @@ export function MemberPage() {
                 )}
               />
             )}
-            <IonButton className="tv-member__submit" type="submit" expand="block" shape="round" disabled={busy} aria-busy={busy}>
+            <IonButton className={memberCss.memberSubmit} data-testid="member-submit" type="submit" expand="block" shape="round" disabled={busy} aria-busy={busy}>
               {busy ? <IonSpinner name="dots" aria-label="请稍候" /> : register ? '注册' : '登入'}
             </IonButton>
-            <IonButton className="tv-member__switch" fill="clear" expand="block" disabled={busy} onClick={switchMode}>
+            <IonButton className={memberCss.memberSwitch} data-testid="member-switch" fill="clear" expand="block" disabled={busy} onClick={switchMode}>
               {register ? '登入' : '注册'}
             </IonButton>
           </form>

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import type { PagedList } from './pagination';
-import './records.css';
 import { BackBar } from './back_bar';
+import recordsCss from './records.module.css';
 
 /** How far beyond each edge of the visible area rows are drawn, so the next page is asked for a little early. */
 const AHEAD_PX = 200;
@@ -72,7 +72,7 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     rows.push(
-      <div key={i} className="tv-vrow" role="listitem" style={{ height: rowHeight, transform: `translateY(${i * rowHeight}px)` }}>
+      <div key={i} className={recordsCss.vrow} role="listitem" style={{ height: rowHeight, transform: `translateY(${i * rowHeight}px)` }}>
         {renderRow(records[i], i)}
       </div>,
     );
@@ -80,7 +80,7 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
 
   const empty = records.length === 0;
   return (
-    <IonContent ref={contentRef} className="tv-records">
+    <IonContent ref={contentRef} className={recordsCss.records} data-testid="records-content">
       <IonRefresher
         slot="fixed"
         disabled={empty}
@@ -93,9 +93,9 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
         <IonRefresherContent />
       </IonRefresher>
       {empty ? (
-        <div className="tv-empty">{emptyText}</div>
+        <div className={recordsCss.empty}>{emptyText}</div>
       ) : (
-        <div className="tv-vlist" role="list" aria-label={label} style={{ height: records.length * rowHeight }}>
+        <div className={recordsCss.vlist} role="list" aria-label={label} style={{ height: records.length * rowHeight }}>
           {rows}
         </div>
       )}

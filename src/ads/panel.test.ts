@@ -10,7 +10,6 @@ vi.mock('@capacitor/clipboard', () => ({ Clipboard: clipboard }));
 vi.mock('@ionic/react', () => ({}));
 vi.mock('./stats', () => ({}));
 vi.mock('./entries', () => ({}));
-vi.mock('./ads.css', () => ({}));
 
 import { APPLIED_TEXT, COPIED_TEXT, applyToAgent, shareRegistration } from './panel';
 import { publicId, shareLink } from './public_id';

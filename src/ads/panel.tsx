@@ -35,7 +35,7 @@ import { publicId, shareLink } from './public_id';
 import { toast } from './utils';
 import { ColumnEntry, ForwardArrow } from './entries';
 import { IncomeView } from './stats';
-import './ads.css';
+import adsCss from './ads.module.css';
 
 const COLORS = {
   red: '#F44336',
@@ -56,13 +56,13 @@ function ignore(work: Promise<unknown>) {
 /** Avatar, name and public ID. */
 export function UserProfile({ id, name }: { id: number; name: string }) {
   return (
-    <div className="tv-profile">
-      <img className="tv-profile__avatar" src="assets/avatar.png" alt="" />
+    <div className={adsCss.profile}>
+      <img className={adsCss.profileAvatar} src="assets/avatar.png" alt="" />
       <div className="tv-profile__text">
-        <div className="tv-profile__name" data-testid="profile-name">
+        <div className={adsCss.profileName} data-testid="profile-name">
           {name}
         </div>
-        <div className="tv-profile__id" data-testid="profile-id">
+        <div className={adsCss.profileId} data-testid="profile-id">
           ID:{publicId(id)}
         </div>
       </div>
@@ -75,13 +75,13 @@ export function BalanceWidget() {
   const user = useUserModel();
   const router = useIonRouter();
   return (
-    <button type="button" className="tv-balance ion-activatable" onClick={() => router.push('/balance')}>
-      <span className="tv-balance__head">
-        <span className="tv-balance__label">账户余额</span>
-        <span className="tv-row__space" />
+    <button type="button" className={`${adsCss.balance} ion-activatable`} onClick={() => router.push('/balance')}>
+      <span className={adsCss.balanceHead}>
+        <span className={adsCss.balanceLabel}>账户余额</span>
+        <span className={adsCss.rowSpace} />
         <ForwardArrow />
       </span>
-      <span className="tv-balance__value" data-testid="balance">
+      <span className={adsCss.balanceValue} data-testid="balance">
         {user.balance ?? 0}
       </span>
       <IonRippleEffect />
@@ -147,14 +147,15 @@ function InviteDialog({ isOpen, onClose, text, setText }: { isOpen: boolean; onC
       isOpen={isOpen}
       onDidDismiss={onClose}
       onDidPresent={() => void input.current?.setFocus()}
-      className="tv-dialog"
+      className={adsCss.dialog}
+      data-testid="invite-dialog"
       aria-label="请输入邀请码"
     >
-      <div className="tv-dialog__body">
-        <h2 className="tv-dialog__title">请输入邀请码</h2>
+      <div className={adsCss.dialogBody}>
+        <h2 className={adsCss.dialogTitle}>请输入邀请码</h2>
         <IonInput
           ref={input}
-          className="tv-dialog__input"
+          className={adsCss.dialogInput}
           inputmode="numeric"
           enterkeyhint="done"
           aria-label="邀请码"
@@ -164,8 +165,8 @@ function InviteDialog({ isOpen, onClose, text, setText }: { isOpen: boolean; onC
             if (e.key === 'Enter') void submit();
           }}
         />
-        <div className="tv-dialog__note">注意：绑定成功后将清空当前账户余额</div>
-        <div className="tv-dialog__actions">
+        <div className={adsCss.dialogNote}>注意：绑定成功后将清空当前账户余额</div>
+        <div className={adsCss.dialogActions}>
           <IonButton fill="clear" disabled={busy} onClick={() => void submit()}>
             提交
           </IonButton>
@@ -230,42 +231,42 @@ export function AdsPanel() {
   return (
     <>
       <IonHeader className="ion-no-border">
-        <IonToolbar className="tv-panel__bar">
+        <IonToolbar className={adsCss.panelBar}>
           <IonButtons slot="start">
             <IonBackButton text="" aria-label="返回" />
           </IonButtons>
           <IonButtons slot="end">
-            <IonButton aria-label="登出" onClick={logout} className="tv-panel__logout">
+            <IonButton aria-label="登出" onClick={logout} className={adsCss.panelLogout}>
               <FontAwesomeIcon icon={faRightFromBracket} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="tv-panel">
+      <IonContent className={adsCss.panel}>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="tv-panel__column">
+        <div className={adsCss.panelColumn}>
           <UserProfile id={user.id ?? 0} name={user.name ?? ''} />
-          <div className="tv-gap" />
+          <div className={adsCss.gap} />
           <BalanceWidget />
-          <div className="tv-gap" />
+          <div className={adsCss.gap} />
           <IncomeView />
-          <div className="tv-gap" />
+          <div className={adsCss.gap} />
           <ColumnEntry icon={faKey} title="广告入口" color={COLORS.red} onTap={openAds} />
-          <div className="tv-gap-36" />
+          <div className={adsCss.gap36} />
           <ColumnEntry icon={faClockRotateLeft} title="广告记录" color={COLORS.blue} onTap={() => router.push('/ad_records')} />
-          <div className="tv-gap-36" />
+          <div className={adsCss.gap36} />
           <ColumnEntry icon={faWallet} title="收入明细" color={COLORS.orange} onTap={() => router.push('/balance')} />
-          <div className="tv-gap-36" />
+          <div className={adsCss.gap36} />
           <ColumnEntry icon={faMoneyCheck} title="提现管理" color={COLORS.green} onTap={() => router.push('/withdraw')} />
-          <div className="tv-gap-36" />
+          <div className={adsCss.gap36} />
           <ColumnEntry icon={faShare} title="分享链接" color={COLORS.yellow} onTap={() => ignore(shareRegistration(shareLink(user.id)))} />
-          <div className="tv-gap-36" />
+          <div className={adsCss.gap36} />
           {user.agent === 0 && (
             <>
               <ColumnEntry icon={faLink} title="邀请码" color={COLORS.purple} onTap={() => setInviteOpen(true)} />
-              <div className="tv-gap-36" />
+              <div className={adsCss.gap36} />
             </>
           )}
         </div>

@@ -10,7 +10,7 @@ import { MediationSplashCallback } from '../mediation/callback/mediation_splash_
 import { MediationSplashConfig } from '../mediation/config/mediation_splash_config';
 import { SITE_ROOT } from './network';
 import { finishSplash } from '../start_link';
-import './splash.css';
+import splashCss from './splash.module.css';
 
 /** The app's name as the consent text shows it; a build setting. */
 export const APP_DISPLAY_NAME: string = import.meta.env.VITE_APP_DISPLAY_NAME || 'Tavro';
@@ -76,14 +76,14 @@ export interface PrivacyViewProps {
 export function PrivacyView({ text, titles, linkStyle, onTapTitle }: PrivacyViewProps) {
   const [pieces] = useState(() => _split(text, titles));
   return (
-    <p className="tv-privacy-text">
+    <p className={splashCss.privacyText}>
       {pieces.map((piece, i) =>
         titles.includes(piece) ? (
           <a
             key={i}
             role="link"
             tabIndex={0}
-            className="tv-privacy-link"
+            className={splashCss.privacyLink}
             style={linkStyle}
             onClick={() => onTapTitle(piece)}
             onKeyDown={(e) => {
@@ -127,22 +127,22 @@ export const platformServices: SplashServices = {
 /** The consent dialog: the barrier does not close it; only its two buttons act. */
 function ConsentDialog({ text, onTapTitle, onDisagree, onAgree }: { text: string; onTapTitle: (t: string) => void; onDisagree: () => void; onAgree: () => void }) {
   return createPortal(
-    <div className="tv-consent-barrier" data-testid="consent-barrier">
-      <div className="tv-consent" role="dialog" aria-modal="true" aria-labelledby="tv-consent-title">
-        <div className="tv-consent__title" id="tv-consent-title">
+    <div className={splashCss.consentBarrier} data-testid="consent-barrier">
+      <div className={splashCss.consent} role="dialog" aria-modal="true" aria-labelledby="tv-consent-title">
+        <div className={splashCss.consentTitle} id="tv-consent-title">
           用户隐私政策概要
         </div>
-        <div className="tv-consent__divider" />
-        <div className="tv-consent__body">
+        <div className={splashCss.consentDivider} />
+        <div className={splashCss.consentBody}>
           <PrivacyView text={text} titles={CONSENT_TITLES} linkStyle={LINK_STYLE} onTapTitle={onTapTitle} />
         </div>
-        <div className="tv-consent__divider" />
-        <div className="tv-consent__buttons">
-          <button type="button" className="tv-consent__disagree" onClick={onDisagree}>
+        <div className={splashCss.consentDivider} />
+        <div className={splashCss.consentButtons}>
+          <button type="button" className={splashCss.consentDisagree} onClick={onDisagree}>
             不同意
           </button>
-          <div className="tv-consent__vdivider" />
-          <button type="button" className="tv-consent__agree" onClick={onAgree}>
+          <div className={splashCss.consentVdivider} />
+          <button type="button" className={splashCss.consentAgree} onClick={onAgree}>
             同意
           </button>
         </div>
@@ -230,7 +230,7 @@ export function SplashView({ services = platformServices, navigate }: { services
 
   return (
     <IonPage>
-      <IonContent fullscreen scrollY={false} className="tv-splash" />
+      <IonContent fullscreen scrollY={false} className={splashCss.splash} />
       {policy !== null ? <ConsentDialog text={policy} onTapTitle={onTapTitle} onDisagree={disagree} onAgree={() => void agree()} /> : null}
     </IonPage>
   );

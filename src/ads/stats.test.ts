@@ -7,7 +7,6 @@ vi.mock('recharts', () => ({}));
 vi.mock('react-day-picker', () => ({}));
 vi.mock('react-day-picker/locale', () => ({}));
 vi.mock('react-day-picker/style.css', () => ({}));
-vi.mock('./stats.css', () => ({}));
 vi.mock('./entries', () => ({}));
 
 import { fetchIncome, findMax, generateBarGroups, localDateTime, realText, tooltipText, wholeNumber } from './stats';

@@ -16,8 +16,9 @@ import { useConfigModelOnce, useUserModel } from './models';
 import { laravel } from './network';
 import { moneyText, toast } from './utils';
 import { ForwardArrow } from './entries';
-import './stats.css';
 import { BackBar } from './back_bar';
+import adsCss from './ads.module.css';
+import statsCss from './stats.module.css';
 
 /** One raw day entry of `/user/income_stats`, read by field name. */
 export type DayEntry = Record<string, unknown>;
@@ -98,7 +99,7 @@ function BarTooltip({ active, payload }: TooltipContentProps) {
   const item = payload?.[0];
   if (!active || !item) return null;
   const group = item.payload as BarGroup;
-  return <div className="tv-income__tooltip">{tooltipText(group.x, group.y)}</div>;
+  return <div className={statsCss.incomeTooltip}>{tooltipText(group.x, group.y)}</div>;
 }
 
 /** The recent-income chart of the panel; its title row opens the statistics page. */
@@ -128,12 +129,12 @@ export function IncomeView() {
   const groups = generateBarGroups(entries);
   return (
     <section className="tv-income">
-      <button type="button" className="tv-income__title ion-activatable" onClick={() => router.push('/stats')}>
+      <button type="button" className={`${statsCss.incomeTitle} ion-activatable`} data-testid="income-title" onClick={() => router.push('/stats')}>
         <span>近期收益</span>
-        <span className="tv-row__space" />
+        <span className={adsCss.rowSpace} />
         <ForwardArrow />
       </button>
-      <div className="tv-income__chart" data-testid="income-chart">
+      <div className={statsCss.incomeChart} data-testid="income-chart">
         {entries.length > 0 && (
           <ResponsiveContainer width="100%" height={150}>
             {/* A gap of minus one bar width stacks the value bar exactly over its background bar. */}
@@ -206,22 +207,22 @@ export function StatsPage() {
     <IonPage className="tv-stats">
       <BackBar title="近日收益" backTo="/memberPanel" />
       <IonContent>
-        <div className="tv-stats__body">
-          <div className="tv-stats__range" data-testid="stats-range">
+        <div className={statsCss.statsBody}>
+          <div className={statsCss.statsRange} data-testid="stats-range">
             {localDateTime(range.start).slice(0, 10)} 至 {localDateTime(range.end).slice(0, 10)}
           </div>
           {entries.length === 0 ? (
-            <div className="tv-stats__empty">暂无数据</div>
+            <div className={statsCss.statsEmpty}>暂无数据</div>
           ) : (
-            <ul className="tv-stats__list">
+            <ul className={statsCss.statsList}>
               {entries.map((e, k) => {
                 const sum = wholeNumber(e.sum);
                 return (
-                  <li key={k} className="tv-stats__row">
-                    <span className="tv-stats__day">{shown(e.days)}</span>
-                    <span className="tv-stats__amounts">
-                      <span className="tv-stats__sum">+ {shown(e.sum)}</span>
-                      <span className="tv-stats__money">≈ ￥ {sum === null ? '--' : moneyText(sum, rate)}</span>
+                  <li key={k} className={statsCss.statsRow} data-testid="stats-row">
+                    <span className={statsCss.statsDay}>{shown(e.days)}</span>
+                    <span className={statsCss.statsAmounts}>
+                      <span className={statsCss.statsSum}>+ {shown(e.sum)}</span>
+                      <span className={statsCss.statsMoney} data-testid="stats-money">≈ ￥ {sum === null ? '--' : moneyText(sum, rate)}</span>
                     </span>
                   </li>
                 );
@@ -231,15 +232,15 @@ export function StatsPage() {
         </div>
       </IonContent>
       <IonFooter className="ion-no-border">
-        <IonToolbar className="tv-stats__footer">
+        <IonToolbar className={statsCss.statsFooter}>
           <IonButton expand="block" shape="round" onClick={openPicker}>
             选择日期范围
           </IonButton>
         </IonToolbar>
       </IonFooter>
-      <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className="tv-stats__picker">
-        <div className="tv-stats__picker-body">
-          <h2 className="tv-stats__picker-title">选择日期范围</h2>
+      <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className={statsCss.statsPicker} data-testid="stats-picker">
+        <div className={statsCss.statsPickerBody}>
+          <h2 className={statsCss.statsPickerTitle}>选择日期范围</h2>
           <DayPicker
             mode="range"
             locale={zhCN}
@@ -251,7 +252,7 @@ export function StatsPage() {
             disabled={[{ before: firstDay }, { after: lastDay }]}
             captionLayout="dropdown"
           />
-          <div className="tv-stats__picker-actions">
+          <div className={statsCss.statsPickerActions}>
             <IonButton fill="clear" onClick={() => setPicking(false)}>
               取消
             </IonButton>

@@ -120,7 +120,7 @@ describe('StatsPage', () => {
       </ModelsProvider>,
     );
     await screen.findByText('2026-12-16');
-    const rows = [...document.querySelectorAll('.tv-stats__row')].map((r) => r.textContent);
+    const rows = [...document.querySelectorAll('.statsRow')].map((r) => r.textContent);
     expect(rows).toEqual(['2026-12-16+ 1≈ ￥ 0.00', '2026-12-15+ 2345≈ ￥ 2.35', '2026-12-14+ 125≈ ￥ 0.13']);
     expect(statsCalls(net)[0].body).toMatchObject({ fill_zero: false });
   });

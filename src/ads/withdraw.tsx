@@ -10,7 +10,8 @@ import { laravel } from './network';
 import { isObject, laravelGet, usePagedList, type GetJson } from './pagination';
 import { PagedListView, RecordsPage } from './paged_list';
 import { fieldsOf, GAIN_COLOR, textField } from './record_fields';
-import './withdraw.css';
+import recordsCss from './records.module.css';
+import withdrawCss from './withdraw.module.css';
 
 /** POSTs a JSON body through the shared client, yielding the reply body. */
 export type PostJson = (path: string, body: Record<string, string>) => Promise<unknown>;
@@ -43,18 +44,18 @@ function onWithdrawFiled(listener: () => void) {
   };
 }
 
-const BADGES: Record<string, { icon: string; kind: string }> = {
-  待审核: { icon: clipboardOutline, kind: 'pending' },
-  审核通过: { icon: checkmark, kind: 'approved' },
-  驳回: { icon: close, kind: 'rejected' },
+const BADGES: Record<string, { icon: string; kind: string; className: string }> = {
+  待审核: { icon: clipboardOutline, kind: 'pending', className: recordsCss.statusBadgePending },
+  审核通过: { icon: checkmark, kind: 'approved', className: recordsCss.statusBadgeApproved },
+  驳回: { icon: close, kind: 'rejected', className: recordsCss.statusBadgeRejected },
 };
 
 /** The round badge of a review state; an unknown state keeps the space empty. */
 export function StatusBadge({ status }: { status: string }) {
   const badge = Object.hasOwn(BADGES, status) ? BADGES[status] : null;
-  if (!badge) return <span className="tv-status-badge tv-status-badge--none" data-badge="none" />;
+  if (!badge) return <span className={`${recordsCss.statusBadge} ${recordsCss.statusBadgeNone}`} data-badge="none" />;
   return (
-    <span className={`tv-status-badge tv-status-badge--${badge.kind}`} data-badge={badge.kind}>
+    <span className={`${recordsCss.statusBadge} ${badge.className}`} data-badge={badge.kind}>
       <IonIcon icon={badge.icon} aria-hidden />
     </span>
   );
@@ -65,13 +66,13 @@ export function WithdrawRecord({ record, onOpen }: { record: unknown; onOpen: ()
   const fields = fieldsOf(record);
   const status = textField(fields, 'status');
   return (
-    <button type="button" className="tv-rec" onClick={onOpen}>
+    <button type="button" className={recordsCss.rec} onClick={onOpen}>
       <StatusBadge status={status} />
-      <span className="tv-rec__main">
-        <span className="tv-rec__title">{status}</span>
-        <span className="tv-rec__date">{dateLine(textField(fields, 'created_at'))}</span>
+      <span className={recordsCss.recMain}>
+        <span className={recordsCss.recTitle}>{status}</span>
+        <span className={recordsCss.recDate}>{dateLine(textField(fields, 'created_at'))}</span>
       </span>
-      <span className="tv-rec__amount" style={{ color: GAIN_COLOR }}>
+      <span className={recordsCss.recAmount} data-testid="rec-amount" style={{ color: GAIN_COLOR }}>
         ￥{textField(fields, 'money')}
       </span>
     </button>
@@ -111,7 +112,7 @@ export function detailLines(record: unknown): string[] {
 /** The content of the sheet that a tapped request opens. */
 export function WithdrawDetail({ record }: { record: unknown }) {
   return (
-    <div className="tv-withdraw-detail">
+    <div className={withdrawCss.withdrawDetail}>
       {detailLines(record).map((line, i) => (
         <p key={i}>{line}</p>
       ))}
@@ -151,7 +152,7 @@ export function WithdrawRecords({ get = laravelGet }: { get?: GetJson }) {
       backTo="/memberPanel"
       end={
         <IonButton aria-label="提现申请" onClick={apply}>
-          <FontAwesomeIcon icon={faWallet} className="tv-toolbar-icon" />
+          <FontAwesomeIcon icon={faWallet} className={withdrawCss.toolbarIcon} />
         </IonButton>
       }
     >
@@ -168,7 +169,8 @@ export function WithdrawRecords({ get = laravelGet }: { get?: GetJson }) {
         breakpoints={[0, 0.5, 0.85]}
         initialBreakpoint={0.5}
         onDidDismiss={() => setOpened(null)}
-        className="tv-withdraw-sheet"
+        className={withdrawCss.withdrawSheet}
+        data-testid="withdraw-sheet"
       >
         <IonContent>{opened !== null ? <WithdrawDetail record={opened} /> : null}</IonContent>
       </IonModal>
@@ -200,13 +202,13 @@ export function convertedText(text: string, exchangeRate: number): string | null
 
 function Field({ label, error, children }: { label: string; error?: string; children: ReactNode }) {
   return (
-    <div className={`tv-field${error ? ' tv-field--error' : ''}`}>
-      <label className="tv-field__box">
-        <span className="tv-field__label">{label}</span>
+    <div className={error ? `${withdrawCss.field} ${withdrawCss.fieldInvalid}` : withdrawCss.field}>
+      <label className={withdrawCss.fieldBox}>
+        <span className={withdrawCss.fieldLabel}>{label}</span>
         {children}
       </label>
       {error ? (
-        <span className="tv-field__error" role="alert">
+        <span className={withdrawCss.fieldError} role="alert">
           {error}
         </span>
       ) : null}
@@ -284,7 +286,7 @@ export function WithdrawDialog({
   const errors = formState.errors;
   return (
     <>
-      <IonContent className="ion-padding tv-withdraw-form">
+      <IonContent className={`ion-padding ${withdrawCss.withdrawForm}`}>
         <form
           noValidate
           onSubmit={(e) => {
@@ -292,9 +294,9 @@ export function WithdrawDialog({
             void submit();
           }}
         >
-          <p className="tv-form-line">最低提现数量（非实际金额）：{minWithdraw}</p>
-          <p className="tv-form-line">兑换比例 {exchangeRate} : 1</p>
-          <p className="tv-form-line tv-form-line--money">自动换算：￥{converted}</p>
+          <p className={withdrawCss.formLine}>最低提现数量（非实际金额）：{minWithdraw}</p>
+          <p className={withdrawCss.formLine}>兑换比例 {exchangeRate} : 1</p>
+          <p className={`${withdrawCss.formLine} ${withdrawCss.formLineMoney}`}>自动换算：￥{converted}</p>
           <Field label="提现数量" error={errors.amount?.message}>
             <input
               type="text"
@@ -308,12 +310,12 @@ export function WithdrawDialog({
               }}
             />
           </Field>
-          <div className="tv-account-type">
+          <div className={withdrawCss.accountType}>
             <span>账户类型：{accountType}</span>
-            <span className="tv-menu">
+            <span className={withdrawCss.menu}>
               <button
                 type="button"
-                className="tv-menu__button"
+                className={withdrawCss.menuButton}
                 aria-label="选择账户类型"
                 aria-haspopup="menu"
                 aria-expanded={menuOpen}
@@ -323,14 +325,14 @@ export function WithdrawDialog({
               </button>
               {menuOpen ? (
                 <>
-                  <span className="tv-menu__backdrop" onClick={() => setMenuOpen(false)} />
-                  <span className="tv-menu__list" role="menu">
+                  <span className={withdrawCss.menuBackdrop} onClick={() => setMenuOpen(false)} />
+                  <span className={withdrawCss.menuList} role="menu">
                     {ACCOUNT_TYPES.map((type) => (
                       <button
                         key={type}
                         type="button"
                         role="menuitem"
-                        className="tv-menu__item"
+                        className={withdrawCss.menuItem}
                         onClick={() => {
                           setAccountType(type);
                           setMenuOpen(false);
@@ -358,9 +360,9 @@ export function WithdrawDialog({
         </form>
       </IonContent>
       <IonFooter>
-        <IonToolbar className="tv-form-footer">
+        <IonToolbar className={withdrawCss.formFooter}>
           <IonButton fill="clear" expand="block" disabled={sending} onClick={() => void submit()}>
-            {sending ? <IonSpinner name="crescent" className="tv-form-spinner" /> : null}
+            {sending ? <IonSpinner name="crescent" className={withdrawCss.formSpinner} /> : null}
             提交
           </IonButton>
         </IonToolbar>

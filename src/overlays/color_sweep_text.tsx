@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import overlaysCss from './overlays.module.css';
 
 const MS_PER_CHAR = 100;
 const PAUSE_MS = 1000;
@@ -17,7 +18,7 @@ export function ColorSweepText(props: { texts: string[]; className?: string }) {
     <span
       // A new key restarts the sweep for every text, also when the same text comes round again.
       key={index}
-      className={`color-sweep ${props.className ?? ''}`}
+      className={`${overlaysCss.colorSweep} ${props.className ?? ''}`}
       style={{ animationDuration: `${sweep}ms` }}
       role="status"
     >

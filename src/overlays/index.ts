@@ -1,4 +1,4 @@
-import './overlays.css';
+import '../theme/mango.css';
 
 export { Loading } from './loading';
 export { MainMenu } from './main_menu';

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { imageUrl } from './assets';
 import { ColorSweepText } from './color_sweep_text';
 import type { OverlayGame } from './types';
+import overlaysCss from './overlays.module.css';
 
 export const PAUSE_AFTER_MS = 450;
 export const MENU_AFTER_MS = 3500;
@@ -24,8 +25,8 @@ export function Loading({ game }: { game: OverlayGame }) {
     };
   }, [game]);
   return (
-    <div className="ov-screen ov-backdrop ov-center" style={{ backgroundImage: `url(${imageUrl('bg.png')})` }}>
-      <ColorSweepText texts={TEXTS} className="ov-loading-text" />
+    <div className={`${overlaysCss.screen} ${overlaysCss.backdrop} ${overlaysCss.center}`} style={{ backgroundImage: `url(${imageUrl('bg.png')})` }}>
+      <ColorSweepText texts={TEXTS} className={overlaysCss.loadingText} />
     </div>
   );
 }

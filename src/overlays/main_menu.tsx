@@ -5,6 +5,7 @@ import { PictureButton } from './picture_button';
 import { SkinModal } from './skin_modal';
 import { Sprite } from './sprite';
 import type { OverlayGame } from './types';
+import overlaysCss from './overlays.module.css';
 
 const HERO_FRAME = { width: 128, height: 128 };
 
@@ -74,23 +75,23 @@ export function MainMenu({ game }: { game: OverlayGame }) {
   };
 
   return (
-    <div className="ov-screen ov-backdrop ov-menu" style={{ backgroundImage: `url(${imageUrl('bg.png')})` }}>
-      <button type="button" className="ov-play" onClick={play}>
+    <div className={`${overlaysCss.screen} ${overlaysCss.backdrop} ov-menu`} style={{ backgroundImage: `url(${imageUrl('bg.png')})` }}>
+      <button type="button" className={overlaysCss.play} onClick={play}>
         <img src={imageUrl('play-button.png')} alt="" draggable={false} />
         <span>开始</span>
       </button>
-      <div className="ov-settings">
-        <div className="ov-settings-column">
+      <div className={overlaysCss.settings}>
+        <div className={overlaysCss.settingsColumn}>
           <PictureButton icon="icon-skin.png" label="皮肤商店" onPress={() => setShowSkinModal(true)} />
           {button(toggles.vibrate)}
         </div>
-        <div className="ov-settings-column">
+        <div className={overlaysCss.settingsColumn}>
           {button(toggles.music)}
           {button(toggles.sound)}
         </div>
       </div>
-      <div className="ov-title">{''}</div>
-      <div className="ov-hero">
+      <div className={overlaysCss.title}>{''}</div>
+      <div className={overlaysCss.hero}>
         <Sprite
           imagePath={imageUrl(`${readCurrentSkin(game.gameData)}.png`)}
           frameSize={HERO_FRAME}
@@ -99,7 +100,7 @@ export function MainMenu({ game }: { game: OverlayGame }) {
           stepTime={150}
           axis="horizontal"
         />
-        <img className="ov-mountain" src={imageUrl('mountain.png')} alt="" draggable={false} />
+        <img className={overlaysCss.mountain} src={imageUrl('mountain.png')} alt="" draggable={false} />
       </div>
       {showSkinModal && <SkinModal game={game} onClose={() => setShowSkinModal(false)} />}
     </div>

@@ -135,7 +135,7 @@ describe('MainMenu', () => {
     expect(game.soundManager.playBgm).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('button', { name: '振动：开' })).toBeTruthy();
     expect(game.gameData).toEqual({ isMusicOn: 'yes', currentSkin: 'hero9' });
-    expect(container.querySelector('.ov-hero')).toBeTruthy();
+    expect(container.querySelector('.hero')).toBeTruthy();
   });
 
   it('starts play: the menu goes and the engine runs', () => {
@@ -206,26 +206,26 @@ describe('SkinModal', () => {
   it('veils and prices skins not owned and glows around the current one', () => {
     const game = fakeGame({ ...defaultGameData(), apple: 60 });
     const { container } = render(<SkinModal game={game} onClose={() => undefined} />);
-    expect(container.querySelector('.ov-shop-balance')!.textContent).toBe('60');
+    expect(container.querySelector('.shopBalance')!.textContent).toBe('60');
     const cell = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}：`) });
-    expect(cell('hero1').className).toContain('ov-skin-current');
-    expect(cell('hero1').querySelector('.ov-skin-veil')).toBeNull();
-    expect(cell('hero2').querySelector('.ov-skin-price')!.textContent).toBe('50');
+    expect(cell('hero1').className).toContain('skinCurrent');
+    expect(cell('hero1').querySelector('.skinVeil')).toBeNull();
+    expect(cell('hero2').querySelector('.skinPrice')!.textContent).toBe('50');
     fireEvent.click(cell('hero2'));
-    expect(container.querySelector('.ov-shop-balance')!.textContent).toBe('10');
-    expect(cell('hero2').querySelector('.ov-skin-veil')).toBeNull();
-    expect(cell('hero2').className).not.toContain('ov-skin-current');
-    expect(cell('hero1').className).toContain('ov-skin-current');
+    expect(container.querySelector('.shopBalance')!.textContent).toBe('10');
+    expect(cell('hero2').querySelector('.skinVeil')).toBeNull();
+    expect(cell('hero2').className).not.toContain('skinCurrent');
+    expect(cell('hero1').className).toContain('skinCurrent');
     fireEvent.click(cell('hero2'));
-    expect(cell('hero2').className).toContain('ov-skin-current');
+    expect(cell('hero2').className).toContain('skinCurrent');
     expect(game.updateGameData).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['the dimmed area', (c: HTMLElement) => c.querySelector('.ov-dim')!, 1],
+    ['the dimmed area', (c: HTMLElement) => c.querySelector('.dim')!, 1],
     ['the close button', () => screen.getByRole('button', { name: '关闭' }), 1],
     ['the panel', () => screen.getByRole('dialog'), 0],
-    ['the balance', (c: HTMLElement) => c.querySelector('.ov-shop-balance')!, 0],
+    ['the balance', (c: HTMLElement) => c.querySelector('.shopBalance')!, 0],
   ])('a tap on %s closes it %i time(s)', (_case, target, closes) => {
     const onClose = vi.fn();
     const { container } = render(<SkinModal game={fakeGame()} onClose={onClose} />);

@@ -3,6 +3,7 @@ import { imageUrl } from './assets';
 import { readBestScore } from './game_data';
 import { PictureButton } from './picture_button';
 import type { OverlayGame } from './types';
+import overlaysCss from './overlays.module.css';
 
 export const MENU_AFTER_HOME_MS = 800;
 
@@ -66,26 +67,26 @@ export function PauseMenu({ game, watchVideo }: { game: OverlayGame; watchVideo?
 
   const brown = { backgroundImage: `url(${imageUrl('Brown.png')})` };
   return (
-    <div className="ov-screen ov-gameover">
-      <h1 className="ov-gameover-title">GAME OVER!</h1>
-      <div className="ov-gameover-panel" style={brown}>
-        <div className="ov-score-row">
-          <span className="ov-score-label">你的分数:</span>
-          <span className="ov-score-half">
-            <span className="ov-score-box" data-testid="score">
+    <div className={`${overlaysCss.screen} ${overlaysCss.gameover}`}>
+      <h1 className={overlaysCss.gameoverTitle}>GAME OVER!</h1>
+      <div className={overlaysCss.gameoverPanel} style={brown}>
+        <div className={overlaysCss.scoreRow}>
+          <span className={overlaysCss.scoreLabel}>你的分数:</span>
+          <span className={overlaysCss.scoreHalf}>
+            <span className={overlaysCss.scoreBox} data-testid="score">
               {game.score}
             </span>
           </span>
         </div>
-        <div className="ov-score-row">
-          <span className="ov-score-label">最高分数:</span>
-          <span className="ov-score-half">
-            <span className="ov-score-box" data-testid="best">
+        <div className={overlaysCss.scoreRow}>
+          <span className={overlaysCss.scoreLabel}>最高分数:</span>
+          <span className={overlaysCss.scoreHalf}>
+            <span className={overlaysCss.scoreBox} data-testid="best">
               {String(readBestScore(game.gameData))}
             </span>
           </span>
         </div>
-        <div className="ov-gameover-actions">
+        <div className={overlaysCss.gameoverActions}>
           <PictureButton icon="icon-home.png" label="回到主页" onPress={home} disabled={busy} />
           <PictureButton icon="icon-replay.png" label="再玩一次" onPress={() => newGame()} disabled={busy} />
         </div>

@@ -1,4 +1,5 @@
 import { imageUrl } from './assets';
+import overlaysCss from './overlays.module.css';
 
 /**
  * A round picture button of the game's menus; its name is read out instead of the
@@ -10,7 +11,7 @@ export function PictureButton(props: { icon: string; label: string; onPress: () 
   return (
     <button
       type="button"
-      className="ov-icon-button"
+      className={overlaysCss.iconButton}
       aria-label={props.label}
       aria-busy={busy || undefined}
       disabled={disabled}

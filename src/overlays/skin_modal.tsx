@@ -2,6 +2,7 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { imageUrl } from './assets';
 import { readApples, readCurrentSkin, readOwnedSkins, save } from './game_data';
 import type { OverlayGame } from './types';
+import overlaysCss from './overlays.module.css';
 
 export interface Skin {
   name: string;
@@ -77,22 +78,22 @@ export function SkinModal({ game, onClose }: { game: OverlayGame; onClose: () =>
 
   return (
     <div
-      className="ov-screen ov-dim"
+      className={`${overlaysCss.screen} ${overlaysCss.dim}`}
       onClick={(e) => {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="ov-shop" style={brown} role="dialog" aria-label="皮肤商店">
-        <div className="ov-shop-top">
-          <div className="ov-shop-balance">
+      <div className={overlaysCss.shop} style={brown} role="dialog" aria-label="皮肤商店">
+        <div className={overlaysCss.shopTop}>
+          <div className={overlaysCss.shopBalance} data-testid="shop-balance">
             <img src={imageUrl('apple.png')} alt="苹果" width={34} height={34} draggable={false} />
             <span>{String(readApples(game.gameData))}</span>
           </div>
-          <button type="button" className="ov-shop-close" aria-label="关闭" onClick={onClose}>
+          <button type="button" className={overlaysCss.shopClose} aria-label="关闭" onClick={onClose}>
             <img src={imageUrl('close.png')} alt="" draggable={false} />
           </button>
         </div>
-        <div className="ov-shop-grid" ref={grid} style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, gridAutoRows: cell }}>
+        <div className={overlaysCss.shopGrid} ref={grid} style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, gridAutoRows: cell }}>
           {listSkin.map((skin) => {
             const isOwned = owned.includes(skin.name);
             const isCurrent = skin.name === current;
@@ -101,7 +102,7 @@ export function SkinModal({ game, onClose }: { game: OverlayGame; onClose: () =>
               <button
                 key={skin.name}
                 type="button"
-                className={`ov-skin${isCurrent ? ' ov-skin-current' : ''}`}
+                className={isCurrent ? `${overlaysCss.skin} ${overlaysCss.skinCurrent}` : overlaysCss.skin}
                 aria-label={label}
                 aria-pressed={isCurrent}
                 onClick={() => {
@@ -111,8 +112,8 @@ export function SkinModal({ game, onClose }: { game: OverlayGame; onClose: () =>
                 <img src={imageUrl(`${skin.name}-skin.png`)} alt="" draggable={false} />
                 {!isOwned && (
                   <>
-                    <span className="ov-skin-veil" />
-                    <span className="ov-skin-price">
+                    <span className={overlaysCss.skinVeil} />
+                    <span className={overlaysCss.skinPrice}>
                       {skin.price}
                       <img src={imageUrl('apple.png')} alt="" width={20} height={20} draggable={false} />
                     </span>

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import overlaysCss from './overlays.module.css';
 
 export type Axis = 'horizontal' | 'vertical';
 
@@ -99,5 +100,5 @@ export function Sprite({ imagePath, frameSize, frameCount, scale, stepTime, axis
   });
 
   if (!image) return <div className="ov-sprite-empty" style={{ width: 0, height: 0 }} />;
-  return <canvas ref={canvas} className="ov-sprite" style={{ width, height }} />;
+  return <canvas ref={canvas} className={overlaysCss.sprite} style={{ width, height }} />;
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { transitionOpacity } from './curves';
+import overlaysCss from './overlays.module.css';
 
 /**
  * A black panel fading in and out, over and over, while a new game is set up. `elapsed`
@@ -20,5 +21,5 @@ export function TransitionOverlay({ elapsed }: { elapsed?: () => number } = {}) 
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
   }, [elapsed]);
-  return <div ref={panel} className="ov-screen ov-transition" style={{ opacity: 0 }} />;
+  return <div ref={panel} className={`${overlaysCss.screen} ${overlaysCss.transition}`} data-testid="transition-panel" style={{ opacity: 0 }} />;
 }
