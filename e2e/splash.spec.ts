@@ -72,7 +72,7 @@ test.describe('every start runs the splash', () => {
     await consentGiven(page);
     await page.goto('/about');
     await expect(splashAd(page)).toBeVisible();
-    await expect(page.locator('.tv-about')).toHaveCount(0);
+    await expect(page.getByTestId('about-rows')).toHaveCount(0);
     await passSplash(page, '/about');
     await expect(current(page).getByText('隐私政策')).toBeVisible();
   });

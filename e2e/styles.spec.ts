@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures';
+import { test, expect, startAt } from './fixtures';
 import { current, newMember, signIn } from './session';
 
 /** Where the dialog's visible box is and how it looks, host and content. */
@@ -38,7 +38,7 @@ async function openInvite(page: Page) {
 test('the invite-code dialog looks the same before and after the ad list has loaded its styles', async ({ page }) => {
   const member = await newMember('css');
   await signIn(page, member.token);
-  await page.goto('/memberPanel');
+  await startAt(page, '/memberPanel');
   await expect(page.getByTestId('profile-name')).toHaveText(member.name);
 
   const before = await dialogLook(await openInvite(page));
