@@ -79,15 +79,103 @@ describe('fixed-size pictures', () => {
 describe('bird animation', () => {
   const bird = JSON.parse(fs.readFileSync(pub('assets/bird.json'), 'utf8'));
 
-  it('is a looping Lottie of shape layers only', () => {
-    expect(bird).toMatchObject({ w: 400, h: 100, fr: 30, ip: 0 });
+  it('is a looping Lottie of shape layers only, shaped like the band', () => {
+    expect(bird).toMatchObject({ w: 240, h: 130, fr: 30, ip: 0 });
     expect(bird.op).toBeGreaterThan(bird.ip);
     expect(bird.assets).toEqual([]);
     expect(bird.layers.length).toBeGreaterThan(0);
     for (const l of bird.layers) expect(l.ty).toBe(4);
     expect(JSON.stringify(bird)).not.toMatch(/"x":"/); // no expressions
   });
+
+  // The band is W × H/4 at the top, the animation fitted and centred in it. The bird
+  // flies over the score panel, the apple counter and the messages in the drawing order,
+  // so it must keep out of their way on every frame, on phones narrow and wide, with a
+  // status bar from 20 to 47 high.
+  it.each([
+    [360, 780],
+    [390, 844],
+    [412, 915],
+    [430, 932],
+  ])('flies clear of the score, the apple counter and the messages on a %i × %i screen', (W, H) => {
+    const box = birdBox(bird);
+    const k = Math.min(W / bird.w, H / 4 / bird.h);
+    const ox = (W - bird.w * k) / 2;
+    const oy = (H / 4 - bird.h * k) / 2;
+    const px = { left: ox + box.left * k, right: ox + box.right * k, top: oy + box.top * k, bottom: oy + box.bottom * k };
+    for (const t of [20, 34, 47]) {
+      const keepOut = [
+        ['score, first line', { left: 20, right: 160, top: t, bottom: t + 27 }],
+        ['score, lower lines', { left: 20, right: 85, top: t, bottom: t + 80 }],
+        ['apple counter', { left: W - 85, right: W, top: t, bottom: t + 30 }],
+        ['messages', { left: W / 2 - 90, right: W / 2 + 90, top: t + 122, bottom: t + 190 }],
+      ];
+      for (const [what, r] of keepOut) {
+        const apart = px.right < r.left || px.left > r.right || px.bottom < r.top || px.top > r.bottom;
+        expect(apart, `${what} at inset ${t}: bird ${JSON.stringify(px)}`).toBe(true);
+      }
+    }
+    // In the middle of the room the score and the counter leave it.
+    expect(Math.abs((px.left + px.right) / 2 - (160 + W - 85) / 2)).toBeLessThan(20);
+  });
 });
+
+/** Value of a Lottie property at frame f: keyframes interpolated linearly (eased ones stay between their keys). */
+function valueAt(prop, f) {
+  if (!prop.a) return prop.k;
+  const keys = prop.k;
+  let i = 0;
+  while (i < keys.length - 1 && keys[i + 1].t <= f) i++;
+  const a = keys[i], b = keys[Math.min(i + 1, keys.length - 1)];
+  const u = b.t === a.t ? 0 : Math.min(1, Math.max(0, (f - a.t) / (b.t - a.t)));
+  return a.s.map((v, j) => v + (b.s[j] - v) * u);
+}
+
+/** The layer's transform at frame f as a function on points, parents applied. */
+function layerTransform(layers, layer, f) {
+  const ks = layer.ks;
+  const p = ks.p.s ? [valueAt(ks.p.x, f)[0], valueAt(ks.p.y, f)[0]] : valueAt(ks.p, f);
+  const anchor = valueAt(ks.a, f);
+  const sc = valueAt(ks.s, f);
+  const r = ((Array.isArray(valueAt(ks.r, f)) ? valueAt(ks.r, f)[0] : valueAt(ks.r, f)) * Math.PI) / 180;
+  const own = ([x, y]) => {
+    const ax = ((x - anchor[0]) * sc[0]) / 100, ay = ((y - anchor[1]) * sc[1]) / 100;
+    return [ax * Math.cos(r) - ay * Math.sin(r) + p[0], ax * Math.sin(r) + ay * Math.cos(r) + p[1]];
+  };
+  const parent = layer.parent ? layers.find((l) => l.ind === layer.parent) : null;
+  return parent ? (pt) => layerTransform(layers, parent, f)(own(pt)) : own;
+}
+
+/** The points of a layer's shapes, ellipses sampled, in the layer's own coordinates. */
+function shapePoints(items, out = []) {
+  for (const it of items) {
+    if (it.ty === 'gr') shapePoints(it.it, out);
+    else if (it.ty === 'sh') for (const v of it.ks.k.v) out.push(v);
+    else if (it.ty === 'el') {
+      const [x, y] = it.p.k, [w, h] = it.s.k;
+      for (let a = 0; a < 16; a++) out.push([x + (w / 2) * Math.cos((a * Math.PI) / 8), y + (h / 2) * Math.sin((a * Math.PI) / 8)]);
+    }
+  }
+  return out;
+}
+
+/** The bird's box over the whole loop, in canvas units, with a margin for strokes and curves. */
+function birdBox(data) {
+  const box = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
+  for (let f = data.ip; f <= data.op; f++) {
+    for (const layer of data.layers) {
+      const at = layerTransform(data.layers, layer, f);
+      for (const pt of shapePoints(layer.shapes)) {
+        const [x, y] = at(pt);
+        box.left = Math.min(box.left, x - 2);
+        box.right = Math.max(box.right, x + 2);
+        box.top = Math.min(box.top, y - 2);
+        box.bottom = Math.max(box.bottom, y + 2);
+      }
+    }
+  }
+  return box;
+}
 
 describe('sounds', () => {
   it.each(['atk', 'drop1', 'perfect-point', 'eat', 'coins'])('%s.wav is short 16-bit mono PCM', (n) => {

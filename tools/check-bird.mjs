@@ -13,6 +13,7 @@ const out = process.argv[2] ?? '/tmp/bird-check';
 fs.mkdirSync(out, { recursive: true });
 const data = JSON.parse(fs.readFileSync(path.join(root, 'public/assets/bird.json'), 'utf8'));
 const frames = [0, 3, 5, 8, 35, 62, 95];
+const [w, h] = [data.w, data.h];
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -21,10 +22,10 @@ const browser = await chromium.launch({
 let failed = false;
 try {
   for (const renderer of ['svg', 'canvas']) {
-    const page = await browser.newPage({ viewport: { width: 420, height: 120 * frames.length } });
+    const page = await browser.newPage({ viewport: { width: w + 20, height: (h + 20) * frames.length } });
     const errors = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.setContent(`<body style="margin:0;background:#8ec9ff">${frames.map((f) => `<div id="f${f}" style="width:400px;height:100px;margin:10px;background:#bfe3ff"></div>`).join('')}</body>`);
+    await page.setContent(`<body style="margin:0;background:#8ec9ff">${frames.map((f) => `<div id="f${f}" style="width:${w}px;height:${h}px;margin:10px;background:#bfe3ff"></div>`).join('')}</body>`);
     await page.addScriptTag({ path: path.join(root, 'node_modules/lottie-web/build/player/lottie.min.js') });
     const painted = await page.evaluate(({ data, frames, renderer }) => {
       const result = [];

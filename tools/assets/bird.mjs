@@ -1,19 +1,23 @@
-// The bird that crosses the top band of the game: a Lottie animation built
-// from shape layers only (no images, no expressions). The body flies from
-// off-canvas left to off-canvas right while bobbing, so the loop has no seam;
-// two wings parented to it flap by rotation keyframes.
+// The bird of the game's top band: a Lottie animation built from shape layers
+// only (no images, no expressions). It hovers in the room between the score
+// panel on the left and the apple counter on the right, above the messages, on
+// a slow figure of eight, bobbing with each wing beat; two wings parented to
+// the body flap by rotation keyframes. The canvas has the band's shape on a
+// phone (W × H/4, about 1.85 : 1), so it fills the band.
 
 const FPS = 30;
-const FRAMES = 120; // 4 s per crossing
+const FRAMES = 120; // 4 s per figure of eight
 const FLAP = 10; // frames per wing beat
-const W = 400, H = 100;
+const W = 240, H = 130;
+
+/** Where the bird flies, in canvas units: centre, sway, rise and fall, bob, size. */
+export const FLIGHT = { cx: 143, cy: 56, sway: 8, rise: 2, bob: 1.5, scale: 36 };
 
 const OUT = [0.114, 0.075, 0.149, 1];
 const rgb = (h) => [1, 3, 5].map((i) => Math.round((parseInt(h.slice(i, i + 2), 16) / 255) * 1000) / 1000).concat(1);
 
 const st = (v) => ({ a: 0, k: v });
 const ease = { i: { x: [0.45], y: [1] }, o: { x: [0.55], y: [0] } };
-const lin = { i: { x: [1], y: [1] }, o: { x: [0], y: [0] } };
 
 /** keyframes of a one-dimensional value: list of [frame, value] */
 function anim(keys, e = ease) {
@@ -59,9 +63,15 @@ export function birdAnimation() {
   ];
   const wingKs = (r) => ({ o: st(100), r, p: st([...SHOULDER, 0]), a: st([...SHOULDER, 0]), s: st([100, 100, 100]) });
 
-  // body bob: a dip on each down-beat
+  // Side to side once a loop, up and down twice (a figure of eight), with a dip on
+  // each down-beat.
+  const { cx, cy, sway, rise, bob, scale } = FLIGHT;
+  const xKeys = [[0, cx + sway], [FRAMES / 2, cx - sway], [FRAMES, cx + sway]];
   const yKeys = [];
-  for (let t = 0; t <= FRAMES; t += FLAP / 2) yKeys.push([t, 50 + ((t / (FLAP / 2)) % 2 === 0 ? -4 : 4)]);
+  for (let t = 0; t <= FRAMES; t += FLAP / 2) {
+    const y = cy + rise * Math.cos((4 * Math.PI * t) / FRAMES) + ((t / (FLAP / 2)) % 2 === 0 ? -bob : bob);
+    yKeys.push([t, Math.round(y * 100) / 100]);
+  }
 
   const body = layer(2, 'body', [
     group('eye', [ellipse(18, -8, 11, 12), stroke(2.5), fill('#ffffff')]),
@@ -76,9 +86,9 @@ export function birdAnimation() {
   ], {
     o: st(100),
     r: anim(flapKeys(-6, 4)),
-    p: { s: true, x: anim([[0, -60], [FRAMES, W + 60]], lin), y: anim(yKeys) },
+    p: { s: true, x: anim(xKeys), y: anim(yKeys) },
     a: st([0, 0, 0]),
-    s: st([100, 100, 100]),
+    s: st([scale, scale, 100]),
   });
 
   const front = layer(1, 'front wing', wingShape('#ff9f1c'), wingKs(anim(flapKeys(10, -100))), 2);
