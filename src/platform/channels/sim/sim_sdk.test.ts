@@ -76,14 +76,16 @@ describe('simulated ad SDK', () => {
     await expect(call('showRewardAd', { rewardId: 'rw1' })).resolves.toBe(false);
   });
 
-  it('verifies an ad loaded without a user id on the device: the network has nobody to credit', async () => {
-    const { call, log, net } = setup({ complete: vi.fn(async () => ({ verify: false, award: null })) });
+  it('serves and verifies an ad without a user id itself: the network is never asked, nobody is credited', async () => {
+    const { call, log, net } = setup();
     await call('initSDK', init);
-    await call('loadRewardAd', { adUnitId: 'sim-ks-001', useSurfaceView: true, userId: '' });
-    await expect(call('showRewardAd', { rewardId: 'rw1' })).resolves.toBe(true);
-    // Still told, so it closes the reward on its side.
-    expect(net.complete).toHaveBeenCalledWith('rw1', '');
-    expect(log).toContain('call tavro/mediation/reward/rw1 onRewardVerify {"verify":true}');
+    const rewardId = await call('loadRewardAd', { adUnitId: 'sim-csj-001', useSurfaceView: true, userId: '' });
+    expect(rewardId).toMatch(/^local-/);
+    await expect(call('showRewardAd', { rewardId })).resolves.toBe(true);
+    expect(net.load).not.toHaveBeenCalled();
+    expect(net.complete).not.toHaveBeenCalled();
+    expect(log).toContain(`call tavro/mediation/reward/${rewardId} onRewardVerify {"verify":true}`);
+    await expect(call('showRewardAd', { rewardId })).resolves.toBe(false);
   });
 
   it('verifies false and completes with false when the network does not credit the reward', async () => {

@@ -28,6 +28,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class SimAdSdk implements NativeSide {
   private _ready = false;
   private readonly _loaded = new Map<string, { userId: string }>();
+  private _nextLocal = 1;
 
   constructor(
     private readonly _network = new SimNetwork(),
@@ -66,6 +67,14 @@ export class SimAdSdk implements NativeSide {
     this._requireReady();
     const unit = textOf(args, 'adUnitId');
     if (!unit) return '';
+    const userId = textOf(args, 'userId') ?? '';
+    // No user id: a reward the app grants itself (the game's continue). There is nobody to
+    // credit, so the network is not asked at all; the SDK serves and verifies it itself.
+    if (userId === '') {
+      const rewardId = `local-${this._nextLocal++}`;
+      this._loaded.set(rewardId, { userId });
+      return rewardId;
+    }
     let rewardId: string | null;
     try {
       ({ rewardId } = await this._network.load(unit));
@@ -73,7 +82,7 @@ export class SimAdSdk implements NativeSide {
       throw new PlatformError('network_error', error instanceof Error ? error.message : String(error));
     }
     if (!rewardId) return '';
-    this._loaded.set(rewardId, { userId: textOf(args, 'userId') ?? '' });
+    this._loaded.set(rewardId, { userId });
     return rewardId;
   }
 
@@ -93,16 +102,15 @@ export class SimAdSdk implements NativeSide {
     await tell('onVideoComplete');
     let verify = false;
     let award: number | null = null;
-    try {
-      ({ verify, award } = await this._network.complete(rewardId, loaded.userId));
-    } catch {
-      verify = false;
-    }
-    // No user id: a reward the app grants itself (the game's continue). The network has
-    // nobody to credit; the SDK verifies it on the device once the video has played.
     if (loaded.userId === '') {
+      // Played to its end: that is the whole reward.
       verify = true;
-      award = null;
+    } else {
+      try {
+        ({ verify, award } = await this._network.complete(rewardId, loaded.userId));
+      } catch {
+        verify = false;
+      }
     }
     await tell('onRewardVerify', award === null ? { verify } : { verify, rewardAmount: award });
     await video.settle(verify);
