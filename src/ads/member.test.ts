@@ -8,7 +8,7 @@ vi.mock('../fade_page_route', () => ({ FadePageRoute: () => null }));
 
 import { Global } from './global';
 import { UserModel } from './models';
-import { loginOperation, registerOperation, renderReply, validateName, validatePassword } from './member';
+import { LOGIN_FAILED_TEXT, loginOperation, registerOperation, renderReply, validateName, validatePassword } from './member';
 import { EXPIRED_TEXT } from './network';
 import { fakeNetwork, memoryStore } from './test_support';
 
@@ -82,11 +82,21 @@ describe('login and registration replies', () => {
     }
   });
 
-  it('a 401 on login also drops the stored token and shows the expiry toast', async () => {
+  it.each(['login', 'register'] as const)('a 401 on %s is the form\'s answer alone: no expiry toast, the token stays', async (op) => {
     fakeNetwork({ data: { code: 401 } });
-    expect(await loginOperation(user, 'amy', 'wrong12')).toBe('账号或密码错误');
+    const run = op === 'login' ? loginOperation : registerOperation;
+    expect(await run(user, 'amy', 'wrong12')).toBe(op === 'login' ? '账号或密码错误' : '{code: 401}');
+    expect(Global.token).toBe('old|token');
+    expect(toast).not.toHaveBeenCalledWith(EXPIRED_TEXT);
+  });
+
+  it.each(['login', 'register'] as const)('a %s reply whose profile cannot be read keeps no token and says so', async (op) => {
+    fakeNetwork({ data: { code: 200, ...profile, balance: 'lots' } });
+    const run = op === 'login' ? loginOperation : registerOperation;
+    expect(await run(user, 'amy', 'secret1')).toBe(LOGIN_FAILED_TEXT);
+    expect(LOGIN_FAILED_TEXT).toBe('登录失败，请重试');
     expect(Global.token).toBeNull();
-    expect(toast).toHaveBeenCalledWith(EXPIRED_TEXT);
+    expect(user.id).toBeNull();
   });
 
   it.each([

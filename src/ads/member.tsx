@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
 import { Global } from './global';
-import { useUserModelOnce, type UserModel } from './models';
+import { IncompleteLogin, useUserModelOnce, type UserModel } from './models';
 import { laravel } from './network';
 import { FadePageRoute } from '../fade_page_route';
 import memberCss from './member.module.css';
@@ -44,6 +44,19 @@ function replyObject(body: unknown): Json {
   return body as Json;
 }
 
+export const LOGIN_FAILED_TEXT = '登录失败，请重试';
+
+/** Keeps a successful reply; a reply whose profile cannot be read leaves nothing behind and says so. */
+async function keepLogin(user: UserModel, reply: Json): Promise<string | undefined> {
+  try {
+    await user.login(reply);
+  } catch (error) {
+    if (error instanceof IncompleteLogin) return LOGIN_FAILED_TEXT;
+    throw error;
+  }
+  return undefined;
+}
+
 /** Logs in; a returned text is shown as the form's error, nothing means success. */
 export async function loginOperation(user: UserModel, name: string, password: string): Promise<string | undefined> {
   const reply = replyObject((await laravel().post('login', { name, password })).data);
@@ -51,10 +64,7 @@ export async function loginOperation(user: UserModel, name: string, password: st
   if (code === 401) return '账号或密码错误';
   if (code === 400) return '请稍后再试';
   if (code === undefined || code === null) return '网络错误，请稍后再试';
-  if (code === 200) {
-    await user.login(reply);
-    return undefined;
-  }
+  if (code === 200) return keepLogin(user, reply);
   return renderReply(reply);
 }
 
@@ -64,8 +74,7 @@ export async function registerOperation(user: UserModel, name: string, password:
   const code = reply.code;
   if (code === 200) {
     Global.token = typeof reply.token === 'string' ? reply.token : null;
-    await user.login(reply);
-    return undefined;
+    return keepLogin(user, reply);
   }
   if (code === 422) return '用户名已存在';
   if (code === undefined || code === null) return '网络错误，请稍后再试';

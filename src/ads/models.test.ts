@@ -4,7 +4,7 @@ vi.mock('./utils', () => ({ toast: vi.fn() }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: {} }));
 
 import { Global } from './global';
-import { ConfigModel, UserModel } from './models';
+import { ConfigModel, IncompleteLogin, UserModel } from './models';
 import { laravel } from './network';
 import { fakeNetwork, memoryStore } from './test_support';
 
@@ -68,6 +68,26 @@ describe('UserModel.login', () => {
     expect(Global.token).toBe('1|tok');
     expect(user.id).toBeNull();
     expect(calls).not.toHaveBeenCalled();
+  });
+});
+
+describe('UserModel.login, whole or not at all', () => {
+  it.each([
+    ['balance as text', { balance: '10' }],
+    ['a fractional id', { id: 1.5 }],
+    ['agent as text', { agent: 'x' }],
+  ])('with %s keeps neither the token nor any profile field', async (_label, bad) => {
+    const user = new UserModel();
+    user.saveProfile({ id: 9, name: 'old', balance: 4, agent: 0 });
+    const calls = watched(user);
+    await expect(user.login({ code: 200, token: '2|new', ...full, ...bad })).rejects.toBeInstanceOf(IncompleteLogin);
+    expect(Global.token).toBeNull();
+    expect(store.value).toBeNull();
+    expect({ id: user.id, name: user.name, balance: user.balance, agent: user.agent }).toEqual({ id: 9, name: 'old', balance: 4, agent: 0 });
+    expect(calls).not.toHaveBeenCalled();
+    const net = fakeNetwork({ data: {} });
+    await laravel().get('/app/configs');
+    expect(net.seen[0].authorization).toBe('Bearer');
   });
 });
 
@@ -159,7 +179,8 @@ describe('ConfigModel.updateConfig', () => {
     ['rate as a JSON number', { ...good, exchange_rate: 500 }, 1000, false],
     ['rate as "12.5"', { ...good, exchange_rate: '12.5' }, 1000, false],
     ['rate as "abc"', { ...good, exchange_rate: 'abc' }, 1000, false],
-    ['rate of "0"', { ...good, exchange_rate: '0' }, 1000, false],
+    ['rate of "0"', { ...good, exchange_rate: '0' }, 0, true],
+    ['rate of "-3"', { ...good, exchange_rate: '-3' }, -3, true],
     ['minWithdraw as a number', { ...good, minWithdraw: 1000 }, 500, false],
     ['minWithdraw missing', { exchange_rate: '500', apk: null }, 500, false],
     ['apk as a number', { ...good, apk: 3 }, 500, false],
@@ -172,6 +193,13 @@ describe('ConfigModel.updateConfig', () => {
     else await expect(run).rejects.toThrow();
     expect(config.exchangeRate).toBe(rate);
     expect(calls).toHaveBeenCalledTimes(ok ? 1 : 0);
+  });
+
+  it('keeps the other fields with a rate of 0', async () => {
+    fakeNetwork({ data: { status: 'success', data: { exchange_rate: '0', minWithdraw: '2500', apk: 'https://x/app.apk' } } });
+    const config = new ConfigModel();
+    await config.updateConfig();
+    expect(config).toMatchObject({ exchangeRate: 0, minWithdraw: 2500, apk: 'https://x/app.apk' });
   });
 
   it('fails on a failed request and keeps the rate', async () => {

@@ -49,6 +49,13 @@ function decimalText(source: Json, key: string): number {
   return Number.parseInt(value, 10);
 }
 
+/** A login whose token came but whose profile could not be read; nothing of it was kept. */
+export class IncompleteLogin extends Error {
+  constructor(readonly reason: unknown) {
+    super('the login reply carries no readable profile');
+  }
+}
+
 /** The member's profile; the token itself lives in `Global`. */
 export class UserModel extends ChangeNotifier {
   id: number | null = null;
@@ -64,13 +71,24 @@ export class UserModel extends ChangeNotifier {
     this.agent = intOrNull(profile, 'agent');
   }
 
-  /** Keeps the token and the profile of a successful login or registration reply. */
+  /**
+   * Keeps the token and the profile of a successful login or registration reply, both or
+   * neither: a profile that cannot be read takes the token back out and fails with `IncompleteLogin`.
+   */
   async login(reply: Json): Promise<void> {
     const token = reply.token;
     if (typeof token !== 'string') throw new TypeError('the reply carries no token');
+    const before = { id: this.id, name: this.name, balance: this.balance, agent: this.agent };
     Global.saveToken(token);
     new LaravelDio().setBearer(token);
-    this.saveProfile(reply);
+    try {
+      this.saveProfile(reply);
+    } catch (error) {
+      Object.assign(this, before);
+      Global.clearToken();
+      new LaravelDio().setBearer('');
+      throw new IncompleteLogin(error);
+    }
     this.notifyListeners();
   }
 
@@ -97,21 +115,24 @@ export class UserModel extends ChangeNotifier {
   }
 }
 
-/** The service's settings the screens need: points per unit of money. */
+/** The service's settings: points per unit of money, the smallest withdrawal and the app package. */
 export class ConfigModel extends ChangeNotifier {
   exchangeRate = 1000;
+  minWithdraw: number | null = null;
+  apk: string | null = null;
 
+  /**
+   * Keeps every field as the service sends it, a rate of 0 or below included: the screens
+   * that divide by the rate handle those themselves.
+   */
   async updateConfig(): Promise<void> {
     const reply = await laravel().get('/app/configs');
     const body: unknown = reply.data;
     if (!isObject(body) || !isObject(body.data)) throw new TypeError('the configs reply has no "data" object');
     const data = body.data;
-    const rate = decimalText(data, 'exchange_rate');
-    // Money is points divided by the rate: a rate of zero or less would show nonsense everywhere.
-    if (rate <= 0) throw new RangeError('"exchange_rate" must be positive');
-    this.exchangeRate = rate;
-    decimalText(data, 'minWithdraw');
-    textOrNull(data, 'apk');
+    this.exchangeRate = decimalText(data, 'exchange_rate');
+    this.minWithdraw = decimalText(data, 'minWithdraw');
+    this.apk = textOrNull(data, 'apk');
     this.notifyListeners();
   }
 }

@@ -107,6 +107,25 @@ describe('reply interceptor', () => {
     expect(toast.mock.calls).toEqual(expired ? [[EXPIRED_TEXT]] : []);
   });
 
+  it.each([
+    ['login', 'post'],
+    ['/login', 'post'],
+    ['register', 'post'],
+  ] as const)('leaves the token and shows no toast for a 401 to %s, which carries no session', async (path, method) => {
+    fakeNetwork({ data: { code: 401 } });
+    const reply = await laravel()[method](path, { name: 'amy', password: 'wrong12' });
+    expect(reply.data).toEqual({ code: 401 });
+    expect(Global.token).toBe('old-token');
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it.each(['/user/profile', '/user/login_history', 'app/registerations', '/ad/records?page=2'])('still reacts to a 401 from %s', async (path) => {
+    fakeNetwork({ data: { code: 401 } });
+    await laravel().get(path);
+    expect(Global.token).toBeNull();
+    expect(toast.mock.calls).toEqual([[EXPIRED_TEXT]]);
+  });
+
   it('does not run for an HTTP 401 status, which fails the call', async () => {
     fakeNetwork({ status: 401, data: { code: 401 } });
     await expect(laravel().get('/user/profile')).rejects.toThrow();

@@ -34,8 +34,16 @@ export function isExpiredReply(body: unknown): boolean {
   return code === 401;
 }
 
+// Login and registration carry no session: their 401 means wrong credentials, which the form says itself.
+const SESSIONLESS = new Set(['login', 'register'].map((path) => joinUrl(BASE_URL, path)));
+
+/** True for a request (by its full address) whose 401 means the member's session has ended. */
+function carriesSession(url: string | undefined): boolean {
+  return !SESSIONLESS.has((url ?? '').split('?')[0]);
+}
+
 function onReply(reply: AxiosResponse): AxiosResponse {
-  if (isExpiredReply(reply.data)) {
+  if (isExpiredReply(reply.data) && carriesSession(reply.config.url)) {
     try {
       Global.clearToken();
     } catch {
