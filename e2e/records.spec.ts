@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test, expect, serviceCli, startAt } from './fixtures';
+import { test, expect, passSplash, serviceCli, startAt } from './fixtures';
 import { apiRequests, current, pageFaults, shot, listHeight, pullToRefresh, recordsContent, scrollToEnd, seededMember, signIn } from './session';
 
 const ROW = 72;
@@ -104,5 +104,43 @@ test('an announcement opens its Markdown, without raw HTML and with links that l
   await current(page).locator('ion-back-button').click();
   await expect(page).toHaveURL(/\/events$/);
   await expect(recordsContent(page).getByRole('listitem').filter({ hasText: notice })).toBeVisible();
+
+  // The detail lives only as long as the row that opened it: a reload of it goes back to the list.
+  await rows.filter({ hasText: notice }).click();
+  await expect(current(page).locator('ion-title')).toHaveText(notice);
+  await page.reload();
+  await passSplash(page, '/events');
+  await expect(current(page).getByText('活动列表', { exact: true })).toBeVisible();
+  await expect(recordsContent(page).getByRole('listitem').filter({ hasText: notice })).toBeVisible();
+  await shot(page, 'records-6-detail-reloaded');
   expect(faults()).toEqual([]);
+});
+
+test.describe('an empty list can be pulled to refresh', () => {
+  for (const [route, path, title, emptyText] of [
+    ['/ad_records', '/ad/records', '广告记录', '暂无数据'],
+    ['/balance', '/user/balance', '账户明细', '暂无数据'],
+    ['/events', '/app/events', '活动列表', '暂无活动'],
+    ['/withdraw', '/user/withdraw', '提现记录', '暂无数据'],
+  ] as const) {
+    test(`${route}: a first page that failed shows the empty text, and a pull loads it`, async ({ page }) => {
+      const requests = apiRequests(page);
+      let failNext = true;
+      await page.route(`**/api${path}`, (r) => (failNext ? ((failNext = false), r.abort()) : r.continue()));
+      await startAt(page, route);
+      await expect(current(page).getByText(title, { exact: true })).toBeVisible();
+      await expect(recordsContent(page).getByText(emptyText, { exact: true })).toBeVisible();
+      await expect.poll(() => requests.filter((r) => r === path).length).toBe(1);
+      await pullToRefresh(page);
+      await expect.poll(() => requests.filter((r) => r === path).length).toBe(2);
+      if (route === '/withdraw') {
+        // This member has filed nothing: still empty, and still pullable.
+        await expect(recordsContent(page).getByText(emptyText, { exact: true })).toBeVisible();
+        await pullToRefresh(page);
+        await expect.poll(() => requests.filter((r) => r === path).length).toBe(3);
+      } else {
+        await expect(recordsContent(page).getByRole('listitem').first()).toBeVisible();
+      }
+    });
+  }
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { IonContent, useIonRouter } from '@ionic/react';
 import Markdown, { type Components } from 'react-markdown';
 import { dateLine } from './utils';
@@ -80,10 +80,19 @@ export function EventBody({ content }: { content: string }) {
   );
 }
 
-/** The page of one announcement, opened from its row. */
+/**
+ * The page of one announcement, opened from its row. The service offers no way to fetch one
+ * announcement, so a detail page opened without its row (a reload, a link) goes to the list.
+ */
 export function EventDetail() {
   // Captured once: the page keeps showing its announcement while another is being opened.
   const [event] = useState(openedEvent);
+  const router = useIonRouter();
+  useEffect(() => {
+    if (!event) router.push('/events', 'back', 'replace');
+    // Decided once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <RecordsPage title={event?.title ?? ''} backTo="/events">
       <IonContent>{event ? <EventBody content={event.content} /> : null}</IonContent>

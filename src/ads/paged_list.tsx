@@ -26,8 +26,8 @@ export function windowOf(scrollTop: number, viewport: number, rowHeight: number,
 }
 
 /**
- * The body of a paged record screen: the empty text while there are no records, otherwise a
- * windowed list under pull-to-refresh. Rendering the last loaded row asks for the next page.
+ * The body of a paged record screen under pull-to-refresh: the empty text while there are no
+ * records, otherwise a windowed list. Rendering the last loaded row asks for the next page.
  */
 export function PagedListView({ list, records, rowHeight, emptyText, renderRow, label }: Props) {
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -81,9 +81,9 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
   const empty = records.length === 0;
   return (
     <IonContent ref={contentRef} className={recordsCss.records} data-testid="records-content">
+      {/* Also over the empty text: a first page that failed or came back empty can be pulled again. */}
       <IonRefresher
         slot="fixed"
-        disabled={empty}
         onIonRefresh={(e) => {
           list.clear();
           // The fetch runs on its own; the spinner only confirms that it started.
