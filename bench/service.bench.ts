@@ -1,6 +1,7 @@
 // Sustained throughput and p99 latency of the development service on loopback: the profile read
 // (token check + one row) and the ad network's reward callback (signature check + a ledger write).
 // The service runs in its own process, as it does in use; each phase is bounded in count and time.
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,6 +14,7 @@ const CONCURRENCY = 16;
 const MAX_REQUESTS = 6000;
 const MAX_MS = 5000;
 const WARMUP = 300;
+const LOCK_MS = 8000;
 
 async function waitUp(url: string) {
   const until = Date.now() + 30_000;
@@ -54,7 +56,17 @@ export default async function (): Promise<Record<string, number>> {
   const secret = randomBytes(32).toString('hex');
   const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli.ts', 'serve'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', AD_CALLBACK_SECRET: secret },
+    // One member takes every callback: no gap or daily limit, or they would be refused.
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      AD_CALLBACK_SECRET: secret,
+      AD_GAP_SECONDS: '0',
+      AD_DAILY_LIMIT: '100000000',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const base = `http://127.0.0.1:${port}/`;
@@ -91,11 +103,49 @@ export default async function (): Promise<Record<string, number>> {
     const p = await load(profile, MAX_REQUESTS, MAX_MS);
     await load((i) => callback(MAX_REQUESTS + i), WARMUP, MAX_MS);
     const c = await load(callback, MAX_REQUESTS, MAX_MS);
+
+    // Another process holds the write lock for 8 s: reads must go on, writes must give up soon.
+    const configs = async () => {
+      const body = (await (await fetch(`${base}api/app/configs`)).json()) as { status?: string };
+      if (body.status !== 'success') throw new Error('configs failed');
+    };
+    const blocked: number[] = [];
+    const write = async (i: number) => {
+      const t = performance.now();
+      const trans_id = `lock-${run}-${i}`;
+      const sign = createHmac('sha256', secret).update(`${trans_id}:${userId}:10`).digest('hex');
+      const res = await fetch(`${base}api/ad/callback`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ trans_id, user_id: userId, reward_amount: 10, reward_name: 'points', sign }),
+      });
+      await res.arrayBuffer();
+      if (res.status === 503) blocked.push(performance.now() - t);
+    };
+    const outside = new Database(join(dataDir, 'tavro.db'));
+    let during: { rps: number; p99: number };
+    try {
+      outside.exec('BEGIN IMMEDIATE');
+      const lockEnds = performance.now() + LOCK_MS;
+      const writers = (async () => {
+        for (let i = 0; performance.now() < lockEnds - 2500; i++) await Promise.all([0, 1, 2, 3].map((k) => write(i * 4 + k)));
+      })();
+      during = await load(configs, 1_000_000, LOCK_MS - 500);
+      await writers;
+      const left = lockEnds - performance.now();
+      if (left > 0) await new Promise((r) => setTimeout(r, left));
+    } finally {
+      if (outside.inTransaction) outside.exec('ROLLBACK');
+      outside.close();
+    }
+    blocked.sort((a, b) => a - b);
     return {
       'service.profile.rps': p.rps,
       'service.profile.p99_ms': p.p99,
       'service.callback.rps': c.rps,
       'service.callback.p99_ms': c.p99,
+      'service.configs.p99_during_lock_ms': during.p99,
+      'service.write.503_after_ms_during_lock': blocked.length ? blocked[Math.floor(blocked.length / 2)] : -1,
     };
   } finally {
     if (child.exitCode === null && child.signalCode === null) {

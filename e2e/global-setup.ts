@@ -38,7 +38,8 @@ export default async function globalSetup() {
   // Started after the build, so a failed build leaves nothing running.
   const service = spawn(bin('tsx'), ['server/cli.ts', 'serve'], {
     cwd: root,
-    env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    // Every test's browser logs in from 127.0.0.1: the per-address login limit would stop the suite.
+    env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', LOGIN_RATE_PER_MINUTE: '100000' },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   children.push(service);

@@ -217,8 +217,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db, settings } = ctx;
   dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
   const nowMs = () => Math.floor(ctx.clock.micros() / 1000);
+  const formRate = { max: settings.loginRatePerMinute, timeWindow: 60_000 };
 
-  app.post<{ Body: Credentials }>('/api/register', { schema: credentialsSchema, config: { formLimit: true } }, async (req) => {
+  app.post<{ Body: Credentials }>('/api/register', { schema: credentialsSchema, config: { rateLimit: formRate } }, async (req) => {
     const { name, password, inviter } = req.body;
     const problem = nameProblem(name) ?? passwordProblem(password, name);
     if (problem) return formRefusal(problem);
@@ -248,7 +249,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     }
   });
 
-  app.post<{ Body: Credentials }>('/api/login', { schema: credentialsSchema, config: { formLimit: true } }, async (req) => {
+  app.post<{ Body: Credentials }>('/api/login', { schema: credentialsSchema, config: { rateLimit: formRate } }, async (req) => {
     const { name, password } = req.body;
     const key = throttleKey(name);
     const allowed = await retryBusy(() => countAttempt(db, key, nowMs(), settings.loginMaxFails, settings.loginWindowSeconds * 1000));

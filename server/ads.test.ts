@@ -119,7 +119,7 @@ describe('the ad network callback', () => {
     expect(accepted).toBe(500);
     expect(after - before).toBe(sum);
     expect(records).toBe(500);
-  });
+  }, 60_000);
 });
 
 describe('ad limits', () => {

@@ -1,9 +1,11 @@
 // Builds the development service: one Fastify instance over one SQLite file.
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { accountRoutes } from './accounts.ts';
 import { adRoutes } from './ads.ts';
@@ -41,6 +43,31 @@ export interface BuildOptions {
 }
 
 export const BODY_LIMIT = 16 * 1024;
+
+class RateLimited extends Error {
+  constructor() {
+    super('rate limited');
+  }
+}
+
+/** Drops connections from an address that already holds `max` open ones. */
+function limitConnections(server: { on(event: 'connection', fn: (socket: Socket) => void): unknown }, max: number) {
+  const open = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = open.get(address) ?? 0;
+    if (count >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 /** The HMAC key shared with the ad network: the setting, else a generated key kept in the data folder. */
 export function callbackSecret(settings: Settings): string {
@@ -98,7 +125,24 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
           },
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A request, body included, must arrive within the timeout; a body shorter than its
+    // Content-Length no longer holds its connection forever.
+    requestTimeout: settings.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: settings.requestTimeoutSeconds * 1000,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, (settings.requestTimeoutSeconds * 1000) / 4)),
+    },
+    frameworkErrors: (err, _req, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+      // Answered before any hook runs, so the headers the hooks add are set here.
+      void (reply as FastifyReply)
+        .code(status)
+        .header('x-content-type-options', 'nosniff')
+        .header('cache-control', 'no-store')
+        .send({ code: status, status: 'error', message: '请求地址无效' });
+    },
   });
+  limitConnections(app.server, settings.maxConnectionsPerAddress);
 
   const ctx: Ctx = {
     db,
@@ -119,6 +163,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db.close();
   });
 
+  await app.register(helmet, {
+    // The pages set their own policy (with frame-ancestors 'none'); JSON needs none.
+    contentSecurityPolicy: false,
+    frameguard: { action: 'deny' },
+    // The app runs on another origin and shows the contact picture from storage/.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // Per-address limit on login and registration, beside the per-name count of failed logins.
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new RateLimited(),
+  });
+  app.addHook('onSend', async (req, reply) => {
+    // Replies of the REST base carry balances, tokens and records: never kept by a cache.
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+  });
+
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin === undefined || originAllowed(origin, settings.corsOrigins)),
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -127,6 +188,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; message: string }, req, reply) => {
+    if (err instanceof RateLimited) {
+      // Shown by the login and registration forms (code 400 reads "请稍后再试").
+      return reply.code(200).send({ code: 400, message: '请求太频繁，请稍后再试' });
+    }
     if (err instanceof DatabaseBusy) {
       req.log.warn('write lock held elsewhere; request refused');
       return reply.code(503).header('retry-after', '1').send({ code: 503, status: 'error', message: '服务繁忙，请稍后再试' });

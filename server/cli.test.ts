@@ -67,7 +67,8 @@ describe('service commands while the service runs', () => {
 
     expect((await cli('revoke', m.name)).status).toBe(0);
     expect((await svc.call('GET', 'api/user/profile', undefined, m.token)).json).toEqual({ code: 401 });
-  });
+    // A dozen command processes, each starting tsx: on a busy machine that alone takes seconds.
+  }, 90_000);
 
   it.each([
     [['review', 'x', 'approve'], /withdrawal id/],

@@ -198,7 +198,10 @@ export function openDatabase(file: string, options: OpenOptions = {}): DB {
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new DatabaseFileError(`${file} is damaged (integrity check: ${String(check)}): restore it from a backup`);
+    if (check !== 'ok') {
+      const what = String(check).replace(/\s+/g, ' ').replace(/^\*\*\* in database main \*\*\* /, '');
+      throw new DatabaseFileError(`${file} is damaged (integrity check: ${what}): restore it from a backup`);
+    }
   } catch (err) {
     if (err instanceof DatabaseFileError) throw err;
     const code = (err as { code?: string }).code ?? '';

@@ -82,7 +82,14 @@ export async function startService(
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-test-'));
   const app = await buildServer({
     env: {},
-    settings: { dataDir, adCallbackSecret: 'test-secret-0123456789abcdef', ...settings },
+    // Every test client comes from 127.0.0.1: the per-address limits are raised unless a test sets them.
+    settings: {
+      dataDir,
+      adCallbackSecret: 'test-secret-0123456789abcdef',
+      loginRatePerMinute: 100_000,
+      maxConnectionsPerAddress: 10_000,
+      ...settings,
+    },
     ...(logStream ? { logStream } : { logger: false as const }),
     ...(clock ? { clock } : {}),
   });
