@@ -57,7 +57,7 @@ describe('simulated ad SDK', () => {
   it('reports an unreachable network as a platform error', async () => {
     const { call } = setup({ load: async () => Promise.reject(new TypeError('fetch failed')) });
     await call('initSDK', init);
-    await expect(call('loadRewardAd', { adUnitId: 'sim-ks-001' })).rejects.toMatchObject({ code: 'network_error' });
+    await expect(call('loadRewardAd', { adUnitId: 'sim-ks-001', userId: '15|ks' })).rejects.toMatchObject({ code: 'network_error' });
   });
 
   it('plays a loaded ad once: completes the reward with the loaded user id, verifies on the per-ad channel, true when closed', async () => {
