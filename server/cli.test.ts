@@ -1,9 +1,9 @@
 // The operator's commands, run as separate processes against a running service's data folder.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { callbackSecret } from './app.ts';
 import { loadSettings } from './config.ts';
 import { startService, type Service } from './test_support.ts';
@@ -59,7 +59,9 @@ describe('service commands while the service runs', () => {
     expect((await cli('agent', String(application.id), 'approve')).status).toBe(0);
     expect((await svc.call('GET', 'api/user/profile', undefined, m.token)).json.data).toMatchObject({ agent: agent.id, balance: 0 });
 
-    const md = join(mkdtempSync(join(tmpdir(), 'tavro-md-')), 'note.md');
+    const mdDir = mkdtempSync(join(tmpdir(), 'tavro-md-'));
+    onTestFinished(() => rmSync(mdDir, { recursive: true, force: true }));
+    const md = join(mdDir, 'note.md');
     writeFileSync(md, '# 维护通知\n\n今晚 **22:00** 维护。');
     expect((await cli('announce', '维护通知', md)).status).toBe(0);
     const top = (await svc.call('GET', 'api/app/events')).json.data.data[0];
@@ -90,6 +92,7 @@ describe('service commands while the service runs', () => {
 describe('the ad callback secret', () => {
   it('is generated once into the data folder, readable by its owner only, unless a setting gives one', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavro-secret-'));
+    onTestFinished(() => rmSync(dataDir, { recursive: true, force: true }));
     const settings = { ...loadSettings({}), dataDir };
     const first = callbackSecret(settings);
     expect(first).toMatch(/^[0-9a-f]{64}$/);
