@@ -10,6 +10,8 @@ vi.mock('./utils', async (importOriginal) => ({
 
 const { AdsList, FAILED_TEXT, GAP_LIMIT_TEXT, NOT_READY_TEXT, REWARDED_TEXT, TIMES_LIMIT_TEXT, RewardView } = await import('./ads');
 const { ModelsProvider, UserModel } = await import('./models');
+const { Global } = await import('./global');
+const { fakeNetwork } = await import('./test_support');
 type AdsServices = import('./ads').AdsServices;
 
 beforeEach(() => {
@@ -139,9 +141,11 @@ describe('a tap', () => {
   });
 
   it.each([
-    [15, '15|csj'],
-    [null, 'null|csj'],
-  ])('sends the reward config for member %s as user id %s', async (id, userId) => {
+    ['known', 15, '15|csj'],
+    ['not loaded yet', null, '7|csj'],
+  ])('sends the reward config with the member id when the profile is %s', async (_label, id, userId) => {
+    Global.token = '7|secret';
+    const net = fakeNetwork({ data: { data: { id: 7, name: 'amy', balance: 0, agent: 0 } } });
     const { s } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': { status: 'success' }, '/user/last_award': { status: 'error' } });
     renderList(s, id);
     await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
@@ -149,6 +153,56 @@ describe('a tap', () => {
     await waitFor(() => expect(s.showRewardAd).toHaveBeenCalled());
     expect(vi.mocked(s.loadRewardAd).mock.calls[0][0].toJson()).toEqual({ adUnitId: 'p1', useSurfaceView: true, userId });
     expect(vi.mocked(s.showRewardAd).mock.calls[0][1]).toBe('rw-1');
+    expect(net.seen.map((r) => r.url.replace(/^.*\/api/, ''))).toEqual(id === null ? ['/user/profile'] : []);
+  });
+
+  it('with nobody logged in leads to the login form: no limit request, no ad, no failure dialog', async () => {
+    Global.token = null;
+    const onNoMember = vi.fn();
+    const { s, requests } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': { status: 'success' } });
+    const user = new UserModel();
+    render(
+      <ModelsProvider user={user}>
+        <AdsList services={s} onNoMember={onNoMember} />
+      </ModelsProvider>,
+    );
+    await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
+    await tap('穿X');
+    await settle();
+    expect(onNoMember).toHaveBeenCalledTimes(1);
+    expect(requests).not.toContain('/user/ad/limit');
+    expect(s.loadRewardAd).not.toHaveBeenCalled();
+    expect(dialogTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['the profile fails', { status: 500, data: {} }],
+    ['the profile has no id', { data: { data: { name: 'amy' } } }],
+  ])('loads no ad when %s', async (_label, answer) => {
+    Global.token = '7|secret';
+    fakeNetwork(answer);
+    const { s } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': { status: 'success' } });
+    renderList(s, null);
+    await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
+    await tap('穿X');
+    await settle();
+    expect(s.loadRewardAd).not.toHaveBeenCalled();
+    expect(dialogTexts()).toEqual([FAILED_TEXT]);
+  });
+
+  it('loads no ad for a list left while the profile was loading', async () => {
+    Global.token = '7|secret';
+    let answer!: (v: { data: unknown }) => void;
+    fakeNetwork(() => new Promise((r) => (answer = r)));
+    const { s } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': { status: 'success' } });
+    const view = renderList(s, null);
+    await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
+    await tap('穿X');
+    await waitFor(() => expect(answer).toBeDefined());
+    view.unmount();
+    answer({ data: { data: { id: 7 } } });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(s.loadRewardAd).not.toHaveBeenCalled();
   });
 
   it('is ignored while an ad request is under way', async () => {

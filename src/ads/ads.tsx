@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { IonContent, IonPage, IonRippleEffect, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonRippleEffect, IonSpinner, useIonRouter } from '@ionic/react';
 import { MediationBridge } from '../mediation/mediation_bridge';
 import { MediationRewardCallback } from '../mediation/callback/mediation_reward_callback';
 import { MediationRewardConfig } from '../mediation/config/mediation_reward_config';
 import { useUserModelOnce } from './models';
+import { Global } from './global';
 import { isObject, laravelGet, type GetJson } from './pagination';
 import { ForwardArrow } from './entries';
 import { dateLine, toast } from './utils';
@@ -120,7 +121,10 @@ export function AdEntry({ icon, name, onTap }: { icon: string; name: string; onT
 type Dialog = { id: number; kind: 'text'; text: string; size?: number } | { id: number; kind: 'award' };
 
 /** The offered networks; a tap plays that network's rewarded ad and then shows the award. */
-export function AdsList({ services = bridgeServices }: { services?: AdsServices }) {
+/** A tap with nobody logged in: the list leads to the login form instead of an ad nobody is credited for. */
+class NoMember extends Error {}
+
+export function AdsList({ services = bridgeServices, onNoMember }: { services?: AdsServices; onNoMember?: () => void }) {
   const user = useUserModelOnce();
   const [adUnits, setAdUnits] = useState<AdUnit[]>([]);
   const [loading, setLoading] = useState(false);
@@ -159,6 +163,12 @@ export function AdsList({ services = bridgeServices }: { services?: AdsServices 
       toast(NOT_READY_TEXT);
       return false;
     }
+    // The service credits the ad to the member named in the user id: wait for the profile
+    // if it has not arrived, and never send "null" or an empty id.
+    const memberId = await user.ensureId().catch((error: unknown) => {
+      throw Global.token === null ? new NoMember() : error;
+    });
+    if (!mounted.current) return false;
     const body = await services.get('/user/ad/limit');
     if (!isObject(body)) throw new TypeError('the limit reply is not an object');
     if (body.status === 'error') {
@@ -166,7 +176,8 @@ export function AdsList({ services = bridgeServices }: { services?: AdsServices 
       if (body.message === 'times_limit' && mounted.current) openDialog({ kind: 'text', text: TIMES_LIMIT_TEXT });
       return false;
     }
-    const userId = mounted.current ? `${user.id === null ? 'null' : String(user.id)}|${tag}` : '';
+    if (!mounted.current) return false;
+    const userId = `${memberId}|${tag}`;
     const config = new MediationRewardConfig({ adUnitId: unit, useSurfaceView: true, userId });
     const rewardId = await services.loadRewardAd(config);
     if (rewardId === '') return false;
@@ -183,12 +194,20 @@ export function AdsList({ services = bridgeServices }: { services?: AdsServices 
     loadingRef.current = true;
     setLoading(true);
     let result = false;
+    let noMember = false;
     try {
       if (typeof unit !== 'string') throw new TypeError(`the unit id of ${tag} is not text`);
       result = await loadRewardAd(tag, unit);
-    } catch {
+    } catch (error) {
       // Whatever went wrong, the list must not stay locked under its progress layer.
       result = false;
+      noMember = error instanceof NoMember;
+    }
+    if (noMember) {
+      loadingRef.current = false;
+      if (mounted.current) setLoading(false);
+      onNoMember?.();
+      return;
     }
     if (!result && mounted.current) openDialog({ kind: 'text', text: FAILED_TEXT, size: 18 });
     loadingRef.current = false;
@@ -227,14 +246,32 @@ export function AdsList({ services = bridgeServices }: { services?: AdsServices 
   );
 }
 
-/** The ad list under its title bar. */
+/** The ad list under its title bar; without a logged-in member it leads to the login form. */
 export function AdsPage({ services }: { services?: AdsServices }) {
+  const router = useIonRouter();
+  const user = useUserModelOnce();
+  const toLogin = () => router.push('/member', 'forward', 'replace');
+  useEffect(() => {
+    let live = true;
+    // Opened directly (a link, a reload) nobody has loaded the profile yet: start it now,
+    // so that the member's id is there by the first tap.
+    void Global.whenReady().then(() => {
+      if (!live) return;
+      if (Global.token === null) toLogin();
+      else if (user.id === null) user.ensureId().catch(() => undefined);
+    });
+    return () => {
+      live = false;
+    };
+    // Decided once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <IonPage>
       <BackBar title="广告入口" backTo="/memberPanel" />
       <IonContent>
         <div className={adsPageCss.adsPage}>
-          <AdsList services={services} />
+          <AdsList services={services} onNoMember={toLogin} />
         </div>
       </IonContent>
     </IonPage>

@@ -92,15 +92,40 @@ export class UserModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private _loading: Promise<void> | null = null;
+
   async getProfile(): Promise<void> {
     const token = Global.token;
     if (token === null || token === undefined) throw new Error('nobody is logged in');
     new LaravelDio().setBearer(token);
-    const reply = await laravel().get('/user/profile');
-    const body: unknown = reply.data;
-    if (!isObject(body) || !isObject(body.data)) throw new TypeError('the profile reply has no "data" object');
-    this.saveProfile(body.data);
-    this.notifyListeners();
+    const load = (async () => {
+      const reply = await laravel().get('/user/profile');
+      const body: unknown = reply.data;
+      if (!isObject(body) || !isObject(body.data)) throw new TypeError('the profile reply has no "data" object');
+      this.saveProfile(body.data);
+      this.notifyListeners();
+    })();
+    this._loading = load;
+    try {
+      await load;
+    } finally {
+      if (this._loading === load) this._loading = null;
+    }
+  }
+
+  /** True while a profile load is under way. */
+  get isLoading(): boolean {
+    return this._loading !== null;
+  }
+
+  /**
+   * The member's id: at once when the profile is here, else after the profile load under
+   * way, or a new one. Fails when nobody is logged in or the profile carries no id.
+   */
+  async ensureId(): Promise<number> {
+    if (this.id === null) await (this._loading ?? this.getProfile());
+    if (this.id === null) throw new Error('the profile carries no id');
+    return this.id;
   }
 
   /** Ends the session on the service (not waited for) and drops the token; the profile fields stay until the next login or profile load. */

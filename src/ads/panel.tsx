@@ -185,7 +185,6 @@ export function AdsPanel() {
   const [inviteOpen, setInviteOpen] = useState(false);
   // Kept while the panel lives, so an unsent code is still there next time.
   const [inviteCtrl, setInviteCtrl] = useState('');
-  const sentToAds = useRef(false);
 
   useEffect(() => {
     ignore(user.getProfile());
@@ -194,10 +193,10 @@ export function AdsPanel() {
 
   const refresh = () => user.getProfile();
 
+  // Every time the panel comes back into view (from the ad list, a withdrawal, a record screen)
+  // the balance may have changed meanwhile; the first showing is loaded by the start above.
   useIonViewWillEnter(() => {
-    if (!sentToAds.current) return;
-    sentToAds.current = false;
-    ignore(refresh());
+    if (!user.isLoading) ignore(refresh());
   });
 
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
@@ -223,10 +222,7 @@ export function AdsPanel() {
     });
   };
 
-  const openAds = () => {
-    sentToAds.current = true;
-    router.push('/ads');
-  };
+  const openAds = () => router.push('/ads');
 
   return (
     <>
