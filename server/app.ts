@@ -163,6 +163,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     db.close();
   });
 
+  // An empty JSON body (a client that sets the type on a POST with nothing to send, such as
+  // the logout) is no body, not an error; anything else goes to the standard, proto-safe parser.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') return done(null, undefined);
+    json(req, body as string, done);
+  });
+
   await app.register(helmet, {
     // The pages set their own policy (with frame-ancestors 'none'); JSON needs none.
     contentSecurityPolicy: false,

@@ -450,3 +450,15 @@ describe('agents', () => {
     ]);
   });
 });
+
+describe('bodies', () => {
+  it.each([
+    ['an empty JSON body on logout', 'api/logout', '', 200, { code: 200, status: 'success' }],
+    ['an empty JSON body where fields are required', 'api/login', '', 400, { code: 400, status: 'error' }],
+    ['a prototype-poisoning body', 'api/login', '{"name":"abc","password":"abcdef","__proto__":{"x":1}}', 400, { code: 400, status: 'error' }],
+  ])('%s → HTTP %i', async (_l, path, body, status, json) => {
+    const res = await fetch(new URL(path, svc.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject(json);
+  });
+});
