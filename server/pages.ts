@@ -147,7 +147,7 @@ function registerPage(inviter: number | null, invalid: boolean): string {
 ${who}
 <form id="reg" data-inviter="${inviter ?? ''}" novalidate>
 <label for="name">用户名</label>
-<input id="name" name="name" autocomplete="username" minlength="3" maxlength="32" required>
+<input id="name" name="name" autocomplete="username" minlength="3" maxlength="64" required>
 <label for="password">密码</label>
 <input id="password" name="password" type="password" autocomplete="new-password" minlength="6" required>
 <label for="confirm">确认密码</label>
