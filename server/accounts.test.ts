@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken, revokeTokens } from './accounts.ts';
 import { freshName, startService, type Service } from './test_support.ts';
 
@@ -7,6 +7,8 @@ beforeAll(async () => {
   svc = await startService({ loginMaxFails: 3 });
 });
 afterAll(() => svc.close());
+// Balances equal their ledger rows, none is negative, no transaction id is used twice.
+afterEach(() => svc.checkLedger());
 
 const count = (table: string) => (svc.app.tavro.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 

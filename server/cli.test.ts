@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { callbackSecret } from './app.ts';
 import { loadSettings } from './config.ts';
 import { startService, type Service } from './test_support.ts';
@@ -29,6 +29,8 @@ beforeAll(async () => {
   svc = await startService();
 });
 afterAll(() => svc.close());
+// Balances equal their ledger rows, none is negative, no transaction id is used twice.
+afterEach(() => svc.checkLedger());
 
 const INFO = JSON.stringify({ type: '银行卡', name: '李四', account: '6222 0000', remark: '尽快' });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { creditAward } from './ads.ts';
 import { reviewApplication } from './agents.ts';
 import { startService, type Service } from './test_support.ts';
@@ -9,6 +9,8 @@ beforeAll(async () => {
   svc = await startService({ exchangeRate: '1000', minWithdraw: '1000' });
 });
 afterAll(() => svc.close());
+// Balances equal their ledger rows, none is negative, no transaction id is used twice.
+afterEach(() => svc.checkLedger());
 
 let trans = 0;
 function credit(memberId: number, award: number) {

@@ -1,6 +1,6 @@
 import { symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { originAllowed } from './app.ts';
 import { announce } from './events.ts';
 import { storedFile } from './pages.ts';
@@ -11,6 +11,8 @@ beforeAll(async () => {
   svc = await startService();
 });
 afterAll(() => svc.close());
+// Balances equal their ledger rows, none is negative, no transaction id is used twice.
+afterEach(() => svc.checkLedger());
 
 describe('/app/configs', () => {
   it('needs no token and gives decimal texts and the offered units', async () => {

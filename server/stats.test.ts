@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { creditAward } from './ads.ts';
 import { startService, type Service } from './test_support.ts';
 import { parseRequestDay } from './time.ts';
@@ -8,6 +8,8 @@ beforeAll(async () => {
   svc = await startService();
 });
 afterAll(() => svc.close());
+// Balances equal their ledger rows, none is negative, no transaction id is used twice.
+afterEach(() => svc.checkLedger());
 
 let n = 0;
 function award(memberId: number, amount: number, createdAt: string) {
