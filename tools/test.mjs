@@ -1,6 +1,8 @@
 // `npm test`: makes sure the browser tests have a Chromium before anything is built,
-// then runs the unit tests and the browser tests.
+// then runs the unit tests and the browser tests, and closes on one line with the counts of both.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { ensureChromium, executablePathFor } from './chromium.mjs';
 
 const result = ensureChromium();
@@ -15,8 +17,31 @@ const executable = executablePathFor(result.found);
 if (executable) env.CHROMIUM_PATH = executable;
 else delete env.CHROMIUM_PATH;
 
+const results = join(resolve(import.meta.dirname, '..'), '.e2e', 'results');
+rmSync(results, { recursive: true, force: true });
+mkdirSync(results, { recursive: true });
+const unitJson = join(results, 'unit.json');
+const e2eJson = join(results, 'e2e.json');
+
 const npm = process.env.npm_execpath ? [process.execPath, [process.env.npm_execpath]] : ['npm', []];
-for (const script of ['test:unit', 'test:e2e']) {
-  const res = spawnSync(npm[0], [...npm[1], 'run', '--silent', script], { stdio: 'inherit', env });
-  if (res.status !== 0) process.exit(res.status ?? 1);
-}
+const run = (script, args, extraEnv = {}) =>
+  spawnSync(npm[0], [...npm[1], 'run', '--silent', script, '--', ...args], { stdio: 'inherit', env: { ...env, ...extraEnv } }).status ?? 1;
+
+let status = run('test:unit', ['--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
+if (status === 0) status = run('test:e2e', ['--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_FILE: e2eJson });
+
+const read = (file) => {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+};
+const unit = read(unitJson);
+const e2e = read(e2eJson)?.stats;
+const passed = (unit?.numPassedTests ?? 0) + (e2e?.expected ?? 0) + (e2e?.flaky ?? 0);
+const failed = (unit?.numFailedTests ?? 0) + (e2e?.unexpected ?? 0);
+const skipped = (unit?.numPendingTests ?? 0) + (unit?.numTodoTests ?? 0) + (e2e?.skipped ?? 0);
+if (status !== 0 && failed === 0) console.log(`\ntests: stopped before a runner could report (exit status ${status})`);
+else if (unit || e2e) console.log(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}${e2e ? '' : ' (browser tests not run)'}`);
+process.exit(status);
