@@ -6,6 +6,7 @@ import { DeepLinks } from './deep_links';
 import { SplashView } from './ads/splash';
 import { MemberRoute } from './ads/member_route';
 import { lazy, Suspense, type ReactNode } from 'react';
+import { RouteBoundary } from './boundary';
 
 // Earnings-centre record screens load on first visit.
 const AdRecordsPage = lazy(() => import('./ads/ad_records').then((m) => ({ default: m.AdRecordsPage })));
@@ -20,6 +21,9 @@ const PanelPage = lazy(() => import('./ads/panel'));
 const StatsPage = lazy(() => import('./ads/stats'));
 const AdsPage = lazy(() => import('./ads/ads'));
 
+// Each screen fails on its own: the others, and the router, keep working.
+const screen = (path: string, page: ReactNode) => <RouteBoundary path={path}>{page}</RouteBoundary>;
+
 setupIonicReact({ mode: 'md', animated: true });
 
 /** The application root: the routes of every screen, opened by "/" + name. */
@@ -29,20 +33,20 @@ export function MyApp() {
       <IonReactRouter>
         <DeepLinks />
         <IonRouterOutlet>
-          <Route path="/" element={<SplashView />} />
-          <Route path="/splash" element={<SplashView />} />
-          <Route path="/home" element={<GameHome />} />
-          <Route path="/member" element={<MemberRoute />} />
-          <Route path="/memberPanel" element={later(<PanelPage />)} />
-          <Route path="/stats" element={later(<StatsPage />)} />
-          <Route path="/ads" element={later(<AdsPage />)} />
-          <Route path="/ad_records" element={later(<AdRecordsPage />)} />
-          <Route path="/balance" element={later(<BalancePage />)} />
-          <Route path="/events" element={later(<EventsPage />)} />
-          <Route path="/events/detail" element={later(<EventDetail />)} />
-          <Route path="/withdraw" element={later(<WithdrawPage />)} />
-          <Route path="/withdraw/apply" element={later(<WithdrawDialogPage />)} />
-          <Route path="/about" element={later(<AboutPage />)} />
+          <Route path="/" element={screen('/', <SplashView />)} />
+          <Route path="/splash" element={screen('/splash', <SplashView />)} />
+          <Route path="/home" element={screen('/home', <GameHome />)} />
+          <Route path="/member" element={screen('/member', <MemberRoute />)} />
+          <Route path="/memberPanel" element={screen('/memberPanel', later(<PanelPage />))} />
+          <Route path="/stats" element={screen('/stats', later(<StatsPage />))} />
+          <Route path="/ads" element={screen('/ads', later(<AdsPage />))} />
+          <Route path="/ad_records" element={screen('/ad_records', later(<AdRecordsPage />))} />
+          <Route path="/balance" element={screen('/balance', later(<BalancePage />))} />
+          <Route path="/events" element={screen('/events', later(<EventsPage />))} />
+          <Route path="/events/detail" element={screen('/events/detail', later(<EventDetail />))} />
+          <Route path="/withdraw" element={screen('/withdraw', later(<WithdrawPage />))} />
+          <Route path="/withdraw/apply" element={screen('/withdraw/apply', later(<WithdrawDialogPage />))} />
+          <Route path="/about" element={screen('/about', later(<AboutPage />))} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -16,3 +16,47 @@ describe('topInsetOf', () => {
     expect(topInsetOf(bar)).toBe(inset);
   });
 });
+
+describe('a failing overlay', () => {
+  it('shows its message over the game and goes home from it; the main menu only retries', async () => {
+    const { cleanup, fireEvent, render, screen } = await import('@testing-library/react');
+    const { overlayBuilderMap } = await import('./game_home');
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    try {
+      const overlays = { add: vi.fn(), remove: vi.fn(), isActive: () => true, active: [] };
+      // A game whose score cannot be read: the game-over menu throws while it renders.
+      const game = {
+        overlays,
+        initializeGame: vi.fn(async () => undefined),
+        get score(): number {
+          throw new Error('no score');
+        },
+        gameData: {},
+        canContinue: false,
+      };
+      const quiet = { onCaughtError: () => undefined };
+      render(<>{overlayBuilderMap.PauseMenu(game as never)}</>, quiet);
+      expect(screen.getByRole('alert')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: '返回主页' }));
+      expect(overlays.remove).toHaveBeenCalledWith('PauseMenu');
+      expect(game.initializeGame).toHaveBeenCalledWith(false);
+      vi.advanceTimersByTime(800);
+      expect(overlays.add).toHaveBeenCalledWith('MainMenu');
+      cleanup();
+
+      const menuGame = {
+        overlays,
+        get gameData(): Record<string, unknown> {
+          throw new Error('no data');
+        },
+      };
+      render(<>{overlayBuilderMap.MainMenu(menuGame as never)}</>, quiet);
+      expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['重试']);
+      cleanup();
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+});

@@ -4,6 +4,8 @@ import { GameMain } from './game/game_main';
 import { GameView } from './engine/game_view';
 import { Loading, MainMenu, NotificationNoAd, PauseMenu, TransitionOverlay } from './overlays';
 import { registerServiceWorkerWhenIdle } from './pwa';
+import { Boundary } from './boundary';
+import { MENU_AFTER_HOME_MS } from './overlays/pause_menu';
 
 /** The game's top inset: the status-bar area, but never less than 20. */
 export function topInsetOf(safeAreaTop: number): number {
@@ -22,14 +24,42 @@ function readSafeAreaTop(): number {
 // The ad bridge and the HTTP client load only when a continue is asked for.
 const watchContinueVideo = () => import('./ads/continue_video').then((m) => m.playContinueVideo()).catch(() => false);
 
+type OverlayBuilder = (game: GameMain) => ReactNode;
+
+/** Back to the main menu over a new game, the way the game-over menu's home button goes. */
+function homeFrom(game: GameMain, name: string) {
+  game.overlays.remove(name);
+  if (name === 'Loading') {
+    game.overlays.add('MainMenu');
+    return;
+  }
+  game.initializeGame(false).catch((error: unknown) => console.warn('starting a new game failed', error));
+  window.setTimeout(() => game.overlays.add('MainMenu'), MENU_AFTER_HOME_MS);
+}
+
+/** Each overlay fails on its own: the game and the other overlays go on. */
+function guarded(builders: Record<string, OverlayBuilder>): Record<string, OverlayBuilder> {
+  return Object.fromEntries(
+    Object.entries(builders).map(([name, build]) => [
+      name,
+      (game: GameMain) => (
+        // The main menu is home itself: it only offers a retry.
+        <Boundary where={`overlay ${name}`} variant="overlay" back={name === 'MainMenu' ? undefined : () => homeFrom(game, name)} backLabel="返回主页">
+          {build(game)}
+        </Boundary>
+      ),
+    ]),
+  );
+}
+
 /** Game overlays by name; each builder is handed the game it is drawn over. */
-export const overlayBuilderMap: Record<string, (game: GameMain) => ReactNode> = {
+export const overlayBuilderMap: Record<string, OverlayBuilder> = guarded({
   MainMenu: (game) => <MainMenu game={game} />,
   PauseMenu: (game) => <PauseMenu game={game} watchVideo={watchContinueVideo} />,
   NotificationNoAd: (game) => <NotificationNoAd game={game} />,
   Loading: (game) => <Loading game={game} />,
   SubOverlay: (game) => <TransitionOverlay elapsed={() => game.coverElapsed()} />,
-};
+});
 
 /** The game screen: the game view, filling the page, under its overlays. */
 export function GameHome() {

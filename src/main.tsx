@@ -26,7 +26,8 @@ import { takeStartPath } from './start_link';
 takeStartPath();
 
 const container = document.getElementById('root')!;
-const root = createRoot(container);
+// Every boundary of the app logs what it caught itself, once; React's second report would repeat it.
+const root = createRoot(container, { onCaughtError: () => undefined });
 
 main({
   lockOrientation: (orientation) => ScreenOrientation.lock({ orientation }),

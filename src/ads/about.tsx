@@ -6,6 +6,7 @@ import { TextEntry } from './entries';
 import { isObject, laravelGet, type GetJson } from './pagination';
 import { BackBar } from './back_bar';
 import aboutCss from './about.module.css';
+import { Boundary } from '../boundary';
 
 export type OpenLink = (url: string) => void;
 
@@ -61,9 +62,11 @@ export function AboutPage({ get = laravelGet, open = openInBrowser }: { get?: Ge
       {contact.qrCode !== null ? (
         <IonModal isOpen={showQr} onDidDismiss={() => setShowQr(false)} className={aboutCss.qrModal} data-testid="qr-dialog">
           {/* Back closes it; so does a tap, for browsers without a back key. */}
-          <div className={aboutCss.qr} onClick={() => setShowQr(false)}>
-            <img src={qrImageUrl(contact.qrCode)} alt="联系方式二维码" />
-          </div>
+          <Boundary where="QR dialog" back={() => setShowQr(false)} backLabel="关闭">
+            <div className={aboutCss.qr} onClick={() => setShowQr(false)}>
+              <img src={qrImageUrl(contact.qrCode)} alt="联系方式二维码" />
+            </div>
+          </Boundary>
         </IonModal>
       ) : null}
     </IonPage>

@@ -10,6 +10,8 @@ import { isObject, laravelGet, type GetJson } from './pagination';
 import { ForwardArrow } from './entries';
 import { dateLine, toast } from './utils';
 import { BackBar } from './back_bar';
+import { textField } from './record_fields';
+import { Boundary } from '../boundary';
 import { NETWORKS, adUnitsOf, type AdUnit } from './ad_networks';
 import adsCss from './ads.module.css';
 import adsPageCss from './ads_page.module.css';
@@ -78,7 +80,7 @@ export function RewardView({ get = laravelGet, depth = 0, onClose }: { get?: Get
       if (!isObject(body) || body.status !== 'success') return;
       const data = isObject(body.data) ? body.data : {};
       if (typeof data.created_at !== 'string') throw new TypeError('"created_at" is not text');
-      if (live) setState({ loading: false, award: String(data.award), createdAt: data.created_at });
+      if (live) setState({ loading: false, award: textField(data, 'award'), createdAt: data.created_at });
     };
     // A failed read leaves the spinner up until the member closes it.
     const timer = setTimeout(() => void fetch().catch(() => undefined), 1000);
@@ -231,17 +233,19 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
           <IonSpinner name="circular" />
         </div>
       ) : null}
-      {dialogs.map((dialog, depth) =>
-        dialog.kind === 'award' ? (
-          <RewardView key={dialog.id} get={services.get} depth={depth} onClose={() => closeDialog(dialog.id)} />
-        ) : (
-          <DialogLayer key={dialog.id} depth={depth} framed onClose={() => closeDialog(dialog.id)}>
-            <div className={adsPageCss.dialogText} data-testid="dialog-text" style={dialog.size ? { fontSize: dialog.size } : undefined}>
-              {dialog.text}
-            </div>
-          </DialogLayer>
-        ),
-      )}
+      {dialogs.map((dialog, depth) => (
+        <Boundary key={dialog.id} where={`${dialog.kind} dialog`} variant="dialog" back={() => closeDialog(dialog.id)} backLabel="关闭">
+          {dialog.kind === 'award' ? (
+            <RewardView get={services.get} depth={depth} onClose={() => closeDialog(dialog.id)} />
+          ) : (
+            <DialogLayer depth={depth} framed onClose={() => closeDialog(dialog.id)}>
+              <div className={adsPageCss.dialogText} data-testid="dialog-text" style={dialog.size ? { fontSize: dialog.size } : undefined}>
+                {dialog.text}
+              </div>
+            </DialogLayer>
+          )}
+        </Boundary>
+      ))}
     </div>
   );
 }

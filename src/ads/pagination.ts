@@ -91,7 +91,8 @@ export class PagedList {
       if (page >= 2) throw new StaleReply();
       this._refreshPending = false;
     }
-    this.records = [...this.records, ...pageObject.data];
+    // An entry that is not an object has no fields to show: it gets no row.
+    this.records = [...this.records, ...pageObject.data.filter(isObject)];
     this._changed();
     return pageObject;
   }

@@ -35,6 +35,7 @@ import { publicId, shareLink } from './public_id';
 import { toast } from './utils';
 import { ColumnEntry, ForwardArrow } from './entries';
 import { IncomeView } from './stats';
+import { Boundary } from '../boundary';
 import adsCss from './ads.module.css';
 
 const COLORS = {
@@ -247,7 +248,9 @@ export function AdsPanel() {
           <div className={adsCss.gap} />
           <BalanceWidget />
           <div className={adsCss.gap} />
-          <IncomeView />
+          <Boundary where="income chart">
+            <IncomeView />
+          </Boundary>
           <div className={adsCss.gap} />
           <ColumnEntry icon={faKey} title="广告入口" color={COLORS.red} onTap={openAds} />
           <div className={adsCss.gap36} />
@@ -266,7 +269,9 @@ export function AdsPanel() {
             </>
           )}
         </div>
-        <InviteDialog isOpen={inviteOpen} onClose={() => setInviteOpen(false)} text={inviteCtrl} setText={setInviteCtrl} />
+        <Boundary where="invite-code dialog" variant="dialog" back={() => setInviteOpen(false)} backLabel="关闭">
+          <InviteDialog isOpen={inviteOpen} onClose={() => setInviteOpen(false)} text={inviteCtrl} setText={setInviteCtrl} />
+        </Boundary>
       </IonContent>
     </>
   );

@@ -11,6 +11,7 @@ import { MediationSplashConfig } from '../mediation/config/mediation_splash_conf
 import { SITE_ROOT } from './network';
 import { finishSplash } from '../start_link';
 import splashCss from './splash.module.css';
+import { Boundary } from '../boundary';
 
 /** The app's name as the consent text shows it; a build setting. */
 export const APP_DISPLAY_NAME: string = import.meta.env.VITE_APP_DISPLAY_NAME || 'Tavro';
@@ -231,7 +232,11 @@ export function SplashView({ services = platformServices, navigate }: { services
   return (
     <IonPage>
       <IonContent fullscreen scrollY={false} className={splashCss.splash} />
-      {policy !== null ? <ConsentDialog text={policy} onTapTitle={onTapTitle} onDisagree={disagree} onAgree={() => void agree()} /> : null}
+      {policy !== null ? (
+        <Boundary where="consent dialog" variant="dialog">
+          <ConsentDialog text={policy} onTapTitle={onTapTitle} onDisagree={disagree} onAgree={() => void agree()} />
+        </Boundary>
+      ) : null}
     </IonPage>
   );
 }

@@ -14,6 +14,7 @@ import { zhCN } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { useConfigModelOnce, useUserModel } from './models';
 import { laravel } from './network';
+import { isObject } from './pagination';
 import { moneyText, toast } from './utils';
 import { ForwardArrow } from './entries';
 import { BackBar } from './back_bar';
@@ -88,7 +89,8 @@ export async function fetchIncome(start: Date, end: Date, fillZero?: false): Pro
   if (answer?.status === 'error' && typeof answer.message === 'string') throw new StatsRefused(answer.message);
   const data: unknown = answer?.data;
   if (!Array.isArray(data)) throw new TypeError('the statistics reply has no "data" array');
-  return [...data].reverse() as DayEntry[];
+  // A day that is not an object has nothing to draw or list: it is left out.
+  return data.filter(isObject).reverse();
 }
 
 function ignore(work: Promise<unknown>) {

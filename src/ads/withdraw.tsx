@@ -12,6 +12,7 @@ import { PagedListView, RecordsPage } from './paged_list';
 import { fieldsOf, GAIN_COLOR, textField } from './record_fields';
 import recordsCss from './records.module.css';
 import withdrawCss from './withdraw.module.css';
+import { Boundary } from '../boundary';
 
 /** POSTs a JSON body through the shared client, yielding the reply body. */
 export type PostJson = (path: string, body: Record<string, string>) => Promise<unknown>;
@@ -172,7 +173,13 @@ export function WithdrawRecords({ get = laravelGet }: { get?: GetJson }) {
         className={withdrawCss.withdrawSheet}
         data-testid="withdraw-sheet"
       >
-        <IonContent>{opened !== null ? <WithdrawDetail record={opened} /> : null}</IonContent>
+        <IonContent>
+          {opened !== null ? (
+            <Boundary where="withdrawal detail" back={() => setOpened(null)} backLabel="关闭">
+              <WithdrawDetail record={opened} />
+            </Boundary>
+          ) : null}
+        </IonContent>
       </IonModal>
     </RecordsPage>
   );

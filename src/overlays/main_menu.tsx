@@ -3,6 +3,7 @@ import { imageUrl } from './assets';
 import { readCurrentSkin, readFlag, save, type FlagKey } from './game_data';
 import { PictureButton } from './picture_button';
 import { SkinModal } from './skin_modal';
+import { Boundary } from '../boundary';
 import { Sprite } from './sprite';
 import type { OverlayGame } from './types';
 import overlaysCss from './overlays.module.css';
@@ -102,7 +103,11 @@ export function MainMenu({ game }: { game: OverlayGame }) {
         />
         <img className={overlaysCss.mountain} src={imageUrl('mountain.png')} alt="" draggable={false} />
       </div>
-      {showSkinModal && <SkinModal game={game} onClose={() => setShowSkinModal(false)} />}
+      {showSkinModal && (
+        <Boundary where="skin shop" variant="overlay" back={() => setShowSkinModal(false)} backLabel="关闭">
+          <SkinModal game={game} onClose={() => setShowSkinModal(false)} />
+        </Boundary>
+      )}
     </div>
   );
 }
