@@ -1,11 +1,14 @@
 // Sustained throughput and p99 latency of the development service on loopback: the profile read
 // (token check + one row) and the ad network's reward callback (signature check + a ledger write).
 // The service runs in its own process, as it does in use; each phase is bounded in count and time.
+// Measured on SQLite (service.*), then on a throwaway PostgreSQL cluster with one process
+// (service.pg.*) and with three behind a round-robin client (service.pg3.*).
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { freePort } from '../e2e/net';
+import { createDatabase, findPgBin, startCluster, type Cluster } from '../server/pg_cluster.ts';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -29,14 +32,14 @@ async function waitUp(url: string) {
   }
 }
 
-/** Runs `one` from CONCURRENCY workers until `count` requests or `ms` have passed. */
-async function load(one: (i: number) => Promise<void>, count: number, ms: number) {
+/** Runs `one` from `workers` workers until `count` requests or `ms` have passed. */
+async function load(one: (i: number) => Promise<void>, count: number, ms: number, workers = CONCURRENCY) {
   const latencies: number[] = [];
   let next = 0;
   const started = performance.now();
   const deadline = started + ms;
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
+    Array.from({ length: workers }, async () => {
       while (next < count && performance.now() < deadline) {
         const i = next++;
         const t = performance.now();
@@ -50,59 +53,127 @@ async function load(one: (i: number) => Promise<void>, count: number, ms: number
   return { rps: latencies.length / elapsed, p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] };
 }
 
-export default async function (): Promise<Record<string, number>> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
-  const secret = randomBytes(32).toString('hex');
-  const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli.ts', 'serve'], {
-    cwd: root,
-    // One member takes every callback: no gap or daily limit, or they would be refused.
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'warn',
-      AD_CALLBACK_SECRET: secret,
-      AD_GAP_SECONDS: '0',
-      AD_DAILY_LIMIT: '100000000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const base = `http://127.0.0.1:${port}/`;
+interface Services {
+  bases: string[];
+  dataDirs: string[];
+  stop: () => Promise<void>;
+}
+
+/** `count` service processes on one database (SQLite in the first data folder unless DATABASE_URL is given). */
+async function startServices(count: number, secret: string, extra: Record<string, string> = {}): Promise<Services> {
+  const children: ChildProcess[] = [];
+  const bases: string[] = [];
+  const dataDirs: string[] = [];
+  const stop = async () => {
+    await Promise.all(
+      children.map(async (child) => {
+        if (child.exitCode === null && child.signalCode === null) {
+          const exited = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await exited;
+        }
+      }),
+    );
+    for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
+  };
   try {
-    await waitUp(`${base}api/app/configs`);
-    const reg = (await (
-      await fetch(`${base}api/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ name: 'bench_member', password: 'bench-password' }),
-      })
-    ).json()) as { token: string; id: number };
+    for (let i = 0; i < count; i++) {
+      const port = await freePort();
+      const dataDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
+      dataDirs.push(dataDir);
+      children.push(
+        spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli.ts', 'serve'], {
+          cwd: root,
+          // The members take every callback: no gap or daily limit, or they would be refused.
+          env: {
+            ...process.env,
+            PORT: String(port),
+            HOST: '127.0.0.1',
+            DATA_DIR: dataDir,
+            LOG_LEVEL: 'warn',
+            AD_CALLBACK_SECRET: secret,
+            AD_GAP_SECONDS: '0',
+            AD_DAILY_LIMIT: '100000000',
+            MAX_CONNECTIONS_PER_ADDRESS: '10000',
+            LOGIN_RATE_PER_MINUTE: '10000',
+            ...extra,
+          },
+          stdio: ['ignore', 'ignore', 'inherit'],
+        }),
+      );
+      bases.push(`http://127.0.0.1:${port}/`);
+    }
+    await Promise.all(bases.map((b) => waitUp(`${b}api/app/configs`)));
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { bases, dataDirs, stop };
+}
 
-    const profile = async () => {
-      const res = await fetch(`${base}api/user/profile`, { headers: { authorization: `Bearer ${reg.token}` } });
-      const body = (await res.json()) as { status?: string };
-      if (body.status !== 'success') throw new Error('profile failed');
-    };
-    const userId = `${reg.id}|csj`;
-    const run = randomBytes(4).toString('hex');
-    const callback = async (i: number) => {
-      const trans_id = `bench-${run}-${i}`;
-      const sign = createHmac('sha256', secret).update(`${trans_id}:${userId}:10`).digest('hex');
-      const res = await fetch(`${base}api/ad/callback`, {
+// Callbacks go to this many members in turn, as many members watch ads at once; one member's
+// awards are credited one at a time (its row is locked), which is not what is measured here.
+const MEMBERS = 64;
+
+/** Profile reads and reward callbacks, spread round-robin over the services' addresses. */
+async function throughput(bases: string[], secret: string, prefix: string) {
+  const members = await Promise.all(
+    Array.from({ length: MEMBERS }, async (_, k) => {
+      const res = await fetch(`${bases[k % bases.length]}api/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ trans_id, user_id: userId, reward_amount: 10, reward_name: 'points', sign }),
+        body: JSON.stringify({ name: `bench_${prefix.replace(/\W/g, '_')}_${k}`, password: 'bench-password' }),
       });
-      const body = (await res.json()) as { isValid?: boolean };
-      if (body.isValid !== true) throw new Error('callback refused');
-    };
+      return (await res.json()) as { token: string; id: number };
+    }),
+  );
+  const reg = members[0];
+  const base = (i: number) => bases[i % bases.length];
+  const workers = CONCURRENCY * bases.length;
 
-    await load(profile, WARMUP, MAX_MS);
-    const p = await load(profile, MAX_REQUESTS, MAX_MS);
-    await load((i) => callback(MAX_REQUESTS + i), WARMUP, MAX_MS);
-    const c = await load(callback, MAX_REQUESTS, MAX_MS);
+  const profile = async (i: number) => {
+    const res = await fetch(`${base(i)}api/user/profile`, { headers: { authorization: `Bearer ${reg.token}` } });
+    const body = (await res.json()) as { status?: string };
+    if (body.status !== 'success') throw new Error('profile failed');
+  };
+  const userId = `${reg.id}|csj`;
+  const run = randomBytes(4).toString('hex');
+  const callback = async (i: number) => {
+    const trans_id = `bench-${run}-${i}`;
+    const userId = `${members[i % MEMBERS].id}|csj`;
+    const sign = createHmac('sha256', secret).update(`${trans_id}:${userId}:10`).digest('hex');
+    const res = await fetch(`${base(i)}api/ad/callback`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ trans_id, user_id: userId, reward_amount: 10, reward_name: 'points', sign }),
+    });
+    const body = (await res.json()) as { isValid?: boolean };
+    if (body.isValid !== true) throw new Error('callback refused');
+  };
+
+  await load(profile, WARMUP, MAX_MS, workers);
+  const p = await load(profile, MAX_REQUESTS * bases.length, MAX_MS, workers);
+  await load((i) => callback(MAX_REQUESTS * bases.length + i), WARMUP, MAX_MS, workers);
+  const c = await load(callback, MAX_REQUESTS * bases.length, MAX_MS, workers);
+  return {
+    figures: {
+      [`${prefix}.profile.rps`]: p.rps,
+      [`${prefix}.profile.p99_ms`]: p.p99,
+      [`${prefix}.callback.rps`]: c.rps,
+      [`${prefix}.callback.p99_ms`]: c.p99,
+    },
+    userId,
+    run,
+  };
+}
+
+async function sqlite(): Promise<Record<string, number>> {
+  const secret = randomBytes(32).toString('hex');
+  const services = await startServices(1, secret);
+  const [base] = services.bases;
+  const [dataDir] = services.dataDirs;
+  try {
+    const { figures, userId, run } = await throughput(services.bases, secret, 'service');
 
     // Another process holds the write lock for 8 s: reads must go on, writes must give up soon.
     const configs = async () => {
@@ -140,19 +211,46 @@ export default async function (): Promise<Record<string, number>> {
     }
     blocked.sort((a, b) => a - b);
     return {
-      'service.profile.rps': p.rps,
-      'service.profile.p99_ms': p.p99,
-      'service.callback.rps': c.rps,
-      'service.callback.p99_ms': c.p99,
+      ...figures,
       'service.configs.p99_during_lock_ms': during.p99,
       'service.write.503_after_ms_during_lock': blocked.length ? blocked[Math.floor(blocked.length / 2)] : -1,
     };
   } finally {
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+    await services.stop();
   }
+}
+
+/** One and three processes, each on a fresh database of one throwaway cluster. */
+async function postgres(): Promise<Record<string, number>> {
+  const bin = findPgBin();
+  if (!bin) {
+    console.error('service.pg.*: skipped, no PostgreSQL found (apt-get install postgresql)');
+    return {};
+  }
+  const cluster: Cluster = await startCluster(bin);
+  try {
+    const out: Record<string, number> = {};
+    for (const [prefix, count] of [
+      ['service.pg', 1],
+      ['service.pg3', 3],
+    ] as const) {
+      const databaseUrl = await createDatabase(cluster.url, prefix.replace('.', '_'));
+      const secret = randomBytes(32).toString('hex');
+      const services = await startServices(count, secret, { DATABASE_URL: databaseUrl, DB_POOL_MAX: '10' });
+      try {
+        Object.assign(out, (await throughput(services.bases, secret, prefix)).figures);
+      } finally {
+        await services.stop();
+      }
+    }
+    out['service.pg3_over_pg.profile_rps'] = out['service.pg3.profile.rps'] / out['service.pg.profile.rps'];
+    out['service.pg3_over_pg.callback_rps'] = out['service.pg3.callback.rps'] / out['service.pg.callback.rps'];
+    return out;
+  } finally {
+    await cluster.stop();
+  }
+}
+
+export default async function (): Promise<Record<string, number>> {
+  return { ...(await sqlite()), ...(await postgres()) };
 }

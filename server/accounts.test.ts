@@ -10,7 +10,7 @@ afterAll(() => svc.close());
 // Balances equal their ledger rows, none is negative, no transaction id is used twice.
 afterEach(() => svc.checkLedger());
 
-const count = (table: string) => (svc.app.tavro.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string) => Number((await svc.sql<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
 
 describe('register and login', () => {
   it('registers, then logs in with a new token each time', async () => {
@@ -30,7 +30,7 @@ describe('register and login', () => {
   it('keeps only a hash of the secret and of the password', async () => {
     const { token, id } = await svc.register(undefined, 'plainpass1');
     const secret = token.split('|')[1];
-    const dump = JSON.stringify(svc.app.tavro.db.prepare('SELECT * FROM tokens JOIN members m ON m.id = member_id WHERE m.id = ?').all(id));
+    const dump = JSON.stringify(await svc.sql('SELECT * FROM tokens JOIN members m ON m.id = member_id WHERE m.id = ?', [id]));
     expect(dump).not.toContain(secret);
     expect(dump).not.toContain('plainpass1');
     expect(dump).toContain('scrypt$');
@@ -48,12 +48,12 @@ describe('register and login', () => {
 
   it('answers 422 for a taken name, in any letter case, and creates no second member', async () => {
     const { name } = await svc.register();
-    const before = count('members');
+    const before = await count('members');
     for (const n of [name, name.toUpperCase()]) {
       const res = await svc.call('POST', 'api/register', { name: n, password: 'another1' });
       expect(res.json.code).toBe(422);
     }
-    expect(count('members')).toBe(before);
+    expect(await count('members')).toBe(before);
   });
 
   it('asks to try later (code 400) after too many failed logins, even with the right password', async () => {
@@ -84,13 +84,13 @@ describe('bad input gets a 4xx JSON error and changes nothing', () => {
     ['invalid JSON', '{"name": "x",'],
     ['a huge body', { name: 'someone', password: 'x'.repeat(100_000) }],
   ])('register with %s', async (_label, body) => {
-    const before = count('members');
+    const before = await count('members');
     const res = await svc.call('POST', 'api/register', body);
     expect(res.status).toBeGreaterThanOrEqual(400);
     expect(res.status).toBeLessThan(500);
     expect(res.json).toMatchObject({ code: res.status, message: expect.any(String) });
     expect(JSON.stringify(res.json)).not.toMatch(/at .*\.ts:\d+/);
-    expect(count('members')).toBe(before);
+    expect(await count('members')).toBe(before);
   });
 
   it.each([["x' OR '1'='1' --"], ['admin"--']])('login with the name %s is an unknown name, never a login', async (name) => {
@@ -127,8 +127,8 @@ describe('token rules', () => {
 
   it('refuses every token of a member once revoked, and a new login works again', async () => {
     const m = await svc.register();
-    const second = issueToken(svc.app.tavro.db, m.id);
-    expect(revokeTokens(svc.app.tavro.db, m.name)).toBe(2);
+    const second = await issueToken(svc.store.db, m.id);
+    expect(await revokeTokens(svc.store, m.name)).toBe(2);
     for (const t of [m.token, second]) expect((await svc.call('GET', 'api/user/profile', undefined, t)).json).toEqual({ code: 401 });
     const again = await svc.call('POST', 'api/login', { name: m.name, password: 'secret123' });
     const profile = await svc.call('GET', 'api/user/profile', undefined, again.json.token);

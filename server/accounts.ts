@@ -1,9 +1,10 @@
 // Members, passwords and tokens.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { idFromPublicId } from './config.ts';
 import { UNAUTHORIZED, ok, type Ctx, type Member } from './context.ts';
-import { isBusy, nameKey, retryBusy, type DB } from './db.ts';
+import { isUnavailable, isUniqueViolation, nameKey, type Q, type Store } from './db.ts';
 import { isoFromMicros, nowIso, systemClock } from './time.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -63,12 +64,14 @@ function sha256(text: string): Buffer {
 }
 
 /** Issues a new token "id|secret"; only the secret's hash is kept. */
-export function issueToken(db: DB, memberId: number, nowMicros = systemClock.micros()): string {
+export async function issueToken(db: Q, memberId: number, nowMicros = systemClock.micros()): Promise<string> {
   const secret = randomBytes(32).toString('hex');
-  const res = db
-    .prepare('INSERT INTO tokens (member_id, secret_hash, created_at, last_used) VALUES (?, ?, ?, ?)')
-    .run(memberId, sha256(secret).toString('hex'), isoFromMicros(nowMicros), nowMicros);
-  return `${res.lastInsertRowid}|${secret}`;
+  const { id } = await db
+    .insertInto('tokens')
+    .values({ member_id: memberId, secret_hash: sha256(secret).toString('hex'), created_at: isoFromMicros(nowMicros), last_used: nowMicros })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return `${id}|${secret}`;
 }
 
 const TOKEN = /^(\d{1,15})\|([0-9a-f]{64})$/;
@@ -82,12 +85,15 @@ export interface TokenCheck {
 }
 
 /** The token's row id when the text is a live token (right secret, not revoked, not idle too long). */
-function liveToken(db: DB, token: string, check: TokenCheck): { tokenId: number; lastUsed: number; memberId: number } | null {
+async function liveToken(db: Q, token: string, check: TokenCheck): Promise<{ tokenId: number; lastUsed: number; memberId: number } | null> {
   const m = TOKEN.exec(token);
   if (!m) return null;
-  const row = db
-    .prepare('SELECT secret_hash AS hash, member_id, last_used FROM tokens WHERE id = ? AND revoked_at IS NULL')
-    .get(Number(m[1])) as { hash: string; member_id: number; last_used: number | null } | undefined;
+  const row = await db
+    .selectFrom('tokens')
+    .select(['secret_hash as hash', 'member_id', 'last_used'])
+    .where('id', '=', Number(m[1]))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
   if (!row) return null;
   if (!timingSafeEqual(sha256(m[2]), Buffer.from(row.hash, 'hex'))) return null;
   const lastUsed = row.last_used ?? 0;
@@ -95,15 +101,15 @@ function liveToken(db: DB, token: string, check: TokenCheck): { tokenId: number;
   return { tokenId: Number(m[1]), lastUsed, memberId: row.member_id };
 }
 
-export function memberForToken(db: DB, token: string, check: TokenCheck = defaultCheck()): Member | null {
-  const live = liveToken(db, token, check);
+export async function memberForToken(db: Q, token: string, check: TokenCheck = defaultCheck()): Promise<Member | null> {
+  const live = await liveToken(db, token, check);
   if (!live) return null;
   if (check.nowMicros - live.lastUsed > TOUCH_EVERY_MICROS) {
     try {
-      db.prepare('UPDATE tokens SET last_used = ? WHERE id = ?').run(check.nowMicros, live.tokenId);
+      await db.updateTable('tokens').set({ last_used: check.nowMicros }).where('id', '=', live.tokenId).execute();
     } catch (err) {
-      // Another process holds the write lock: the next request writes it instead.
-      if (!isBusy(err)) throw err;
+      // The write lock is held elsewhere or the database hiccups: the next request writes it instead.
+      if (!isUnavailable(err)) throw err;
     }
   }
   return findMember(db, live.memberId);
@@ -125,26 +131,31 @@ function bearer(req: FastifyRequest): string | null {
 }
 
 /** The member behind the request's bearer token, or null for a missing, malformed, revoked or expired one. */
-export function authMember(ctx: Ctx, req: FastifyRequest): Member | null {
+export async function authMember(ctx: Ctx, req: FastifyRequest): Promise<Member | null> {
   const token = bearer(req);
   return token ? memberForToken(ctx.db, token, tokenCheck(ctx)) : null;
 }
 
-export function revokeTokens(db: DB, name: string): number {
-  const member = memberByName(db, name);
+export async function revokeTokens(store: Store, name: string): Promise<number> {
+  const member = await memberByName(store.db, name);
   if (!member) throw new Error(`no member named "${name}"`);
-  return db.prepare('UPDATE tokens SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL').run(nowIso(), member.id)
-    .changes;
+  const res = await store.db
+    .updateTable('tokens')
+    .set({ revoked_at: nowIso() })
+    .where('member_id', '=', member.id)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows);
 }
 
-export function findMember(db: DB, id: number): Member | null {
-  return (db.prepare('SELECT id, name, balance, agent FROM members WHERE id = ?').get(id) as Member | undefined) ?? null;
+export async function findMember(db: Q, id: number): Promise<Member | null> {
+  return (await db.selectFrom('members').select(['id', 'name', 'balance', 'agent']).where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
 /** The member whose name compares equal to `name` (case and surrounding spaces aside). */
-export function memberByName(db: DB, name: string): Member | null {
+export async function memberByName(db: Q, name: string): Promise<Member | null> {
   return (
-    (db.prepare('SELECT id, name, balance, agent FROM members WHERE name_key = ?').get(nameKey(name)) as Member | undefined) ?? null
+    (await db.selectFrom('members').select(['id', 'name', 'balance', 'agent']).where('name_key', '=', nameKey(name)).executeTakeFirst()) ?? null
   );
 }
 
@@ -157,26 +168,32 @@ export function throttleKey(name: string): string {
   return sha256(nameKey(name)).toString('hex');
 }
 
-/** Counts one attempt; false when the name already used up its window. */
-export function countAttempt(db: DB, key: string, nowMs: number, max: number, windowMs: number): boolean {
-  return db.transaction(() => {
+/**
+ * Counts one attempt; false when the name already used up its window. One upsert, so parallel
+ * attempts in any number of processes each count: the row lock (PostgreSQL) or the write lock
+ * (SQLite) puts them in a line.
+ */
+export async function countAttempt(store: Store, key: string, nowMs: number, max: number, windowMs: number): Promise<boolean> {
+  return store.write(async (tx) => {
+    const expired = nowMs - windowMs;
     // Windows long past are only dead weight.
-    db.prepare(
-      'DELETE FROM login_throttle WHERE rowid IN (SELECT rowid FROM login_throttle WHERE window_start <= ? LIMIT 20)',
-    ).run(nowMs - windowMs);
-    const row = db.prepare('SELECT attempts, window_start FROM login_throttle WHERE key = ?').get(key) as
-      | { attempts: number; window_start: number }
-      | undefined;
-    if (!row || row.window_start <= nowMs - windowMs) {
-      db.prepare(
-        'INSERT INTO login_throttle (key, attempts, window_start) VALUES (?, 1, ?) ON CONFLICT(key) DO UPDATE SET attempts = 1, window_start = excluded.window_start',
-      ).run(key, nowMs);
-      return true;
-    }
-    if (row.attempts >= max) return false;
-    db.prepare('UPDATE login_throttle SET attempts = attempts + 1 WHERE key = ?').run(key);
-    return true;
-  }).immediate();
+    await tx
+      .deleteFrom('login_throttle')
+      .where('key', 'in', (eb) => eb.selectFrom('login_throttle').select('key').where('window_start', '<=', expired).limit(20))
+      .execute();
+    const row = await tx
+      .insertInto('login_throttle')
+      .values({ key, attempts: 1, window_start: nowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          attempts: sql`CASE WHEN login_throttle.window_start <= ${expired} THEN 1 ELSE login_throttle.attempts + 1 END`,
+          window_start: sql`CASE WHEN login_throttle.window_start <= ${expired} THEN excluded.window_start ELSE login_throttle.window_start END`,
+        }),
+      )
+      .returning('attempts')
+      .executeTakeFirstOrThrow();
+    return row.attempts <= max;
+  });
 }
 
 const credentialsSchema = {
@@ -197,10 +214,10 @@ interface Credentials {
   inviter?: number;
 }
 
-function loginReply(db: DB, member: Member, nowMicros: number) {
+async function loginReply(db: Q, member: Member, nowMicros: number) {
   return {
     code: 200,
-    token: issueToken(db, member.id, nowMicros),
+    token: await issueToken(db, member.id, nowMicros),
     id: member.id,
     name: member.name,
     balance: member.balance,
@@ -214,7 +231,7 @@ function formRefusal(message: string, code = 400) {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, settings } = ctx;
+  const { store, db, settings } = ctx;
   dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
   const nowMs = () => Math.floor(ctx.clock.micros() / 1000);
   const formRate = { max: settings.loginRatePerMinute, timeWindow: 60_000 };
@@ -226,25 +243,24 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     let agent = 0;
     if (inviter !== undefined) {
       const agentId = idFromPublicId(inviter, settings);
-      if (agentId === null || !findMember(db, agentId)) return formRefusal('邀请码无效');
+      if (agentId === null || !(await findMember(db, agentId))) return formRefusal('邀请码无效');
       agent = agentId;
     }
-    if (memberByName(db, name)) return formRefusal('用户名已存在', 422);
+    if (await memberByName(db, name)) return formRefusal('用户名已存在', 422);
     const hash = await hashPassword(password);
     // The name check above ran before the slow hash; the unique index settles a race.
     try {
-      return await retryBusy(() =>
-        db.transaction(() => {
-          const now = ctx.clock.micros();
-          const res = db
-            .prepare('INSERT INTO members (name, name_key, password_hash, agent, created_at) VALUES (?, ?, ?, ?, ?)')
-            .run(name, nameKey(name), hash, agent, isoFromMicros(now));
-          const member: Member = { id: Number(res.lastInsertRowid), name, balance: 0, agent };
-          return loginReply(db, member, now);
-        }).immediate(),
-      );
+      return await store.write(async (tx) => {
+        const now = ctx.clock.micros();
+        const { id } = await tx
+          .insertInto('members')
+          .values({ name, name_key: nameKey(name), password_hash: hash, agent, created_at: isoFromMicros(now) })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return loginReply(tx, { id, name, balance: 0, agent }, now);
+      });
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return formRefusal('用户名已存在', 422);
+      if (isUniqueViolation(err)) return formRefusal('用户名已存在', 422);
       throw err;
     }
   });
@@ -252,38 +268,34 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post<{ Body: Credentials }>('/api/login', { schema: credentialsSchema, config: { rateLimit: formRate } }, async (req) => {
     const { name, password } = req.body;
     const key = throttleKey(name);
-    const allowed = await retryBusy(() => countAttempt(db, key, nowMs(), settings.loginMaxFails, settings.loginWindowSeconds * 1000));
+    const allowed = await countAttempt(store, key, nowMs(), settings.loginMaxFails, settings.loginWindowSeconds * 1000);
     if (!allowed) return formRefusal('尝试次数过多，请稍后再试');
-    const row = db.prepare('SELECT id, password_hash AS hash FROM members WHERE name_key = ?').get(nameKey(name)) as
-      | { id: number; hash: string }
-      | undefined;
+    const row = await db.selectFrom('members').select(['id', 'password_hash as hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();
     // A lone surrogate can never have been registered; it is checked like any wrong password.
     const usable = !LONE_SURROGATE.test(password);
     const good = await verifyPassword(usable ? password : '', row && usable ? row.hash : await dummyHash!);
     if (!row || !good || !usable) return UNAUTHORIZED;
-    return retryBusy(() =>
-      db.transaction(() => {
-        db.prepare('DELETE FROM login_throttle WHERE key = ?').run(key);
-        return loginReply(db, findMember(db, row.id)!, ctx.clock.micros());
-      }).immediate(),
-    );
+    return store.write(async (tx) => {
+      await tx.deleteFrom('login_throttle').where('key', '=', key).execute();
+      return loginReply(tx, (await findMember(tx, row.id))!, ctx.clock.micros());
+    });
   });
 
   // Ends the calling session. Answers success even for a token that is already gone, so an
   // app that logs out without waiting never sees its own logout as an expired login.
   app.post('/api/logout', async (req) => {
     const token = bearer(req);
-    const live = token ? liveToken(db, token, tokenCheck(ctx)) : null;
+    const live = token ? await liveToken(db, token, tokenCheck(ctx)) : null;
     if (live) {
-      await retryBusy(() =>
-        db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(nowIso(), live.tokenId),
+      await store.write((tx) =>
+        tx.updateTable('tokens').set({ revoked_at: nowIso() }).where('id', '=', live.tokenId).where('revoked_at', 'is', null).execute(),
       );
     }
     return { code: 200, status: 'success' };
   });
 
   app.get('/api/user/profile', async (req) => {
-    const m = authMember(ctx, req);
+    const m = await authMember(ctx, req);
     if (!m) return UNAUTHORIZED;
     return { code: 200, ...ok({ id: m.id, name: m.name, balance: m.balance, agent: m.agent }) };
   });

@@ -15,9 +15,9 @@ afterAll(async () => {
   await svc.close();
   await open.close();
 });
-afterEach(() => {
-  svc.checkLedger();
-  open.checkLedger();
+afterEach(async () => {
+  await svc.checkLedger();
+  await open.checkLedger();
 });
 
 let n = 0;
@@ -157,7 +157,7 @@ describe('ad limits', () => {
     clock.advance(31);
     expect((await svc.call('POST', 'api/ad/callback', early)).json).toEqual({ isValid: false, reason: 'gap_limit' });
     expect((await profile(m.token)).balance).toBe(40);
-    const why = svc.app.tavro.db.prepare('SELECT type, award, reason FROM ad_refusals WHERE member_id = ?').all(m.id);
+    const why = await svc.sql('SELECT type, award, reason FROM ad_refusals WHERE member_id = ?', [m.id]);
     expect(why).toEqual([{ type: 'qq', award: 60, reason: 'gap_limit' }]);
   });
 
@@ -214,7 +214,7 @@ describe('the simulated ad network', () => {
     expect(done.verify).toBe(true);
     expect((await profile(victim.token)).balance).toBe(0);
     expect((await profile(m.token)).balance).toBe(done.award);
-    expect(svc.app.tavro.db.prepare('SELECT COUNT(*) AS n FROM sim_loads WHERE member_id = ?').get(m.id)).toEqual({ n: 0 });
+    expect(await svc.sql('SELECT COUNT(*) AS n FROM sim_loads WHERE member_id = ?', [m.id])).toEqual([{ n: 0 }]);
   });
 
   it('answers a complete past a limit with 0 points and records why', async () => {
@@ -225,7 +225,7 @@ describe('the simulated ad network', () => {
     clock.advance(5);
     expect((await complete(m.token, rewardId)).json).toEqual({ status: 'error', message: 'gap_limit', award: 0 });
     expect((await profile(m.token)).balance).toBe(25);
-    expect(svc.app.tavro.db.prepare('SELECT reason FROM ad_refusals WHERE member_id = ?').all(m.id)).toEqual([{ reason: 'gap_limit' }]);
+    expect(await svc.sql('SELECT reason FROM ad_refusals WHERE member_id = ?', [m.id])).toEqual([{ reason: 'gap_limit' }]);
   });
 
   it('refuses an unknown unit, an invented reward id and a load that has expired', async () => {
@@ -260,7 +260,7 @@ describe('the simulated ad network', () => {
 describe('seedRecords', () => {
   it('spreads awards over past days through the ledger, cycling the networks, without blocking the next ad', async () => {
     const m = await svc.register();
-    expect(seedRecords(svc.app.tavro.db, m.id, 12, 30)).toBe(12);
+    expect(await seedRecords(svc.store, m.id, 12, 30)).toBe(12);
     const records = (await svc.call('GET', 'api/ad/records', undefined, m.token)).json.data;
     expect(records.total).toBe(12);
     expect(records.last_page).toBe(1);
@@ -270,6 +270,6 @@ describe('seedRecords', () => {
     const sum = records.data.reduce((s: number, r: { award: number }) => s + r.award, 0);
     expect((await profile(m.token)).balance).toBe(sum);
     expect((await svc.call('GET', 'api/user/ad/limit', undefined, m.token)).json).toEqual({ status: 'success' });
-    expect(creditAward(svc.app.tavro.db, { memberId: 424242, tag: 'csj', award: 1, transId: 'x-unknown' })).toBe('unknown_member');
+    expect(await creditAward(svc.store, { memberId: 424242, tag: 'csj', award: 1, transId: 'x-unknown' })).toBe('unknown_member');
   });
 });

@@ -4,8 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import { authMember } from './accounts.ts';
 import { NETWORKS, TAGS, networkName } from './config.ts';
 import { UNAUTHORIZED, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
-import { retryBusy, type DB } from './db.ts';
-import { applyDelta } from './ledger.ts';
+import type { Q, Store } from './db.ts';
+import { applyDelta, lockMember } from './ledger.ts';
 import { isoFromMicros, nowIso, nowMicros } from './time.ts';
 
 export function signCallback(secret: string, transId: string, userId: string, amount: number): string {
@@ -35,21 +35,39 @@ export interface AdLimits {
   dailyLimit: number;
   /** The moment of the award, in microseconds. */
   nowMicros: number;
+  /** Reads the moment again once the member's awards are in line (creditAward). */
+  now?: () => number;
 }
 
 export function adLimitsOf(ctx: Ctx): AdLimits {
-  return { gapSeconds: ctx.settings.adGapSeconds, dailyLimit: ctx.settings.adDailyLimit, nowMicros: ctx.clock.micros() };
+  return {
+    gapSeconds: ctx.settings.adGapSeconds,
+    dailyLimit: ctx.settings.adDailyLimit,
+    nowMicros: ctx.clock.micros(),
+    now: () => ctx.clock.micros(),
+  };
 }
 
 /** Which limit an award at `nowMicros` would break: the awards of its UTC day, then the gap since the last one. */
-export function limitReached(db: DB, memberId: number, limits: AdLimits): LimitReason | null {
+export async function limitReached(db: Q, memberId: number, limits: AdLimits): Promise<LimitReason | null> {
   const dayStart = `${isoFromMicros(limits.nowMicros).slice(0, 10)}T00:00:00.000000Z`;
-  const { count } = db
-    .prepare('SELECT COUNT(*) AS count FROM ad_records WHERE member_id = ? AND created_at >= ?')
-    .get(memberId, dayStart) as { count: number };
-  if (count >= limits.dailyLimit) return 'times_limit';
+  const { count } = await db
+    .selectFrom('ad_records')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('member_id', '=', memberId)
+    .where('created_at', '>=', dayStart)
+    .executeTakeFirstOrThrow();
+  if (Number(count) >= limits.dailyLimit) return 'times_limit';
+  // No gap means none: a record stamped a hair later by another process's clock is no reason.
+  if (limits.gapSeconds <= 0) return null;
   const since = isoFromMicros(limits.nowMicros - limits.gapSeconds * 1_000_000);
-  const recent = db.prepare('SELECT 1 FROM ad_records WHERE member_id = ? AND created_at > ? LIMIT 1').get(memberId, since);
+  const recent = await db
+    .selectFrom('ad_records')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('created_at', '>', since)
+    .limit(1)
+    .executeTakeFirst();
   return recent ? 'gap_limit' : null;
 }
 
@@ -57,44 +75,52 @@ export function limitReached(db: DB, memberId: number, limits: AdLimits): LimitR
  * Credits one award: the ad record and its ledger row in one transaction, once per transaction id.
  * With `limits`, an award past the daily count or within the gap is recorded as refused (with
  * its reason) and credits nothing; a replay of it gets the same answer.
+ * Across processes: the member's row is locked first, so the limits see every earlier award of
+ * that member, and the unique trans_id settles two deliveries of one callback at the same moment.
  */
-export function creditAward(db: DB, a: Award, limits?: AdLimits): CreditResult {
-  return db.transaction((): CreditResult => {
-    const seen = db.prepare('SELECT member_id, type, award FROM ad_records WHERE trans_id = ?').get(a.transId) as
-      | { member_id: number; type: string; award: number }
-      | undefined;
-    if (seen) {
-      return seen.member_id === a.memberId && seen.type === a.tag && seen.award === a.award ? 'duplicate' : 'conflict';
-    }
-    const refusal = db.prepare('SELECT member_id, type, award, reason FROM ad_refusals WHERE trans_id = ?').get(a.transId) as
-      | { member_id: number; type: string; award: number; reason: LimitReason }
-      | undefined;
-    if (refusal) {
-      return refusal.member_id === a.memberId && refusal.type === a.tag && refusal.award === a.award ? refusal.reason : 'conflict';
-    }
-    if (!db.prepare('SELECT 1 FROM members WHERE id = ?').get(a.memberId)) return 'unknown_member';
-    const at = a.createdAt ?? (limits ? isoFromMicros(limits.nowMicros) : nowIso());
-    const reason = limits ? limitReached(db, a.memberId, limits) : null;
+export async function creditAward(store: Store, a: Award, limits?: AdLimits): Promise<CreditResult> {
+  const same = (seen: { member_id: number; type: string; award: number }) =>
+    seen.member_id === a.memberId && seen.type === a.tag && seen.award === a.award;
+  const earlier = async (q: Q): Promise<CreditResult | null> => {
+    const seen = await q.selectFrom('ad_records').select(['member_id', 'type', 'award']).where('trans_id', '=', a.transId).executeTakeFirst();
+    if (seen) return same(seen) ? 'duplicate' : 'conflict';
+    const refusal = await q
+      .selectFrom('ad_refusals')
+      .select(['member_id', 'type', 'award', 'reason'])
+      .where('trans_id', '=', a.transId)
+      .executeTakeFirst();
+    if (refusal) return same(refusal) ? refusal.reason : 'conflict';
+    return null;
+  };
+  return store.write(async (tx): Promise<CreditResult> => {
+    const locked = await lockMember(tx, store.engine, a.memberId);
+    // Looked up after the lock: another process may have settled this trans_id while we waited.
+    const before = await earlier(tx);
+    if (before) return before;
+    if (!locked) return 'unknown_member';
+    // The moment is read in line, so awards are stamped in the order they are credited.
+    const lim = limits?.now ? { ...limits, nowMicros: limits.now() } : limits;
+    const at = a.createdAt ?? (lim ? isoFromMicros(lim.nowMicros) : nowIso());
+    const reason = lim ? await limitReached(tx, a.memberId, lim) : null;
     if (reason) {
-      db.prepare('INSERT INTO ad_refusals (member_id, type, award, trans_id, reason, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        a.memberId,
-        a.tag,
-        a.award,
-        a.transId,
-        reason,
-        at,
-      );
-      return reason;
+      const kept = await tx
+        .insertInto('ad_refusals')
+        .values({ member_id: a.memberId, type: a.tag, award: a.award, trans_id: a.transId, reason, created_at: at })
+        .onConflict((oc) => oc.column('trans_id').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      return kept ? reason : ((await earlier(tx)) ?? reason);
     }
-    const res = db
-      .prepare('INSERT INTO ad_records (member_id, type, award, trans_id, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(a.memberId, a.tag, a.award, a.transId, at);
-    applyDelta(db, a.memberId, a.award, `观看广告奖励（${networkName(a.tag)}）`, {
-      adId: Number(res.lastInsertRowid),
-      createdAt: at,
-    });
+    const inserted = await tx
+      .insertInto('ad_records')
+      .values({ member_id: a.memberId, type: a.tag, award: a.award, trans_id: a.transId, created_at: at })
+      .onConflict((oc) => oc.column('trans_id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return (await earlier(tx)) ?? 'conflict';
+    await applyDelta(tx, a.memberId, a.award, `观看广告奖励（${networkName(a.tag)}）`, { adId: inserted.id, createdAt: at });
     return 'credited';
-  }).immediate();
+  });
 }
 
 /** "15|csj" → member 15, tag csj; null for anything else. */
@@ -106,7 +132,7 @@ export function parseUserId(userId: string): { memberId: number; tag: string } |
 }
 
 /** Spreads `count` awards over the past days through the real credit path (demo and test data). */
-export function seedRecords(db: DB, memberId: number, count: number, gapSeconds: number): number {
+export async function seedRecords(store: Store, memberId: number, count: number, gapSeconds: number): Promise<number> {
   const days = Math.max(10, Math.ceil(count / 5));
   const span = days * 86_400_000_000; // microseconds
   // The newest one lies before the gap, so a fresh seed does not block the next ad.
@@ -114,7 +140,7 @@ export function seedRecords(db: DB, memberId: number, count: number, gapSeconds:
   let credited = 0;
   for (let i = count - 1; i >= 0; i--) {
     const at = newest - Math.floor((span * i) / Math.max(1, count));
-    const result = creditAward(db, {
+    const result = await creditAward(store, {
       memberId,
       tag: TAGS[i % TAGS.length],
       award: 20 + ((i * 37) % 61),
@@ -152,35 +178,48 @@ const callbackSchema = {
 const REWARD_TTL_MS = 10 * 60_000;
 
 export function adRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, settings } = ctx;
+  const { store, db, settings } = ctx;
 
   app.get('/api/user/ad/limit', async (req) => {
-    const m = authMember(ctx, req);
+    const m = await authMember(ctx, req);
     if (!m) return UNAUTHORIZED;
-    const reason = limitReached(db, m.id, adLimitsOf(ctx));
+    const reason = await limitReached(db, m.id, adLimitsOf(ctx));
     return reason ? refused(reason) : ok();
   });
 
   app.get('/api/user/last_award', async (req) => {
-    const m = authMember(ctx, req);
+    const m = await authMember(ctx, req);
     if (!m) return UNAUTHORIZED;
-    const row = db
-      .prepare('SELECT award, created_at, type FROM ad_records WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT 1')
-      .get(m.id);
+    const row = await db
+      .selectFrom('ad_records')
+      .select(['award', 'created_at', 'type'])
+      .where('member_id', '=', m.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     return row ? ok(row) : refused('no_award');
   });
 
   app.get<{ Querystring: PageQuery }>('/api/ad/records', { schema: { querystring: pageQuerySchema } }, async (req) => {
-    const m = authMember(ctx, req);
+    const m = await authMember(ctx, req);
     if (!m) return UNAUTHORIZED;
     const page = pageNumber(req);
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM ad_records WHERE member_id = ?').get(m.id) as { total: number };
-    const rows = db
-      .prepare(
-        'SELECT id, type, award, created_at FROM ad_records WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-      )
-      .all(m.id, PER_PAGE, (page - 1) * PER_PAGE);
-    return ok(pageObject(rows, page, total));
+    const { total } = await db
+      .selectFrom('ad_records')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('member_id', '=', m.id)
+      .executeTakeFirstOrThrow();
+    const rows = await db
+      .selectFrom('ad_records')
+      .select(['id', 'type', 'award', 'created_at'])
+      .where('member_id', '=', m.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PER_PAGE)
+      .offset((page - 1) * PER_PAGE)
+      .execute();
+    return ok(pageObject(rows, page, Number(total)));
   });
 
   // Called by the ad network, never by the app: no bearer, a signature instead.
@@ -192,9 +231,7 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     const who = parseUserId(b.user_id);
     if (!who) return reply.code(400).send({ isValid: false, message: 'unknown user or network' });
-    const result = await retryBusy(() =>
-      creditAward(db, { memberId: who.memberId, tag: who.tag, award: b.reward_amount, transId: b.trans_id }, adLimitsOf(ctx)),
-    );
+    const result = await creditAward(store, { memberId: who.memberId, tag: who.tag, award: b.reward_amount, transId: b.trans_id }, adLimitsOf(ctx));
     switch (result) {
       case 'credited':
       case 'duplicate':
@@ -230,18 +267,25 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const m = authMember(ctx, req);
+      const m = await authMember(ctx, req);
       if (!m) return UNAUTHORIZED;
       const tag = unitTag(req.body.adUnitId);
       if (tag === null) return refused('unknown_unit');
       const rewardId = randomBytes(16).toString('hex');
-      await retryBusy(() =>
-        db
-          .prepare(
-            `INSERT INTO sim_loads (member_id, reward_id, unit, tag, loaded_at) VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT(member_id) DO UPDATE SET reward_id = excluded.reward_id, unit = excluded.unit, tag = excluded.tag, loaded_at = excluded.loaded_at`,
+      const loadedAt = ctx.clock.micros();
+      await store.write((tx) =>
+        tx
+          .insertInto('sim_loads')
+          .values({ member_id: m.id, reward_id: rewardId, unit: req.body.adUnitId, tag, loaded_at: loadedAt })
+          .onConflict((oc) =>
+            oc.column('member_id').doUpdateSet({
+              reward_id: (eb) => eb.ref('excluded.reward_id'),
+              unit: (eb) => eb.ref('excluded.unit'),
+              tag: (eb) => eb.ref('excluded.tag'),
+              loaded_at: (eb) => eb.ref('excluded.loaded_at'),
+            }),
           )
-          .run(m.id, rewardId, req.body.adUnitId, tag, ctx.clock.micros()),
+          .execute(),
       );
       return { status: 'success', rewardId };
     },
@@ -259,21 +303,19 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const m = authMember(ctx, req);
+      const m = await authMember(ctx, req);
       if (!m) return UNAUTHORIZED;
       const now = ctx.clock.micros();
-      const load = db.prepare('SELECT reward_id, tag, loaded_at FROM sim_loads WHERE member_id = ?').get(m.id) as
-        | { reward_id: string; tag: string; loaded_at: number }
-        | undefined;
+      const load = await db.selectFrom('sim_loads').select(['reward_id', 'tag', 'loaded_at']).where('member_id', '=', m.id).executeTakeFirst();
       if (!load || load.reward_id !== req.body.rewardId || now - load.loaded_at > REWARD_TTL_MS * 1000) {
         return refused('unknown_reward');
       }
       if (now - load.loaded_at < settings.simVideoSeconds * 1_000_000) return refused('too_early');
       // Taken once: of two completes racing for one load, only one deletes it.
-      const taken = await retryBusy(
-        () => db.prepare('DELETE FROM sim_loads WHERE member_id = ? AND reward_id = ?').run(m.id, load.reward_id).changes,
+      const taken = await store.write((tx) =>
+        tx.deleteFrom('sim_loads').where('member_id', '=', m.id).where('reward_id', '=', load.reward_id).executeTakeFirst(),
       );
-      if (taken !== 1) return refused('unknown_reward');
+      if (Number(taken.numDeletedRows) !== 1) return refused('unknown_reward');
       const self = ctx.selfUrl();
       if (!self) return refused('not_listening');
       // The member is the token's, whatever the body's userId names.

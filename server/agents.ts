@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { authMember, findMember } from './accounts.ts';
 import { idFromPublicId } from './config.ts';
 import { UNAUTHORIZED, ok, refused, type Ctx } from './context.ts';
-import { retryBusy, type DB } from './db.ts';
-import { applyDelta } from './ledger.ts';
+import { sql } from 'kysely';
+import { isUniqueViolation, type Engine, type Q, type Store, type Tx } from './db.ts';
+import { applyDelta, lockMember } from './ledger.ts';
 import { nowIso } from './time.ts';
 
 export interface ApplicationRow {
@@ -18,88 +19,129 @@ export interface ApplicationRow {
   updated_at: string;
 }
 
-const SELECT_APPLICATION = `SELECT a.*, m.name AS member_name, g.name AS agent_name
-  FROM agent_applications a JOIN members m ON m.id = a.member_id JOIN members g ON g.id = a.agent_id`;
+function withNames(q: Q) {
+  return q
+    .selectFrom('agent_applications as a')
+    .innerJoin('members as m', 'm.id', 'a.member_id')
+    .innerJoin('members as g', 'g.id', 'a.agent_id')
+    .selectAll('a')
+    .select(['m.name as member_name', 'g.name as agent_name']);
+}
 
 const BOUND_REPLY = '已绑定邀请人，余额已清空';
 
-export function fileApplication(
-  db: DB,
+type Filed = { ok: true; id: number } | { ok: false; message: string };
+
+export async function fileApplication(
+  store: Store,
   memberId: number,
   typed: string,
   s: Parameters<typeof idFromPublicId>[1],
-): { ok: true; id: number } | { ok: false; message: string } {
+): Promise<Filed> {
   const text = typed.trim();
   const agentId = /^\d{1,15}$/.test(text) ? idFromPublicId(Number(text), s) : null;
-  return db.transaction(() => {
-    const member = findMember(db, memberId);
-    if (!member) return { ok: false as const, message: '账户不存在' };
-    if (member.agent !== 0) return { ok: false as const, message: '已绑定邀请人' };
-    if (agentId === null || !findMember(db, agentId)) return { ok: false as const, message: '邀请码无效' };
-    if (agentId === memberId) return { ok: false as const, message: '不能绑定自己' };
-    if (bindingLoops(db, memberId, agentId)) return { ok: false as const, message: '不能与自己的下级互相绑定' };
-    const open = db.prepare("SELECT 1 FROM agent_applications WHERE member_id = ? AND status = 'pending'").get(memberId);
-    if (open) return { ok: false as const, message: '已有待审核的申请' };
-    const at = nowIso();
-    const res = db
-      .prepare("INSERT INTO agent_applications (member_id, agent_id, status, created_at, updated_at) VALUES (?, ?, 'pending', ?, ?)")
-      .run(memberId, agentId, at, at);
-    return { ok: true as const, id: Number(res.lastInsertRowid) };
-  }).immediate();
+  try {
+    return await store.write(async (tx): Promise<Filed> => {
+      const member = await lockMember(tx, store.engine, memberId);
+      if (!member) return { ok: false, message: '账户不存在' };
+      if (member.agent !== 0) return { ok: false, message: '已绑定邀请人' };
+      if (agentId === null || !(await findMember(tx, agentId))) return { ok: false, message: '邀请码无效' };
+      if (agentId === memberId) return { ok: false, message: '不能绑定自己' };
+      if (await bindingLoops(tx, memberId, agentId)) return { ok: false, message: '不能与自己的下级互相绑定' };
+      const open = await tx
+        .selectFrom('agent_applications')
+        .select('id')
+        .where('member_id', '=', memberId)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      if (open) return { ok: false, message: '已有待审核的申请' };
+      const at = nowIso();
+      const { id } = await tx
+        .insertInto('agent_applications')
+        .values({ member_id: memberId, agent_id: agentId, status: 'pending', created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { ok: true, id };
+    });
+  } catch (err) {
+    // The one-pending index settles two filings that passed the check together.
+    if (isUniqueViolation(err)) return { ok: false, message: '已有待审核的申请' };
+    throw err;
+  }
 }
 
 /** True when `agentId` is `memberId` or is bound, through its own agents, to `memberId`. */
-export function bindingLoops(db: DB, memberId: number, agentId: number): boolean {
+export async function bindingLoops(db: Q, memberId: number, agentId: number): Promise<boolean> {
   const seen = new Set<number>();
   for (let at = agentId; at !== 0 && !seen.has(at); ) {
     if (at === memberId) return true;
     seen.add(at);
-    const row = db.prepare('SELECT agent FROM members WHERE id = ?').get(at) as { agent: number } | undefined;
+    const row = await db.selectFrom('members').select('agent').where('id', '=', at).executeTakeFirst();
     at = row ? row.agent : 0;
   }
   return false;
 }
 
-/**
- * Approval binds the agent and clears the balance through the ledger, as the app warns the member.
- * Points held by pending withdrawals belong to that balance: those requests are rejected, their
- * holds given back and then cleared with the rest, so nothing is paid out or left behind.
- */
-export function reviewApplication(db: DB, id: number, decision: 'approve' | 'reject'): ApplicationRow {
-  return db.transaction(() => {
-    const row = db.prepare(`${SELECT_APPLICATION} WHERE a.id = ?`).get(id) as ApplicationRow | undefined;
-    if (!row) throw new Error(`no agent application ${id}`);
-    if (row.status !== 'pending') throw new Error(`agent application ${id} was already reviewed (${row.status})`);
-    const at = nowIso();
-    if (decision === 'approve') {
-      const member = findMember(db, row.member_id)!;
-      if (member.agent !== 0) throw new Error(`member ${member.name} is already bound to an agent`);
-      if (bindingLoops(db, row.member_id, row.agent_id)) {
-        throw new Error(`member ${member.name} cannot be bound to ${row.agent_name}, who is bound to them`);
-      }
-      db.prepare('UPDATE members SET agent = ? WHERE id = ?').run(row.agent_id, row.member_id);
-      const held = db.prepare("SELECT id, amount FROM withdrawals WHERE member_id = ? AND status = 'pending' ORDER BY id").all(member.id) as {
-        id: number;
-        amount: number;
-      }[];
-      for (const w of held) {
-        db.prepare("UPDATE withdrawals SET status = 'rejected', reply = ?, updated_at = ? WHERE id = ?").run(BOUND_REPLY, at, w.id);
-        applyDelta(db, member.id, w.amount, '提现驳回退回', { withdrawId: w.id, createdAt: at });
-      }
-      const balance = findMember(db, member.id)!.balance;
-      if (balance > 0) applyDelta(db, member.id, -balance, '绑定邀请人清空余额', { createdAt: at });
-    }
-    db.prepare('UPDATE agent_applications SET status = ?, updated_at = ? WHERE id = ?').run(
-      decision === 'approve' ? 'approved' : 'rejected',
-      at,
-      id,
-    );
-    return db.prepare(`${SELECT_APPLICATION} WHERE a.id = ?`).get(id) as ApplicationRow;
-  }).immediate();
+/** Approvals one at a time across processes, so two crossing bindings cannot both pass the loop check. */
+async function serializeBindings(tx: Tx, engine: Engine) {
+  if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(74617673)`.execute(tx);
 }
 
-export function listApplications(db: DB): ApplicationRow[] {
-  return db.prepare(`${SELECT_APPLICATION} ORDER BY a.id`).all() as ApplicationRow[];
+/**
+ * Settles an application once. Approval binds the agent and clears the balance through the
+ * ledger, as the app warns the member. Points held by pending withdrawals belong to that balance:
+ * those requests are rejected, their holds given back and then cleared with the rest, so nothing
+ * is paid out or left behind.
+ */
+export async function reviewApplication(store: Store, id: number, decision: 'approve' | 'reject'): Promise<ApplicationRow> {
+  return store.write(async (tx) => {
+    await serializeBindings(tx, store.engine);
+    const at = nowIso();
+    const row = await tx
+      .updateTable('agent_applications')
+      .set({ status: decision === 'approve' ? 'approved' : 'rejected', updated_at: at })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returning(['member_id', 'agent_id'])
+      .executeTakeFirst();
+    if (!row) {
+      const seen = await tx.selectFrom('agent_applications').select('status').where('id', '=', id).executeTakeFirst();
+      if (!seen) throw new Error(`no agent application ${id}`);
+      throw new Error(`agent application ${id} was already reviewed (${seen.status})`);
+    }
+    if (decision === 'approve') {
+      const member = (await lockMember(tx, store.engine, row.member_id))!;
+      if (member.agent !== 0) throw new Error(`member ${member.name} is already bound to an agent`);
+      if (await bindingLoops(tx, row.member_id, row.agent_id)) {
+        const agent = await findMember(tx, row.agent_id);
+        throw new Error(`member ${member.name} cannot be bound to ${agent?.name ?? row.agent_id}, who is bound to them`);
+      }
+      await tx.updateTable('members').set({ agent: row.agent_id }).where('id', '=', row.member_id).execute();
+      const held = await tx
+        .selectFrom('withdrawals')
+        .select(['id', 'amount'])
+        .where('member_id', '=', member.id)
+        .where('status', '=', 'pending')
+        .orderBy('id')
+        .execute();
+      for (const w of held) {
+        const settled = await tx
+          .updateTable('withdrawals')
+          .set({ status: 'rejected', reply: BOUND_REPLY, updated_at: at })
+          .where('id', '=', w.id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        if (Number(settled.numUpdatedRows) === 1) await applyDelta(tx, member.id, w.amount, '提现驳回退回', { withdrawId: w.id, createdAt: at });
+      }
+      const balance = (await findMember(tx, member.id))!.balance;
+      if (balance > 0) await applyDelta(tx, member.id, -balance, '绑定邀请人清空余额', { createdAt: at });
+    }
+    return (await withNames(tx).where('a.id', '=', id).executeTakeFirstOrThrow()) as ApplicationRow;
+  });
+}
+
+export async function listApplications(db: Q): Promise<ApplicationRow[]> {
+  return (await withNames(db).orderBy('a.id').execute()) as ApplicationRow[];
 }
 
 export function agentRoutes(app: FastifyInstance, ctx: Ctx) {
@@ -111,9 +153,9 @@ export function agentRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const m = authMember(ctx, req);
+      const m = await authMember(ctx, req);
       if (!m) return UNAUTHORIZED;
-      const res = await retryBusy(() => fileApplication(ctx.db, m.id, req.body.agent, ctx.settings));
+      const res = await fileApplication(ctx.store, m.id, req.body.agent, ctx.settings);
       return res.ok ? ok() : refused(res.message);
     },
   );

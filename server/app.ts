@@ -1,4 +1,4 @@
-// Builds the development service: one Fastify instance over one SQLite file.
+// Builds the development service: one Fastify instance over SQLite in the data folder or PostgreSQL.
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -12,7 +12,7 @@ import { adRoutes } from './ads.ts';
 import { agentRoutes } from './agents.ts';
 import { loadSettings, type Settings } from './config.ts';
 import type { Ctx } from './context.ts';
-import { CONTACT_QR, CONTACT_TEXT, DatabaseBusy, databaseFile, getKv, openDatabase, retryBusy, seedFirstStart } from './db.ts';
+import { CONTACT_QR, CONTACT_TEXT, DatabaseBusy, databaseFile, getKv, isUnavailable, openStore, seedFirstStart, type Store } from './db.ts';
 import { eventRoutes } from './events.ts';
 import { ledgerRoutes } from './ledger.ts';
 import { pageRoutes } from './pages.ts';
@@ -32,7 +32,7 @@ export interface BuildOptions {
   settings?: Partial<Settings>;
   /** Environment to read settings from (default: process.env). */
   env?: Record<string, string | undefined>;
-  /** SQLite file; default DATA_DIR/tavro.db. ':memory:' for a throwaway database. */
+  /** SQLite file when no DATABASE_URL is set; default DATA_DIR/tavro.db. */
   dbFile?: string;
   /** false for no logs; default JSON request logs at LOG_LEVEL. */
   logger?: false;
@@ -102,17 +102,28 @@ function ensureContactPicture(dataDir: string, qrPath: string | null, text: stri
   writeFileSync(file, contactPicture(text ?? CONTACT_TEXT));
 }
 
+/** The database the settings name: PostgreSQL at DATABASE_URL, else SQLite in the data folder. */
+export function openSettingsStore(settings: Settings, sqliteFile?: string): Promise<Store> {
+  return openStore({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: sqliteFile ?? databaseFile(settings.dataDir),
+    poolMax: settings.dbPoolMax,
+    statementTimeoutMs: settings.dbStatementTimeoutMs,
+    lockWaitMs: settings.dbLockWaitMs,
+  });
+}
+
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
-  const db = openDatabase(options.dbFile ?? databaseFile(settings.dataDir));
+  const store = await openSettingsStore(settings, options.dbFile);
   try {
-    await retryBusy(() => seedFirstStart(db), 10_000);
+    await seedFirstStart(store);
+    mkdirSync(join(settings.dataDir, 'storage'), { recursive: true });
+    ensureContactPicture(settings.dataDir, await getKv(store.db, 'qr_code'), await getKv(store.db, 'contact'));
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
-  mkdirSync(join(settings.dataDir, 'storage'), { recursive: true });
-  ensureContactPicture(settings.dataDir, getKv(db, 'qr_code'), getKv(db, 'contact'));
 
   const app = Fastify({
     logger:
@@ -144,8 +155,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   limitConnections(app.server, settings.maxConnectionsPerAddress);
 
+  store.onConnectionError = (err) => app.log.warn({ err }, 'database connection lost; it is replaced on the next query');
   const ctx: Ctx = {
-    db,
+    store,
+    db: store.db,
     settings,
     callbackSecret: callbackSecret(settings),
     dataDir: settings.dataDir,
@@ -160,7 +173,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   };
   app.decorate('tavro', ctx);
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
 
   // An empty JSON body (a client that sets the type on a POST with nothing to send, such as
@@ -206,6 +219,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     }
     if (err.validation) {
       return reply.code(400).send({ code: 400, status: 'error', message: `请求参数无效：${err.message}` });
+    }
+    if (isUnavailable(err)) {
+      // Busy or unreachable database: a clear, retryable answer; the pool reconnects by itself.
+      req.log.warn({ err }, 'database unavailable');
+      return reply.code(503).header('retry-after', '1').send({ code: 503, status: 'error', message: '服务暂时不可用，请稍后再试' });
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status < 500) {

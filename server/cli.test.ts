@@ -15,7 +15,7 @@ function cli(...args: string[]): Promise<{ status: number | null; stdout: string
   return new Promise((ok) => {
     const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli.ts', ...args], {
       cwd: root,
-      env: { PATH: process.env.PATH, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn' },
+      env: { PATH: process.env.PATH, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn', ...(svc.databaseUrl ? { DATABASE_URL: svc.databaseUrl } : {}) },
     });
     let stdout = '';
     let stderr = '';

@@ -3,14 +3,14 @@ import { readFileSync } from 'node:fs';
 import { memberByName, revokeTokens } from './accounts.ts';
 import { seedRecords } from './ads.ts';
 import { listApplications, reviewApplication } from './agents.ts';
-import { buildServer } from './app.ts';
+import { buildServer, openSettingsStore } from './app.ts';
 import { SettingsError, loadSettings } from './config.ts';
-import { databaseFile, openDatabase, seedFirstStart, type DB } from './db.ts';
+import { seedFirstStart, type Store } from './db.ts';
 import { announce } from './events.ts';
 import { listWithdrawals, reviewWithdrawal } from './withdrawals.ts';
 
 const USAGE = `usage: npm run service -- <command>
-  serve                                   serve on HOST:PORT with data in DATA_DIR (the default)
+  serve                                   serve on HOST:PORT with data in DATA_DIR, or DATABASE_URL (the default)
   review <withdrawal id> approve|reject [reply]
   agent <application id> approve|reject
   announce <title> <markdown file>
@@ -31,14 +31,16 @@ function decision(text: string | undefined): 'approve' | 'reject' {
   return text;
 }
 
-function withDb<T>(fn: (db: DB) => T): T {
+/** Runs one command on the database the settings name (SQLite in DATA_DIR, or DATABASE_URL). */
+async function withDb<T>(fn: (store: Store) => Promise<T>): Promise<T> {
   const settings = loadSettings();
-  const db = openDatabase(databaseFile(settings.dataDir), { busyTimeoutMs: 5000 });
+  // A one-shot command may wait longer for a lock than a request does.
+  const store = await openSettingsStore({ ...settings, dbLockWaitMs: Math.max(settings.dbLockWaitMs, 5000) });
   try {
-    seedFirstStart(db);
-    return fn(db);
+    await seedFirstStart(store);
+    return await fn(store);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -63,12 +65,12 @@ async function main(argv: string[]) {
     case 'serve':
       return serve();
     case 'review': {
-      const row = withDb((db) => reviewWithdrawal(db, id(args[0], 'the withdrawal id'), decision(args[1]), args.slice(2).join(' ') || null));
+      const row = await withDb((store) => reviewWithdrawal(store, id(args[0], 'the withdrawal id'), decision(args[1]), args.slice(2).join(' ') || null));
       console.log(`withdrawal ${row.id} of ${row.name} (${row.amount} points): ${row.status}`);
       return;
     }
     case 'agent': {
-      const row = withDb((db) => reviewApplication(db, id(args[0], 'the application id'), decision(args[1])));
+      const row = await withDb((store) => reviewApplication(store, id(args[0], 'the application id'), decision(args[1])));
       console.log(`application ${row.id}: ${row.member_name} → agent ${row.agent_name}: ${row.status}`);
       return;
     }
@@ -76,13 +78,13 @@ async function main(argv: string[]) {
       const [title, file] = args;
       if (!title || !file) throw new UsageError('announce needs a title and a Markdown file');
       const content = readFileSync(file, 'utf8');
-      const eventId = withDb((db) => announce(db, title, content));
+      const eventId = await withDb((store) => announce(store.db, title, content));
       console.log(`announcement ${eventId} published`);
       return;
     }
     case 'revoke': {
       if (!args[0]) throw new UsageError('revoke needs a member name');
-      const n = withDb((db) => revokeTokens(db, args[0]));
+      const n = await withDb((store) => revokeTokens(store, args[0]));
       console.log(`${n} token(s) of ${args[0]} revoked`);
       return;
     }
@@ -90,19 +92,19 @@ async function main(argv: string[]) {
       if (!args[0]) throw new UsageError('seed-records needs a member name and a count');
       const count = id(args[1], 'the count');
       if (count > 10_000) throw new UsageError('the count must be at most 10000');
-      const n = withDb((db) => {
-        const member = memberByName(db, args[0]);
+      const n = await withDb(async (store) => {
+        const member = await memberByName(store.db, args[0]);
         if (!member) throw new Error(`no member named "${args[0]}"`);
-        return seedRecords(db, member.id, count, loadSettings().adGapSeconds);
+        return seedRecords(store, member.id, count, loadSettings().adGapSeconds);
       });
       console.log(`${n} ad award(s) credited to ${args[0]}`);
       return;
     }
     case 'list-withdrawals':
-      for (const row of withDb(listWithdrawals)) console.log(JSON.stringify(row));
+      for (const row of await withDb((store) => listWithdrawals(store.db))) console.log(JSON.stringify(row));
       return;
     case 'list-applications':
-      for (const row of withDb(listApplications)) console.log(JSON.stringify(row));
+      for (const row of await withDb((store) => listApplications(store.db))) console.log(JSON.stringify(row));
       return;
     case 'help':
     case '--help':

@@ -51,6 +51,11 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Time allowed to receive a whole request, body included. */
   requestTimeoutSeconds: number;
+  /** postgres://… for PostgreSQL; null = SQLite in dataDir. */
+  databaseUrl: string | null;
+  dbPoolMax: number;
+  dbStatementTimeoutMs: number;
+  dbLockWaitMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -82,6 +87,13 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new SettingsError(`${key} must be 1 or 0, got "${raw}"`);
+}
+
+function databaseUrl(env: Env): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  if (!/^postgres(ql)?:\/\/./.test(raw)) throw new SettingsError('DATABASE_URL must be a postgres:// URL (unset it for SQLite in DATA_DIR)');
+  return raw;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -129,6 +141,10 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    databaseUrl: databaseUrl(env),
+    dbPoolMax: int(env, 'DB_POOL_MAX', 10, 1, 1000),
+    dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000),
+    dbLockWaitMs: int(env, 'DB_LOCK_WAIT_MS', 2000, 0, 60_000),
   };
 }
 

@@ -1,11 +1,14 @@
 // What every route module is given, and the small reply helpers they share.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './config.ts';
-import type { DB } from './db.ts';
+import type { Q, Store } from './db.ts';
 import type { Clock } from './time.ts';
 
 export interface Ctx {
-  db: DB;
+  /** The database and its write transactions. */
+  store: Store;
+  /** store.db, for reads. */
+  db: Q;
   settings: Settings;
   /** HMAC key shared with the ad network. */
   callbackSecret: string;

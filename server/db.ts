@@ -1,142 +1,402 @@
-// The one SQLite database of the service: schema, first-start content and the small key-value table.
+// The service's database: SQLite in DATA_DIR by default, PostgreSQL when DATABASE_URL names one.
+// Both sit behind one Kysely instance and one write-transaction helper, so the route modules
+// speak one typed query language and the guarantees (held withdrawals, one credit per trans_id,
+// reviews that settle once) come from the database's locks and constraints on either engine.
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
+import { migrate } from './migrations.ts';
 import { nowIso } from './time.ts';
 
-export type DB = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS members (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  password_hash TEXT NOT NULL,
-  balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
-  agent INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  id INTEGER PRIMARY KEY,
-  member_id INTEGER NOT NULL REFERENCES members(id),
-  secret_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  revoked_at TEXT
-);
-CREATE INDEX IF NOT EXISTS tokens_member ON tokens(member_id);
-CREATE TABLE IF NOT EXISTS ad_records (
-  id INTEGER PRIMARY KEY,
-  member_id INTEGER NOT NULL REFERENCES members(id),
-  type TEXT NOT NULL,
-  award INTEGER NOT NULL CHECK (award > 0),
-  trans_id TEXT NOT NULL UNIQUE,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS ad_records_member ON ad_records(member_id, created_at);
-CREATE TABLE IF NOT EXISTS balance_records (
-  id INTEGER PRIMARY KEY,
-  member_id INTEGER NOT NULL REFERENCES members(id),
-  delta INTEGER NOT NULL,
-  balance INTEGER NOT NULL CHECK (balance >= 0),
-  info TEXT NOT NULL,
-  ad_id INTEGER REFERENCES ad_records(id),
-  withdraw_id INTEGER REFERENCES withdrawals(id),
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS balance_records_member ON balance_records(member_id, id);
-CREATE TABLE IF NOT EXISTS withdrawals (
-  id INTEGER PRIMARY KEY,
-  member_id INTEGER NOT NULL REFERENCES members(id),
-  amount INTEGER NOT NULL CHECK (amount > 0),
-  money TEXT NOT NULL,
-  info TEXT NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
-  reply TEXT,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS withdrawals_member ON withdrawals(member_id, id);
-CREATE TABLE IF NOT EXISTS agent_applications (
-  id INTEGER PRIMARY KEY,
-  member_id INTEGER NOT NULL REFERENCES members(id),
-  agent_id INTEGER NOT NULL REFERENCES members(id),
-  status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS agent_applications_member ON agent_applications(member_id, status);
-CREATE TABLE IF NOT EXISTS events (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  content TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS kv (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
+export interface Tables {
+  members: {
+    id: Generated<number>;
+    name: string;
+    /** The name as it is compared (see nameKey); null only for a clash left by an old database. */
+    name_key: string | null;
+    password_hash: string;
+    balance: Generated<number>;
+    agent: Generated<number>;
+    created_at: string;
+  };
+  tokens: {
+    id: Generated<number>;
+    member_id: number;
+    secret_hash: string;
+    created_at: string;
+    revoked_at: string | null;
+    /** Microseconds of the last use, for the idle expiry. */
+    last_used: number | null;
+  };
+  ad_records: {
+    id: Generated<number>;
+    member_id: number;
+    type: string;
+    award: number;
+    trans_id: string;
+    created_at: string;
+  };
+  balance_records: {
+    id: Generated<number>;
+    member_id: number;
+    delta: number;
+    balance: number;
+    info: string;
+    ad_id: number | null;
+    withdraw_id: number | null;
+    created_at: string;
+  };
+  withdrawals: {
+    id: Generated<number>;
+    member_id: number;
+    amount: number;
+    money: string;
+    info: string;
+    status: 'pending' | 'approved' | 'rejected';
+    reply: string | null;
+    created_at: string;
+    updated_at: string;
+  };
+  agent_applications: {
+    id: Generated<number>;
+    member_id: number;
+    agent_id: number;
+    status: 'pending' | 'approved' | 'rejected';
+    created_at: string;
+    updated_at: string;
+  };
+  events: {
+    id: Generated<number>;
+    title: string;
+    content: string;
+    created_at: string;
+    updated_at: string;
+  };
+  kv: { key: string; value: string };
+  login_throttle: { key: string; attempts: number; window_start: number };
+  sim_loads: { member_id: number; reward_id: string; unit: string; tag: string; loaded_at: number };
+  ad_refusals: {
+    id: Generated<number>;
+    member_id: number;
+    type: string;
+    award: number;
+    trans_id: string;
+    reason: 'gap_limit' | 'times_limit';
+    created_at: string;
+  };
+}
 
-// ---- Hardening additions (sessions, login throttle, simulated loads, refused awards). ----
-// Kept together so they can move into a migration as one step. Columns added to older
-// tables are listed in ADDED_COLUMNS and added when missing.
-const HARDENING_SCHEMA = `
-CREATE UNIQUE INDEX IF NOT EXISTS members_name_key ON members(name_key);
-CREATE TABLE IF NOT EXISTS login_throttle (
-  key TEXT PRIMARY KEY,
-  attempts INTEGER NOT NULL,
-  window_start INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS login_throttle_window ON login_throttle(window_start);
-CREATE TABLE IF NOT EXISTS sim_loads (
-  member_id INTEGER PRIMARY KEY REFERENCES members(id),
-  reward_id TEXT NOT NULL UNIQUE,
-  unit TEXT NOT NULL,
-  tag TEXT NOT NULL,
-  loaded_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS ad_refusals (
-  id INTEGER PRIMARY KEY,
-  member_id INTEGER NOT NULL REFERENCES members(id),
-  type TEXT NOT NULL,
-  award INTEGER NOT NULL,
-  trans_id TEXT NOT NULL UNIQUE,
-  reason TEXT NOT NULL,
-  created_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS ad_refusals_member ON ad_refusals(member_id, created_at);
-`;
+export type Q = Kysely<Tables>;
+declare const inTransaction: unique symbol;
+/** A query handle inside a write transaction; ledger changes demand one. */
+export type Tx = Q & { readonly [inTransaction]: true };
 
-/** Columns added after the first schema: table, column, definition. */
-const ADDED_COLUMNS: [string, string, string][] = [
-  // The name as it is compared: surrounding spaces trimmed, NFC, lower case (see nameKey).
-  ['members', 'name_key', 'TEXT'],
-  // Microseconds of the token's last use, for the idle expiry.
-  ['tokens', 'last_used', 'INTEGER'],
-];
+export interface Store {
+  engine: Engine;
+  /** Plain reads and single-statement writes (autocommit). */
+  db: Q;
+  /**
+   * Runs `fn` in one write transaction. SQLite: BEGIN IMMEDIATE, retried without blocking the
+   * event loop while another process holds the write lock, then DatabaseUnavailable.
+   * PostgreSQL: READ COMMITTED with row locks taken by the statements themselves, retried on
+   * a serialization failure or deadlock.
+   */
+  write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** A query with `?` placeholders, for operator checks and tests. */
+  raw<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
+  /** Called when an idle pooled connection breaks (the next query reconnects). */
+  onConnectionError: (err: Error) => void;
+  close(): Promise<void>;
+}
+
+export interface StoreOptions {
+  /** postgres://… selects PostgreSQL; null for SQLite in `sqliteFile`. */
+  databaseUrl: string | null;
+  sqliteFile: string;
+  poolMax: number;
+  statementTimeoutMs: number;
+  /** How long a write waits, asynchronously, for SQLite's lock held by another process. */
+  lockWaitMs: number;
+}
+
+/** The database answers too slowly or not at all: the request gets 503, and a later one may succeed. */
+export class DatabaseUnavailable extends Error {}
+
+/** Another process held SQLite's write lock for longer than a request may wait. */
+export class DatabaseBusy extends DatabaseUnavailable {
+  constructor() {
+    super('database busy');
+  }
+}
+
+/** The database file is empty, foreign or damaged: the service refuses to start on it. */
+export class DatabaseFileError extends Error {}
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '57014', // query_canceled (statement timeout)
+  '53300', // too_many_connections
+  '55P03', // lock_not_available
+]);
+
+function codeOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** True for errors that say the database is busy or unreachable, not that the request is wrong. */
+export function isUnavailable(err: unknown): boolean {
+  if (err instanceof DatabaseUnavailable) return true;
+  if (err instanceof AggregateError) return err.errors.some(isUnavailable);
+  const code = codeOf(err);
+  if (CONNECTION_CODES.has(code) || code.startsWith('08') || code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+    return true;
+  }
+  const message = err instanceof Error ? err.message : '';
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended/i.test(
+    message,
+  );
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  const code = codeOf(err);
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+export function isCheckViolation(err: unknown): boolean {
+  const code = codeOf(err);
+  return code === '23514' || code === 'SQLITE_CONSTRAINT_CHECK';
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The form under which names are compared: "Bob ", " bob" and "BOB" are one name. */
 export function nameKey(name: string): string {
   return name.normalize('NFC').trim().toLowerCase();
 }
 
-function addMissingColumns(db: DB) {
-  for (const [table, column, definition] of ADDED_COLUMNS) {
-    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+/** `?` placeholders → `$n` for PostgreSQL (the texts given here never hold a literal `?`). */
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+const SQLITE_HEADER = 'SQLite format 3\0';
+
+/** Refuses an existing file that is empty or no SQLite database, before SQLite would treat it as new. */
+function checkFileBeforeOpen(file: string) {
+  if (file === ':memory:' || !existsSync(file)) return;
+  const size = statSync(file).size;
+  if (size === 0) {
+    throw new DatabaseFileError(`${file} is empty (0 bytes): restore it from a backup, or delete it to start with no data`);
   }
-  // Members from before name_key: fill it in; a clash (names differing only beyond ASCII case) keeps the older one.
-  const unkeyed = db.prepare('SELECT id, name FROM members WHERE name_key IS NULL ORDER BY id').all() as { id: number; name: string }[];
-  if (unkeyed.length) {
-    const taken = db.prepare('SELECT 1 FROM members WHERE name_key = ?');
-    const set = db.prepare('UPDATE members SET name_key = ? WHERE id = ?');
-    for (const m of unkeyed) {
-      const key = nameKey(m.name);
-      if (taken.get(key)) console.error(`member ${m.id} ("${m.name}") has the same name as an older member and cannot log in by name`);
-      else set.run(key, m.id);
+  const head = Buffer.alloc(16);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, head, 0, 16, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (head.toString('latin1') !== SQLITE_HEADER) throw new DatabaseFileError(`${file} is not an SQLite database: restore it from a backup`);
+}
+
+function openSqliteFile(file: string): Database.Database {
+  checkFileBeforeOpen(file);
+  let raw: Database.Database | null = null;
+  try {
+    raw = new Database(file);
+    // Start-up may wait for a lock held elsewhere; requests later may not (see write()).
+    raw.pragma('busy_timeout = 5000');
+    raw.pragma('journal_mode = WAL');
+    const check = raw.pragma('quick_check', { simple: true });
+    if (check !== 'ok') {
+      const what = String(check).replace(/\s+/g, ' ').replace(/^\*\*\* in database main \*\*\* /, '');
+      throw new DatabaseFileError(`${file} is damaged (integrity check: ${what}): restore it from a backup`);
     }
+  } catch (err) {
+    raw?.close();
+    if (err instanceof DatabaseFileError) throw err;
+    const code = codeOf(err);
+    if (/^SQLITE_(CORRUPT|NOTADB)/.test(code)) throw new DatabaseFileError(`${file} is damaged (${code}): restore it from a backup`);
+    throw err;
   }
-  db.prepare('UPDATE tokens SET last_used = ? WHERE last_used IS NULL').run(Date.now() * 1000);
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('synchronous = NORMAL');
+  // Keep the WAL small: checkpoint every 1000 pages and cut the file back to 8 MB after one.
+  raw.pragma('wal_autocheckpoint = 1000');
+  raw.pragma(`journal_size_limit = ${8 * 1024 * 1024}`);
+  return raw;
+}
+
+function sqliteStore(file: string, lockWaitMs: number): { store: Store; raw: Database.Database } {
+  // Reads never wait on a writer in WAL mode; writes must not block the event loop either, so
+  // once started the lock is never waited for inside SQLite (see write()).
+  const raw = openSqliteFile(file);
+  const statements = new Map<string, Database.Statement>();
+  const database = {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (!st) {
+        if (statements.size >= 500) statements.clear();
+        st = raw.prepare(text);
+        statements.set(text, st);
+      }
+      return st;
+    },
+  };
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  const store: Store = {
+    engine: 'sqlite',
+    db,
+    async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      const deadline = Date.now() + lockWaitMs;
+      let pause = 2;
+      for (;;) {
+        try {
+          return await db.connection().execute(async (conn) => {
+            await sql`begin immediate`.execute(conn);
+            try {
+              const result = await fn(conn as Tx);
+              await sql`commit`.execute(conn);
+              return result;
+            } catch (err) {
+              if (raw.inTransaction) await sql`rollback`.execute(conn);
+              throw err;
+            }
+          });
+        } catch (err) {
+          if (!codeOf(err).startsWith('SQLITE_BUSY')) throw err;
+          const left = deadline - Date.now();
+          if (left <= 0) throw new DatabaseBusy();
+          await sleep(Math.min(pause, left));
+          pause = Math.min(pause * 2, 50);
+        }
+      }
+    },
+    async raw<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+      const st = database.prepare(text);
+      if (st.reader) return st.all(...params) as T[];
+      st.run(...params);
+      return [];
+    },
+    onConnectionError: () => {},
+    async close() {
+      await db.destroy();
+    },
+  };
+  return { store, raw };
+}
+
+// COUNT(*) and BIGINT columns arrive as JavaScript numbers; every value the service keeps is
+// far below 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function postgresStore(url: string, o: StoreOptions): Store {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.poolMax,
+    // Waiting for a free connection is bounded like a statement.
+    connectionTimeoutMillis: o.statementTimeoutMs,
+    idleTimeoutMillis: 30_000,
+    statement_timeout: o.statementTimeoutMs,
+    lock_timeout: o.statementTimeoutMs,
+    idle_in_transaction_session_timeout: Math.max(10_000, o.statementTimeoutMs * 2),
+    application_name: 'tavro',
+    types: pgTypes,
+  } as pg.PoolConfig);
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const store: Store = {
+    engine: 'postgres',
+    db,
+    async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().execute((tx) => fn(tx as unknown as Tx));
+        } catch (err) {
+          const code = codeOf(err);
+          if ((code === '40001' || code === '40P01') && attempt < 5) {
+            await sleep(attempt * 5);
+            continue;
+          }
+          throw err;
+        }
+      }
+    },
+    async raw<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
+      return (await pool.query(numbered(text), params as unknown[])).rows as T[];
+    },
+    onConnectionError: () => {},
+    async close() {
+      await db.destroy();
+    },
+  };
+  // A broken connection must not end the process: the pool reports idle ones, and a connection
+  // in use needs a listener of its own (its query fails; the pool drops it on release).
+  pool.on('error', (err) => store.onConnectionError(err));
+  pool.on('connect', (client) => client.on('error', () => {}));
+  return store;
+}
+
+export function databaseFile(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  return join(dataDir, 'tavro.db');
+}
+
+/** Opens the database and brings its schema up to date. */
+export async function openStore(o: StoreOptions): Promise<Store> {
+  if (o.databaseUrl) {
+    const store = postgresStore(o.databaseUrl, o);
+    try {
+      await migrate(store);
+    } catch (err) {
+      await store.close();
+      throw err;
+    }
+    return store;
+  }
+  const { store, raw } = sqliteStore(o.sqliteFile, o.lockWaitMs);
+  try {
+    await migrate(store);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  raw.pragma('busy_timeout = 0');
+  return store;
+}
+
+export async function getKv(db: Q, key: string): Promise<string | null> {
+  const row = await db.selectFrom('kv').select('value').where('key', '=', key).executeTakeFirst();
+  return row ? row.value : null;
+}
+
+export async function setKv(db: Q, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('kv')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+    .execute();
 }
 
 const FIRST_EVENTS: { title: string; content: string }[] = [
@@ -160,126 +420,21 @@ const FIRST_EVENTS: { title: string; content: string }[] = [
 export const CONTACT_TEXT = '客服微信：tavro-dev';
 export const CONTACT_QR = 'qr/contact.png';
 
-export class DatabaseFileError extends Error {}
-
-const SQLITE_HEADER = 'SQLite format 3\0';
-
-/** Refuses an existing file that is empty or no SQLite database, before SQLite would treat it as new. */
-function checkFileBeforeOpen(file: string) {
-  if (file === ':memory:' || !existsSync(file)) return;
-  const size = statSync(file).size;
-  if (size === 0) {
-    throw new DatabaseFileError(`${file} is empty (0 bytes): restore it from a backup, or delete it to start with no data`);
-  }
-  const head = Buffer.alloc(16);
-  const fd = openSync(file, 'r');
-  try {
-    readSync(fd, head, 0, 16, 0);
-  } finally {
-    closeSync(fd);
-  }
-  if (head.toString('latin1') !== SQLITE_HEADER) throw new DatabaseFileError(`${file} is not an SQLite database: restore it from a backup`);
-}
-
-export interface OpenOptions {
-  /**
-   * How long a statement may wait for another connection's lock. Waiting blocks the thread, so
-   * the service keeps 0 and retries without blocking (retryBusy); one-shot commands may wait.
-   */
-  busyTimeoutMs?: number;
-}
-
-export function openDatabase(file: string, options: OpenOptions = {}): DB {
-  checkFileBeforeOpen(file);
-  let db: DB;
-  try {
-    db = new Database(file);
-    // Start-up may wait for a lock held elsewhere; requests later may not (see retryBusy).
-    db.pragma('busy_timeout = 5000');
-    db.pragma('journal_mode = WAL');
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') {
-      const what = String(check).replace(/\s+/g, ' ').replace(/^\*\*\* in database main \*\*\* /, '');
-      throw new DatabaseFileError(`${file} is damaged (integrity check: ${what}): restore it from a backup`);
-    }
-  } catch (err) {
-    if (err instanceof DatabaseFileError) throw err;
-    const code = (err as { code?: string }).code ?? '';
-    if (/^SQLITE_(CORRUPT|NOTADB)/.test(code)) throw new DatabaseFileError(`${file} is damaged (${code}): restore it from a backup`);
-    throw err;
-  }
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  // Keep the WAL small: checkpoint every 1000 pages and cut the file back to 8 MB after one.
-  db.pragma('wal_autocheckpoint = 1000');
-  db.pragma(`journal_size_limit = ${8 * 1024 * 1024}`);
-  db.transaction(() => {
-    db.exec(SCHEMA);
-    addMissingColumns(db);
-    db.exec(HARDENING_SCHEMA);
-  }).immediate();
-  db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 0))}`);
-  return db;
-}
-
-/** Another connection held the write lock for longer than a request may wait. */
-export class DatabaseBusy extends Error {
-  constructor() {
-    super('database busy');
-  }
-}
-
-export function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_') || code === 'SQLITE_LOCKED');
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/**
- * Runs a synchronous write, retrying while another connection holds the lock. The waits are
- * timers, so other requests keep being served; past `maxWaitMs` it gives up with DatabaseBusy.
- */
-export async function retryBusy<T>(work: () => T, maxWaitMs = 2000): Promise<T> {
-  const until = Date.now() + maxWaitMs;
-  let pause = 5;
-  for (;;) {
-    try {
-      return work();
-    } catch (err) {
-      if (!isBusy(err)) throw err;
-      if (Date.now() + pause > until) throw new DatabaseBusy();
-      await sleep(pause);
-      pause = Math.min(pause * 2, 100);
-    }
-  }
-}
-
-export function databaseFile(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
-  return join(dataDir, 'tavro.db');
-}
-
-export function getKv(db: DB, key: string): string | null {
-  const row = db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined;
-  return row ? row.value : null;
-}
-
-export function setKv(db: DB, key: string, value: string): void {
-  db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
-}
-
-/** Announcements and contact details on the very first start; never any account. */
-export function seedFirstStart(db: DB): void {
-  db.transaction(() => {
-    if (getKv(db, 'seeded') !== null) return;
-    const insert = db.prepare('INSERT INTO events (title, content, created_at, updated_at) VALUES (?, ?, ?, ?)');
+/** Announcements and contact details on the very first start; never any account. Once, even when several processes start together. */
+export async function seedFirstStart(store: Store): Promise<void> {
+  await store.write(async (tx) => {
+    const claimed = await tx
+      .insertInto('kv')
+      .values({ key: 'seeded', value: nowIso() })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .returning('key')
+      .executeTakeFirst();
+    if (!claimed) return;
     for (const e of FIRST_EVENTS) {
       const at = nowIso();
-      insert.run(e.title, e.content, at, at);
+      await tx.insertInto('events').values({ title: e.title, content: e.content, created_at: at, updated_at: at }).execute();
     }
-    setKv(db, 'contact', CONTACT_TEXT);
-    setKv(db, 'qr_code', CONTACT_QR);
-    setKv(db, 'seeded', nowIso());
-  }).immediate();
+    await setKv(tx, 'contact', CONTACT_TEXT);
+    await setKv(tx, 'qr_code', CONTACT_QR);
+  });
 }

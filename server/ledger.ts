@@ -1,8 +1,9 @@
 // Every change of a balance is one ledger row, written in the same transaction as the change.
+import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { authMember } from './accounts.ts';
 import { UNAUTHORIZED, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, type Ctx, type PageQuery } from './context.ts';
-import type { DB } from './db.ts';
+import type { Engine, Tx } from './db.ts';
 import { nowIso } from './time.ts';
 
 export class InsufficientBalance extends Error {
@@ -18,39 +19,76 @@ export interface LedgerRefs {
 }
 
 /**
- * Adds `delta` (negative to take) to the member's balance and writes its ledger row.
- * Must run inside a transaction opened by the caller, so the check and the write are one unit.
- * Returns the new balance.
+ * Locks the member's row until the transaction ends, so checks made after it (limits, a
+ * pending application) cannot race another process. SQLite's immediate transaction already
+ * holds the whole database.
  */
-export function applyDelta(db: DB, memberId: number, delta: number, info: string, refs: LedgerRefs = {}): number {
+export async function lockMember(tx: Tx, engine: Engine, memberId: number) {
+  const q = tx.selectFrom('members').select(['id', 'name', 'balance', 'agent']).where('id', '=', memberId);
+  return (engine === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
+}
+
+/**
+ * Adds `delta` (negative to take) to the balance in one conditional update, so the check and
+ * the change are one step on either engine; the CHECK on the column backs it. Returns the new balance.
+ */
+export async function moveBalance(tx: Tx, memberId: number, delta: number): Promise<number> {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta ${delta}`);
-  if (!db.inTransaction) throw new Error('ledger changes must run inside a transaction');
-  const row = db.prepare('SELECT balance FROM members WHERE id = ?').get(memberId) as { balance: number } | undefined;
-  if (!row) throw new Error(`no member ${memberId}`);
-  const balance = row.balance + delta;
-  if (balance < 0) throw new InsufficientBalance();
-  db.prepare('UPDATE members SET balance = ? WHERE id = ?').run(balance, memberId);
-  db.prepare(
-    'INSERT INTO balance_records (member_id, delta, balance, info, ad_id, withdraw_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(memberId, delta, balance, info, refs.adId ?? null, refs.withdrawId ?? null, refs.createdAt ?? nowIso());
+  const row = await tx
+    .updateTable('members')
+    .set({ balance: sql`balance + ${delta}` })
+    .where('id', '=', memberId)
+    .where(sql<boolean>`balance + ${delta} >= 0`)
+    .returning('balance')
+    .executeTakeFirst();
+  if (row) return row.balance;
+  const exists = await tx.selectFrom('members').select('id').where('id', '=', memberId).executeTakeFirst();
+  if (!exists) throw new Error(`no member ${memberId}`);
+  throw new InsufficientBalance();
+}
+
+export async function writeLedgerRow(tx: Tx, memberId: number, delta: number, balance: number, info: string, refs: LedgerRefs = {}) {
+  await tx
+    .insertInto('balance_records')
+    .values({
+      member_id: memberId,
+      delta,
+      balance,
+      info,
+      ad_id: refs.adId ?? null,
+      withdraw_id: refs.withdrawId ?? null,
+      created_at: refs.createdAt ?? nowIso(),
+    })
+    .execute();
+}
+
+/** Changes the balance and writes its ledger row; returns the new balance. */
+export async function applyDelta(tx: Tx, memberId: number, delta: number, info: string, refs: LedgerRefs = {}): Promise<number> {
+  const balance = await moveBalance(tx, memberId, delta);
+  await writeLedgerRow(tx, memberId, delta, balance, info, refs);
   return balance;
 }
 
 export function ledgerRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
   app.get<{ Querystring: PageQuery }>('/api/user/balance', { schema: { querystring: pageQuerySchema } }, async (req) => {
-    const m = authMember(ctx, req);
+    const m = await authMember(ctx, req);
     if (!m) return UNAUTHORIZED;
     const page = pageNumber(req);
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM balance_records WHERE member_id = ?').get(m.id) as {
-      total: number;
-    };
+    const { total } = await db
+      .selectFrom('balance_records')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('member_id', '=', m.id)
+      .executeTakeFirstOrThrow();
     // Ledger order: each row's balance follows from the one below it.
-    const rows = db
-      .prepare(
-        'SELECT id, delta, balance, info, ad_id, created_at FROM balance_records WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      )
-      .all(m.id, PER_PAGE, (page - 1) * PER_PAGE);
-    return ok(pageObject(rows, page, total));
+    const rows = await db
+      .selectFrom('balance_records')
+      .select(['id', 'delta', 'balance', 'info', 'ad_id', 'created_at'])
+      .where('member_id', '=', m.id)
+      .orderBy('id', 'desc')
+      .limit(PER_PAGE)
+      .offset((page - 1) * PER_PAGE)
+      .execute();
+    return ok(pageObject(rows, page, Number(total)));
   });
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { creditAward } from './ads.ts';
 import { reviewApplication } from './agents.ts';
-import { startService, type Service } from './test_support.ts';
+import { ledgerProblems, startService, type Service } from './test_support.ts';
 import { moneyText, reviewWithdrawal } from './withdrawals.ts';
 
 let svc: Service;
@@ -13,8 +13,8 @@ afterAll(() => svc.close());
 afterEach(() => svc.checkLedger());
 
 let trans = 0;
-function credit(memberId: number, award: number) {
-  expect(creditAward(svc.app.tavro.db, { memberId, tag: 'csj', award, transId: `t-${++trans}` })).toBe('credited');
+async function credit(memberId: number, award: number) {
+  expect(await creditAward(svc.store, { memberId, tag: 'csj', award, transId: `t-${++trans}` })).toBe('credited');
 }
 
 const INFO = JSON.stringify({ type: '支付宝', name: '张三', account: 'zs@example.com', remark: '' });
@@ -24,20 +24,8 @@ async function balanceOf(token: string): Promise<number> {
 }
 
 /** The ledger must add up: every row's balance is the previous one plus its delta, ending at the balance. */
-function ledgerConsistent(memberId: number) {
-  const db = svc.app.tavro.db;
-  const rows = db.prepare('SELECT delta, balance FROM balance_records WHERE member_id = ? ORDER BY id').all(memberId) as {
-    delta: number;
-    balance: number;
-  }[];
-  let running = 0;
-  for (const r of rows) {
-    running += r.delta;
-    expect(r.balance).toBe(running);
-    expect(r.balance).toBeGreaterThanOrEqual(0);
-  }
-  const { balance } = db.prepare('SELECT balance FROM members WHERE id = ?').get(memberId) as { balance: number };
-  expect(balance).toBe(running);
+async function ledgerConsistent(memberId: number) {
+  expect(await ledgerProblems(svc.store, [memberId])).toEqual([]);
 }
 
 describe('moneyText', () => {
@@ -68,7 +56,7 @@ describe('applyWithdraw', () => {
     ['99999999999999999999', '余额不足'],
   ])('refuses the amount %j with %s and changes nothing', async (amount, message) => {
     const m = await svc.register();
-    credit(m.id, 5000);
+    await credit(m.id, 5000);
     const res = await svc.call('POST', 'api/user/applyWithdraw', { amount, info: INFO }, m.token);
     expect(res).toEqual({ status: 200, json: { status: 'error', message } });
     expect(await balanceOf(m.token)).toBe(5000);
@@ -84,7 +72,7 @@ describe('applyWithdraw', () => {
     ['an empty account', JSON.stringify({ type: '微信', name: 'a', account: '  ', remark: '' })],
   ])('refuses account info that is %s', async (_label, info) => {
     const m = await svc.register();
-    credit(m.id, 5000);
+    await credit(m.id, 5000);
     const res = await svc.call('POST', 'api/user/applyWithdraw', { amount: '1000', info }, m.token);
     expect(res.json.status).toBe('error');
     expect(res.json.message).toMatch(/账户/);
@@ -97,7 +85,7 @@ describe('applyWithdraw', () => {
     ['info as an object', { amount: '1000', info: { type: '微信' } }],
   ])('answers %s with HTTP 400', async (_label, body) => {
     const m = await svc.register();
-    credit(m.id, 5000);
+    await credit(m.id, 5000);
     const res = await svc.call('POST', 'api/user/applyWithdraw', body, m.token);
     expect(res.status).toBe(400);
     expect(res.json.message).toBeTruthy();
@@ -106,7 +94,7 @@ describe('applyWithdraw', () => {
 
   it('holds the amount at once, and a rejection gives it back; both through the ledger', async () => {
     const m = await svc.register();
-    credit(m.id, 3500);
+    await credit(m.id, 3500);
     expect((await svc.call('POST', 'api/user/applyWithdraw', { amount: ' 1234 ', info: INFO }, m.token)).json).toEqual({
       status: 'success',
     });
@@ -126,8 +114,8 @@ describe('applyWithdraw', () => {
       updated_at: rec.created_at,
     });
 
-    reviewWithdrawal(svc.app.tavro.db, rec.id, 'reject', '账户信息有误');
-    expect(() => reviewWithdrawal(svc.app.tavro.db, rec.id, 'approve', null)).toThrow(/already reviewed/);
+    await reviewWithdrawal(svc.store, rec.id, 'reject', '账户信息有误');
+    await expect(reviewWithdrawal(svc.store, rec.id, 'approve', null)).rejects.toThrow(/already reviewed/);
     expect(await balanceOf(m.token)).toBe(3500);
     const after = (await svc.call('GET', 'api/user/withdraw', undefined, m.token)).json.data.data[0];
     expect(after).toMatchObject({ status: '驳回', reply: '账户信息有误' });
@@ -139,15 +127,15 @@ describe('applyWithdraw', () => {
       [-1234, '提现冻结'],
       [3500, '观看广告奖励（穿X）'],
     ]);
-    ledgerConsistent(m.id);
+    await ledgerConsistent(m.id);
   });
 
   it('approval keeps the hold and changes no balance', async () => {
     const m = await svc.register();
-    credit(m.id, 2000);
+    await credit(m.id, 2000);
     await svc.call('POST', 'api/user/applyWithdraw', { amount: '2000', info: INFO }, m.token);
     const id = (await svc.call('GET', 'api/user/withdraw', undefined, m.token)).json.data.data[0].id;
-    expect(reviewWithdrawal(svc.app.tavro.db, id, 'approve', null).status).toBe('approved');
+    expect((await reviewWithdrawal(svc.store, id, 'approve', null)).status).toBe('approved');
     expect(await balanceOf(m.token)).toBe(0);
     expect((await svc.call('GET', 'api/user/withdraw', undefined, m.token)).json.data.data[0].status).toBe('审核通过');
   });
@@ -156,7 +144,7 @@ describe('applyWithdraw', () => {
 describe('concurrent withdrawals', () => {
   it('accepts exactly one of 200 simultaneous requests for the whole balance', async () => {
     const m = await svc.register();
-    credit(m.id, 5000);
+    await credit(m.id, 5000);
     const before = await balanceOf(m.token);
     const replies = await Promise.all(
       Array.from({ length: 200 }, () => svc.call('POST', 'api/user/applyWithdraw', { amount: '5000', info: INFO }, m.token)),
@@ -172,18 +160,18 @@ describe('concurrent withdrawals', () => {
     expect(refusedBalance).toBe(199);
     expect(after).toBe(0);
     expect(held).toBe(1);
-    ledgerConsistent(m.id);
+    await ledgerConsistent(m.id);
   });
 
   it('never goes negative when many smaller requests race', async () => {
     const m = await svc.register();
-    credit(m.id, 10_500);
+    await credit(m.id, 10_500);
     const replies = await Promise.all(
       Array.from({ length: 50 }, () => svc.call('POST', 'api/user/applyWithdraw', { amount: '1000', info: INFO }, m.token)),
     );
     expect(replies.filter((r) => r.json.status === 'success').length).toBe(10);
     expect(await balanceOf(m.token)).toBe(500);
-    ledgerConsistent(m.id);
+    await ledgerConsistent(m.id);
   });
 });
 
@@ -207,7 +195,7 @@ describe('agent binding', () => {
   it('files an application, refuses a second one, and approval binds the agent and clears the balance', async () => {
     const agent = await svc.register();
     const m = await svc.register();
-    credit(m.id, 777);
+    await credit(m.id, 777);
     expect((await svc.call('POST', 'api/user/applyToAgent', { agent: ` ${pid(agent.id)} ` }, m.token)).json).toEqual({
       status: 'success',
     });
@@ -215,8 +203,8 @@ describe('agent binding', () => {
       status: 'error',
       message: '已有待审核的申请',
     });
-    const app = svc.app.tavro.db.prepare('SELECT id FROM agent_applications WHERE member_id = ?').get(m.id) as { id: number };
-    reviewApplication(svc.app.tavro.db, app.id, 'approve');
+    const [app] = await svc.sql<{ id: number }>('SELECT id FROM agent_applications WHERE member_id = ?', [m.id]);
+    await reviewApplication(svc.store, app.id, 'approve');
 
     const profile = (await svc.call('GET', 'api/user/profile', undefined, m.token)).json.data;
     expect(profile).toMatchObject({ balance: 0, agent: agent.id });
@@ -226,15 +214,15 @@ describe('agent binding', () => {
       status: 'error',
       message: '已绑定邀请人',
     });
-    ledgerConsistent(m.id);
+    await ledgerConsistent(m.id);
   });
 
   it('a rejection binds nothing and lets the member apply again', async () => {
     const agent = await svc.register();
     const m = await svc.register();
     await svc.call('POST', 'api/user/applyToAgent', { agent: String(pid(agent.id)) }, m.token);
-    const app = svc.app.tavro.db.prepare('SELECT id FROM agent_applications WHERE member_id = ?').get(m.id) as { id: number };
-    reviewApplication(svc.app.tavro.db, app.id, 'reject');
+    const [app] = await svc.sql<{ id: number }>('SELECT id FROM agent_applications WHERE member_id = ?', [m.id]);
+    await reviewApplication(svc.store, app.id, 'reject');
     expect((await svc.call('GET', 'api/user/profile', undefined, m.token)).json.data.agent).toBe(0);
     expect((await svc.call('POST', 'api/user/applyToAgent', { agent: String(pid(agent.id)) }, m.token)).json.status).toBe(
       'success',

@@ -204,7 +204,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
       let inviter: number | null = null;
       if (uid !== undefined && /^\d{1,15}$/.test(uid)) {
         const id = idFromPublicId(Number(uid), ctx.settings);
-        if (id !== null && findMember(ctx.db, id)) inviter = Number(uid);
+        if (id !== null && (await findMember(ctx.db, id))) inviter = Number(uid);
       }
       return html(reply, registerPage(inviter, uid !== undefined && uid !== '0' && inviter === null));
     },

@@ -11,7 +11,7 @@ import { countAttempt, throttleKey } from './accounts.ts';
 import { signCallback } from './ads.ts';
 import { reviewApplication } from './agents.ts';
 import { buildServer } from './app.ts';
-import { ManualClock, freshName, startService, type Service } from './test_support.ts';
+import { ENGINE, ManualClock, freshName, startService, type Service } from './test_support.ts';
 import { reviewWithdrawal } from './withdrawals.ts';
 
 const SECRET = 'test-secret-0123456789abcdef';
@@ -70,8 +70,8 @@ describe('free points', () => {
     console.log(`sim burst past the daily limit: 40 completes, answers ${[...new Set(answers)].join(',')}, balance ${await balance(svc, m.token)}`);
     expect(new Set(answers)).toEqual(new Set(['times_limit']));
     expect(await balance(svc, m.token)).toBe(30);
-    const why = svc.app.tavro.db.prepare('SELECT reason, COUNT(*) AS n FROM ad_refusals WHERE member_id = ? GROUP BY reason').all(m.id);
-    expect(why).toEqual([{ reason: 'times_limit', n: 40 }]);
+    const why = await svc.sql<{ reason: string; n: number }>('SELECT reason, COUNT(*) AS n FROM ad_refusals WHERE member_id = ? GROUP BY reason', [m.id]);
+    expect(why.map((w) => ({ ...w, n: Number(w.n) }))).toEqual([{ reason: 'times_limit', n: 40 }]);
   });
 });
 
@@ -106,17 +106,25 @@ describe('the login throttle', () => {
     expect((await svc.call('POST', 'api/login', { name: m.name, password: 'secret123' })).json.code).toBe(400);
   });
 
+  // 10,001 counted attempts, each a transaction: on PostgreSQL they run side by side on a wider pool.
   it('is not reset by 10,001 other names or by a restart', async () => {
-    const s = await startService({ loginMaxFails: 2 });
+    const s = await startService({ loginMaxFails: 2, dbPoolMax: 10 });
     try {
       const m = await s.register();
       for (let i = 0; i < 2; i++) await s.call('POST', 'api/login', { name: m.name, password: 'nope-nope' });
-      const db = s.app.tavro.db;
       const now = Date.now();
-      for (let i = 0; i < 10_001; i++) countAttempt(db, throttleKey(`other-${i}`), now, 2, 600_000);
+      for (let i = 0; i < 10_001; i += 100) {
+        await Promise.all(
+          Array.from({ length: Math.min(100, 10_001 - i) }, (_, j) => countAttempt(s.store, throttleKey(`other-${i + j}`), now, 2, 600_000)),
+        );
+      }
       expect((await s.call('POST', 'api/login', { name: m.name, password: 'secret123' })).json.code).toBe(400);
       await s.app.close();
-      const again = await buildServer({ env: {}, logger: false, settings: { dataDir: s.dataDir, adCallbackSecret: SECRET, loginMaxFails: 2 } });
+      const again = await buildServer({
+        env: {},
+        logger: false,
+        settings: { dataDir: s.dataDir, adCallbackSecret: SECRET, loginMaxFails: 2, databaseUrl: s.databaseUrl },
+      });
       try {
         const res = await again.inject({ method: 'POST', url: '/api/login', payload: { name: m.name, password: 'secret123' } });
         expect(res.json().code).toBe(400);
@@ -126,7 +134,7 @@ describe('the login throttle', () => {
     } finally {
       await s.close().catch(() => undefined);
     }
-  });
+  }, 90_000);
 
   it('a per-address limit answers the forms with code 400 and a message, HTTP 200', async () => {
     const s = await startService({ loginRatePerMinute: 3 });
@@ -164,7 +172,8 @@ describe('sessions', () => {
   });
 });
 
-describe('the lock held by another process', () => {
+// SQLite's own lock; PostgreSQL waits on rows instead (see multiprocess.pg.test.ts).
+describe.skipIf(ENGINE !== 'sqlite')('the lock held by another process', () => {
   it('reads go on; a write gives up with a 503 JSON reply, without freezing other requests', async () => {
     const s = await startService();
     const outside = new Database(join(s.dataDir, 'tavro.db'));
@@ -234,7 +243,8 @@ describe('connections', () => {
   });
 });
 
-describe('start on bad data', () => {
+// Checks of the SQLite file; the same in either test project, so run once.
+describe.skipIf(ENGINE !== 'sqlite')('start on bad data', () => {
   function dataDirWith(content: Buffer | null) {
     const dir = mkdtempSync(join(tmpdir(), 'tavro-bad-'));
     if (content) writeFileSync(join(dir, 'tavro.db'), content);
@@ -290,8 +300,8 @@ describe('start on bad data', () => {
   it('starts on a missing file, and the WAL is bounded', async () => {
     const app = await start(dataDirWith(null));
     try {
-      expect(app.tavro.db.pragma('journal_size_limit', { simple: true })).toBe(8 * 1024 * 1024);
-      expect(app.tavro.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(await app.tavro.store.raw('PRAGMA journal_size_limit')).toEqual([{ journal_size_limit: 8 * 1024 * 1024 }]);
+      expect(await app.tavro.store.raw('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     } finally {
       await app.close();
     }
@@ -368,9 +378,10 @@ describe('what the app sends gets an answer it shows', () => {
     ['a lone surrogate in the password', { name: 'someone4', password: 'secret\udc00' }, '密码含有无效字符'],
     ['a password of 129 units', { name: 'someone5', password: 'p'.repeat(129) }, '密码太长（最多 128 个字符）'],
   ])('registering %s → HTTP 200, code 400 and the reason', async (_l, body, message) => {
-    const before = (svc.app.tavro.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n;
+    const members = async () => Number((await svc.sql<{ n: number }>('SELECT COUNT(*) AS n FROM members'))[0].n);
+    const before = await members();
     expect(await svc.call('POST', 'api/register', body)).toEqual({ status: 200, json: { code: 400, message } });
-    expect((svc.app.tavro.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(before);
+    expect(await members()).toBe(before);
   });
 
   it('a name taken in another case or with spaces around → code 422', async () => {
@@ -406,21 +417,24 @@ describe('agents', () => {
     const c = await svc.register();
     expect((await svc.call('POST', 'api/user/applyToAgent', { agent: code(b.id) }, a.token)).json.status).toBe('success');
     expect((await svc.call('POST', 'api/user/applyToAgent', { agent: code(a.id) }, b.token)).json.status).toBe('success');
-    const db = svc.app.tavro.db;
-    const pending = db.prepare("SELECT id, member_id FROM agent_applications WHERE status = 'pending' AND member_id IN (?, ?)").all(a.id, b.id) as {
-      id: number;
-      member_id: number;
-    }[];
-    reviewApplication(db, pending.find((p) => p.member_id === a.id)!.id, 'approve');
-    expect(() => reviewApplication(db, pending.find((p) => p.member_id === b.id)!.id, 'approve')).toThrow(/bound to them/);
+    const store = svc.store;
+    const pending = (
+      await svc.sql<{ id: number; member_id: number }>("SELECT id, member_id FROM agent_applications WHERE status = 'pending' AND member_id IN (?, ?)", [
+        a.id,
+        b.id,
+      ])
+    ).map((p) => ({ id: Number(p.id), member_id: Number(p.member_id) }));
+    await reviewApplication(store, pending.find((p) => p.member_id === a.id)!.id, 'approve');
+    await expect(reviewApplication(store, pending.find((p) => p.member_id === b.id)!.id, 'approve')).rejects.toThrow(/bound to them/);
     // a → b; b → c is fine, c → a would close a loop.
-    reviewApplication(db, pending.find((p) => p.member_id === b.id)!.id, 'reject');
+    await reviewApplication(store, pending.find((p) => p.member_id === b.id)!.id, 'reject');
     expect((await svc.call('POST', 'api/user/applyToAgent', { agent: code(a.id) }, b.token)).json).toEqual({
       status: 'error',
       message: '不能与自己的下级互相绑定',
     });
     expect((await svc.call('POST', 'api/user/applyToAgent', { agent: code(c.id) }, b.token)).json.status).toBe('success');
-    reviewApplication(db, (db.prepare("SELECT id FROM agent_applications WHERE member_id = ? AND status = 'pending'").get(b.id) as { id: number }).id, 'approve');
+    const [open] = await svc.sql<{ id: number }>("SELECT id FROM agent_applications WHERE member_id = ? AND status = 'pending'", [b.id]);
+    await reviewApplication(store, open.id, 'approve');
     expect((await svc.call('POST', 'api/user/applyToAgent', { agent: code(a.id) }, c.token)).json.message).toBe('不能与自己的下级互相绑定');
   });
 
@@ -432,14 +446,13 @@ describe('agents', () => {
     expect((await svc.call('POST', 'api/user/applyWithdraw', { amount: '300000', info: INFO }, m.token)).json.status).toBe('success');
     expect(await balance(svc, m.token)).toBe(700_000);
     await svc.call('POST', 'api/user/applyToAgent', { agent: code(agent.id) }, m.token);
-    const db = svc.app.tavro.db;
-    const app = db.prepare("SELECT id FROM agent_applications WHERE member_id = ? AND status = 'pending'").get(m.id) as { id: number };
-    reviewApplication(db, app.id, 'approve');
+    const [app] = await svc.sql<{ id: number }>("SELECT id FROM agent_applications WHERE member_id = ? AND status = 'pending'", [m.id]);
+    await reviewApplication(svc.store, app.id, 'approve');
     expect(await balance(svc, m.token)).toBe(0);
     const w = (await svc.call('GET', 'api/user/withdraw', undefined, m.token)).json.data.data[0];
     expect(w).toMatchObject({ status: '驳回', reply: '已绑定邀请人，余额已清空' });
-    const wid = (db.prepare('SELECT id FROM withdrawals WHERE member_id = ?').get(m.id) as { id: number }).id;
-    expect(() => reviewWithdrawal(db, wid, 'reject', null)).toThrow(/already reviewed/);
+    const [{ id: wid }] = await svc.sql<{ id: number }>('SELECT id FROM withdrawals WHERE member_id = ?', [m.id]);
+    await expect(reviewWithdrawal(svc.store, wid, 'reject', null)).rejects.toThrow(/already reviewed/);
     expect(await balance(svc, m.token)).toBe(0);
     const rows = (await svc.call('GET', 'api/user/balance', undefined, m.token)).json.data.data.map((r: { delta: number; info: string }) => [r.delta, r.info]);
     expect(rows).toEqual([

@@ -62,7 +62,7 @@ describe('first start content', () => {
   });
 
   it('pages announcements 15 at a time', async () => {
-    for (let i = 0; i < 14; i++) announce(svc.app.tavro.db, `通知 ${i}`, `正文 **${i}**`);
+    for (let i = 0; i < 14; i++) await announce(svc.store.db, `通知 ${i}`, `正文 **${i}**`);
     const first = (await svc.call('GET', 'api/app/events')).json.data;
     const second = (await svc.call('GET', 'api/app/events?page=2')).json.data;
     const beyond = (await svc.call('GET', 'api/app/events?page=9')).json.data;
@@ -92,7 +92,7 @@ describe('first start content', () => {
   it('creates no account, so there is no built-in login', async () => {
     const fresh = await startService();
     try {
-      expect((fresh.app.tavro.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(0);
+      expect(Number((await fresh.sql<{ n: number }>('SELECT COUNT(*) AS n FROM members'))[0].n)).toBe(0);
     } finally {
       await fresh.close();
     }

@@ -12,8 +12,8 @@ afterAll(() => svc.close());
 afterEach(() => svc.checkLedger());
 
 let n = 0;
-function award(memberId: number, amount: number, createdAt: string) {
-  creditAward(svc.app.tavro.db, { memberId, tag: 'qq', award: amount, transId: `st-${++n}`, createdAt });
+async function award(memberId: number, amount: number, createdAt: string) {
+  await creditAward(svc.store, { memberId, tag: 'qq', award: amount, transId: `st-${++n}`, createdAt });
 }
 
 describe('parseRequestDay', () => {
@@ -38,11 +38,11 @@ describe('/user/income_stats', () => {
   beforeAll(async () => {
     const m = await svc.register();
     token = m.token;
-    award(m.id, 30, '2026-12-10T01:00:00.000000Z');
-    award(m.id, 45, '2026-12-10T23:59:59.999999Z');
-    award(m.id, 20, '2026-12-12T12:00:00.000000Z');
-    award(m.id, 99, '2026-12-20T00:00:00.000000Z'); // the day after the range below
-    award(m.id, 77, '2026-12-09T23:59:59.999999Z'); // the day before it
+    await award(m.id, 30, '2026-12-10T01:00:00.000000Z');
+    await award(m.id, 45, '2026-12-10T23:59:59.999999Z');
+    await award(m.id, 20, '2026-12-12T12:00:00.000000Z');
+    await award(m.id, 99, '2026-12-20T00:00:00.000000Z'); // the day after the range below
+    await award(m.id, 77, '2026-12-09T23:59:59.999999Z'); // the day before it
     const other = await svc.register();
     award(other.id, 500, '2026-12-11T10:00:00.000000Z');
   });
@@ -70,7 +70,7 @@ describe('/user/income_stats', () => {
 
   it('counts only income: a withdrawal hold is no negative income', async () => {
     const m = await svc.register();
-    award(m.id, 3000, new Date().toISOString().replace('Z', '000Z'));
+    await award(m.id, 3000, new Date().toISOString().replace('Z', '000Z'));
     const info = JSON.stringify({ type: '微信', name: 'a', account: 'b', remark: '' });
     expect((await svc.call('POST', 'api/user/applyWithdraw', { amount: '1000', info }, m.token)).json.status).toBe('success');
     const today = new Date().toISOString().slice(0, 10);
@@ -121,7 +121,7 @@ describe('paged lists', () => {
   it('pages ad records and balance rows 15 at a time, newest first, and only the caller’s', async () => {
     const m = await svc.register();
     const other = await svc.register();
-    for (let i = 0; i < 32; i++) award(m.id, i + 1, `2026-11-${String(1 + (i % 28)).padStart(2, '0')}T0${i % 10}:00:00.000000Z`);
+    for (let i = 0; i < 32; i++) await award(m.id, i + 1, `2026-11-${String(1 + (i % 28)).padStart(2, '0')}T0${i % 10}:00:00.000000Z`);
     award(other.id, 5, '2026-11-30T00:00:00.000000Z');
 
     const pages = await Promise.all([1, 2, 3].map((p) => svc.call('GET', `api/ad/records${p > 1 ? `?page=${p}` : ''}`, undefined, m.token)));

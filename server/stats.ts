@@ -1,8 +1,9 @@
 // Income per day. Request dates are the device's calendar days; awards are bucketed by their UTC day.
 import type { FastifyInstance } from 'fastify';
 import { authMember } from './accounts.ts';
+import { sql } from 'kysely';
 import { UNAUTHORIZED, badInput, ok, refused, type Ctx } from './context.ts';
-import type { DB } from './db.ts';
+import type { Q } from './db.ts';
 import { DAY_MS, dayText, parseRequestDay } from './time.ts';
 
 // The date picker reaches back to 1 January three years before the range's start, and a member
@@ -16,18 +17,16 @@ export interface DayIncome {
 }
 
 /** One entry per day from `startDay` to `endDay` (UTC midnights in ms), oldest first. */
-export function incomeByDay(db: DB, memberId: number, startDay: number, endDay: number, fillZero: boolean): DayIncome[] {
-  const rows = db
-    .prepare(
-      `SELECT substr(created_at, 1, 10) AS day, SUM(award) AS total FROM ad_records
-       WHERE member_id = ? AND created_at >= ? AND created_at < ?
-       GROUP BY day`,
-    )
-    .all(memberId, `${dayText(startDay)}T00:00:00.000000Z`, `${dayText(endDay + DAY_MS)}T00:00:00.000000Z`) as {
-    day: string;
-    total: number;
-  }[];
-  const byDay = new Map(rows.map((r) => [r.day, r.total]));
+export async function incomeByDay(db: Q, memberId: number, startDay: number, endDay: number, fillZero: boolean): Promise<DayIncome[]> {
+  const rows = await db
+    .selectFrom('ad_records')
+    .select([sql<string>`substr(created_at, 1, 10)`.as('day'), sql<number>`CAST(SUM(award) AS BIGINT)`.as('total')])
+    .where('member_id', '=', memberId)
+    .where('created_at', '>=', `${dayText(startDay)}T00:00:00.000000Z`)
+    .where('created_at', '<', `${dayText(endDay + DAY_MS)}T00:00:00.000000Z`)
+    .groupBy(sql`substr(created_at, 1, 10)`)
+    .execute();
+  const byDay = new Map(rows.map((r) => [r.day, Number(r.total)]));
   const out: DayIncome[] = [];
   for (let d = startDay; d <= endDay; d += DAY_MS) {
     const day = dayText(d);
@@ -55,7 +54,7 @@ export function statsRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req, reply) => {
-      const m = authMember(ctx, req);
+      const m = await authMember(ctx, req);
       if (!m) return UNAUTHORIZED;
       const start = parseRequestDay(req.body.start);
       const end = parseRequestDay(req.body.end);
@@ -63,7 +62,7 @@ export function statsRoutes(app: FastifyInstance, ctx: Ctx) {
       // Refusals of a range the picker can produce are answered so the page can show them.
       if (end < start) return refused('结束日期早于开始日期');
       if ((end - start) / DAY_MS + 1 > MAX_RANGE_DAYS) return refused(`日期范围不能超过 ${MAX_RANGE_DAYS} 天`);
-      return ok(incomeByDay(ctx.db, m.id, start, end, req.body.fill_zero !== false));
+      return ok(await incomeByDay(ctx.db, m.id, start, end, req.body.fill_zero !== false));
     },
   );
 }

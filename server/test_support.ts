@@ -1,22 +1,43 @@
 // Starts a service on an ephemeral loopback port with a fresh data folder, for the contract tests.
+// In the PostgreSQL test project each service gets a fresh database on the test cluster.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildServer } from './app.ts';
 import type { Settings } from './config.ts';
-import type { DB } from './db.ts';
+import type { Engine, Store } from './db.ts';
+import { createDatabase, dropDatabase } from './pg_cluster.ts';
 import { nowMicros, type Clock } from './time.ts';
+
+declare module 'vitest' {
+  interface ProvidedContext {
+    /** Admin URL of the PostgreSQL server the postgres test project runs on. */
+    pgAdminUrl: string;
+  }
+}
+
+export const TEST_SECRET = 'test-secret-0123456789abcdef';
+
+/** The engine this test run is for: the postgres project sets TAVRO_TEST_ENGINE. */
+export const ENGINE: Engine = process.env.TAVRO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 export interface Service {
   app: FastifyInstance;
+  store: Store;
   url: string;
   dataDir: string;
+  /** DATABASE_URL for processes that should share this service's database; null on SQLite. */
+  databaseUrl: string | null;
+  /** A query with `?` placeholders on the service's database. */
+  sql: <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
   call: (method: 'GET' | 'POST', path: string, body?: unknown, token?: string) => Promise<{ status: number; json: any }>;
   register: (name?: string, password?: string) => Promise<{ token: string; id: number; name: string }>;
   close: () => Promise<void>;
   /** Throws when the books do not add up (see ledgerProblems). */
-  checkLedger: () => void;
+  checkLedger: () => Promise<void>;
 }
 
 /** A clock that moves only when told to. */
@@ -30,48 +51,18 @@ export class ManualClock implements Clock {
   }
 }
 
-/**
- * What is wrong with the books: a balance that is not the sum of its ledger rows, a row whose
- * running balance does not follow, a negative balance, a transaction id used twice.
- */
-export function ledgerProblems(db: DB): string[] {
-  const problems: string[] = [];
-  const members = db.prepare('SELECT id, balance FROM members').all() as { id: number; balance: number }[];
-  const rows = db.prepare('SELECT member_id, delta, balance FROM balance_records ORDER BY id').all() as {
-    member_id: number;
-    delta: number;
-    balance: number;
-  }[];
-  const running = new Map<number, number>();
-  for (const r of rows) {
-    const next = (running.get(r.member_id) ?? 0) + r.delta;
-    if (next !== r.balance) problems.push(`member ${r.member_id}: ledger row balance ${r.balance}, running sum ${next}`);
-    if (r.balance < 0) problems.push(`member ${r.member_id}: negative ledger balance ${r.balance}`);
-    running.set(r.member_id, next);
-  }
-  for (const m of members) {
-    const sum = running.get(m.id) ?? 0;
-    if (m.balance !== sum) problems.push(`member ${m.id}: balance ${m.balance}, ledger sum ${sum}`);
-    if (m.balance < 0) problems.push(`member ${m.id}: negative balance ${m.balance}`);
-  }
-  const dup = db
-    .prepare(
-      `SELECT trans_id, COUNT(*) AS n FROM (SELECT trans_id FROM ad_records UNION ALL SELECT trans_id FROM ad_refusals)
-       GROUP BY trans_id HAVING n > 1`,
-    )
-    .all() as { trans_id: string; n: number }[];
-  for (const d of dup) problems.push(`transaction id ${d.trans_id} recorded ${d.n} times`);
-  const unpaired = db
-    .prepare('SELECT COUNT(*) AS n FROM ad_records a WHERE NOT EXISTS (SELECT 1 FROM balance_records b WHERE b.ad_id = a.id)')
-    .get() as { n: number };
-  if (unpaired.n) problems.push(`${unpaired.n} ad record(s) without their ledger row`);
-  return problems;
-}
-
 let counter = 0;
 export function freshName(prefix = 'm'): string {
   counter += 1;
   return `${prefix}${process.pid}_${counter}`;
+}
+
+/** A fresh database on the test server (postgres project only). */
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = inject('pgAdminUrl');
+  const name = `tavro_${process.pid}_${++counter}_${randomBytes(3).toString('hex')}`;
+  const url = await createDatabase(admin, name);
+  return { url, drop: () => dropDatabase(admin, name) };
 }
 
 export async function startService(
@@ -80,21 +71,32 @@ export async function startService(
   clock?: Clock,
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-test-'));
-  const app = await buildServer({
-    env: {},
-    // Every test client comes from 127.0.0.1: the per-address limits are raised unless a test sets them.
-    settings: {
-      dataDir,
-      adCallbackSecret: 'test-secret-0123456789abcdef',
-      loginRatePerMinute: 100_000,
-      maxConnectionsPerAddress: 10_000,
-      ...settings,
-    },
-    ...(logStream ? { logStream } : { logger: false as const }),
-    ...(clock ? { clock } : {}),
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const pgdb = ENGINE === 'postgres' && settings.databaseUrl === undefined ? await freshDatabase() : null;
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({
+      env: {},
+      // Every test client comes from 127.0.0.1: the per-address limits are raised unless a test sets them.
+      settings: {
+        dataDir,
+        adCallbackSecret: TEST_SECRET,
+        loginRatePerMinute: 100_000,
+        maxConnectionsPerAddress: 10_000,
+        // Bursts of hundreds of requests for one member queue on its row: bounds for a busy test machine.
+        ...(pgdb ? { databaseUrl: pgdb.url, dbPoolMax: 4, dbStatementTimeoutMs: 20_000 } : {}),
+        ...settings,
+      },
+      ...(logStream ? { logStream } : { logger: false as const }),
+      ...(clock ? { clock } : {}),
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (err) {
+    await pgdb?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const url = app.tavro.selfUrl()!;
+  const store = app.tavro.store;
 
   const call: Service['call'] = async (method, path, body, token) => {
     const headers: Record<string, string> = { authorization: `Bearer ${token ?? ''}` };
@@ -122,17 +124,63 @@ export async function startService(
 
   return {
     app,
+    store,
     url,
     dataDir,
+    databaseUrl: pgdb ? pgdb.url : (settings.databaseUrl ?? null),
+    sql: (text, params = []) => store.raw(text, params),
     call,
     register,
     close: async () => {
       await app.close();
+      await pgdb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    checkLedger: () => {
-      const problems = ledgerProblems(app.tavro.db);
+    checkLedger: async () => {
+      const problems = await ledgerProblems(store);
       if (problems.length) throw new Error(`ledger check failed:\n${problems.join('\n')}`);
     },
   };
+}
+
+/**
+ * What is wrong with the books: a balance that is not the sum of its ledger rows, a row whose
+ * running balance does not follow, a negative balance, a transaction id used twice, an ad record
+ * without its ledger row or with two. With `memberIds`, only those members' books.
+ */
+export async function ledgerProblems(store: Store, memberIds?: number[]): Promise<string[]> {
+  const problems: string[] = [];
+  const only = (id: number) => !memberIds || memberIds.includes(id);
+  const members = (await store.raw<{ id: number; balance: number }>('SELECT id, balance FROM members ORDER BY id')).filter((m) =>
+    only(Number(m.id)),
+  );
+  const rows = await store.raw<{ member_id: number; delta: number; balance: number }>(
+    'SELECT member_id, delta, balance FROM balance_records ORDER BY id',
+  );
+  const running = new Map<number, number>();
+  for (const r of rows) {
+    const id = Number(r.member_id);
+    if (!only(id)) continue;
+    const next = (running.get(id) ?? 0) + Number(r.delta);
+    if (next !== Number(r.balance)) problems.push(`member ${id}: ledger row balance ${r.balance}, running sum ${next}`);
+    if (Number(r.balance) < 0) problems.push(`member ${id}: negative ledger balance ${r.balance}`);
+    running.set(id, next);
+  }
+  for (const m of members) {
+    const sum = running.get(Number(m.id)) ?? 0;
+    if (Number(m.balance) !== sum) problems.push(`member ${m.id}: balance ${m.balance}, ledger sum ${sum}`);
+    if (Number(m.balance) < 0) problems.push(`member ${m.id}: negative balance ${m.balance}`);
+  }
+  const dup = await store.raw<{ trans_id: string; n: number }>(
+    `SELECT trans_id, COUNT(*) AS n FROM (SELECT trans_id FROM ad_records UNION ALL SELECT trans_id FROM ad_refusals) t
+     GROUP BY trans_id HAVING COUNT(*) > 1`,
+  );
+  for (const d of dup) problems.push(`transaction id ${d.trans_id} recorded ${d.n} times`);
+  const pairs = await store.raw<{ id: number; member_id: number; n: number }>(
+    `SELECT a.id, a.member_id, (SELECT COUNT(*) FROM balance_records b WHERE b.ad_id = a.id) AS n FROM ad_records a`,
+  );
+  for (const p of pairs) {
+    if (only(Number(p.member_id)) && Number(p.n) !== 1) problems.push(`ad record ${p.id} has ${p.n} ledger rows`);
+  }
+  return problems;
 }

@@ -2,8 +2,8 @@
 import type { FastifyInstance } from 'fastify';
 import { authMember } from './accounts.ts';
 import { UNAUTHORIZED, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
-import { retryBusy, type DB } from './db.ts';
-import { InsufficientBalance, applyDelta } from './ledger.ts';
+import type { Q, Store } from './db.ts';
+import { InsufficientBalance, applyDelta, moveBalance, writeLedgerRow } from './ledger.ts';
 import { nowIso } from './time.ts';
 
 const STATUS_TEXT = { pending: '待审核', approved: '审核通过', rejected: '驳回' } as const;
@@ -47,8 +47,19 @@ export function accountInfoProblem(info: string): string | null {
 
 type Outcome = { ok: true; id: number } | { ok: false; message: string };
 
-/** Checks and holds one request, all in one immediate transaction so two can't pass the same balance. */
-export function applyWithdraw(db: DB, memberId: number, amountText: string, info: string, rate: number, min: number): Outcome {
+/**
+ * Checks and holds one request in one write transaction: the balance drops only where it
+ * covers the amount (a conditional update), so of two racing requests for the whole balance,
+ * in one process or several, exactly one passes.
+ */
+export async function applyWithdraw(
+  store: Store,
+  memberId: number,
+  amountText: string,
+  info: string,
+  rate: number,
+  min: number,
+): Promise<Outcome> {
   const text = amountText.trim();
   if (!/^\d+$/.test(text)) return { ok: false, message: '提现数量必须是整数' };
   if (text.length > 15) return { ok: false, message: '余额不足' };
@@ -58,17 +69,17 @@ export function applyWithdraw(db: DB, memberId: number, amountText: string, info
   const problem = accountInfoProblem(info);
   if (problem) return { ok: false, message: problem };
   try {
-    return db.transaction((): Outcome => {
+    return await store.write(async (tx): Promise<Outcome> => {
       const at = nowIso();
-      const res = db
-        .prepare(
-          "INSERT INTO withdrawals (member_id, amount, money, info, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'pending', ?, ?)",
-        )
-        .run(memberId, amount, moneyText(amount, rate), info, at, at);
-      const id = Number(res.lastInsertRowid);
-      applyDelta(db, memberId, -amount, '提现冻结', { withdrawId: id, createdAt: at });
+      const balance = await moveBalance(tx, memberId, -amount);
+      const { id } = await tx
+        .insertInto('withdrawals')
+        .values({ member_id: memberId, amount, money: moneyText(amount, rate), info, status: 'pending', created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await writeLedgerRow(tx, memberId, -amount, balance, '提现冻结', { withdrawId: id, createdAt: at });
       return { ok: true, id };
-    }).immediate();
+    });
   } catch (err) {
     if (err instanceof InsufficientBalance) return { ok: false, message: '余额不足' };
     throw err;
@@ -88,30 +99,38 @@ export interface WithdrawalRow {
   updated_at: string;
 }
 
-/** Settles a pending request; a rejection returns the held amount through the ledger. */
-export function reviewWithdrawal(db: DB, id: number, decision: 'approve' | 'reject', replyText: string | null): WithdrawalRow {
-  return db.transaction(() => {
-    const row = db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined;
-    if (!row) throw new Error(`no withdrawal ${id}`);
-    if (row.status !== 'pending') throw new Error(`withdrawal ${id} was already reviewed (${row.status})`);
-    const at = nowIso();
-    const status: Status = decision === 'approve' ? 'approved' : 'rejected';
-    db.prepare('UPDATE withdrawals SET status = ?, reply = ?, updated_at = ? WHERE id = ?').run(status, replyText, at, id);
-    if (status === 'rejected') applyDelta(db, row.member_id, row.amount, '提现驳回退回', { withdrawId: id, createdAt: at });
-    return db
-      .prepare('SELECT w.*, m.name FROM withdrawals w JOIN members m ON m.id = w.member_id WHERE w.id = ?')
-      .get(id) as WithdrawalRow;
-  }).immediate();
+function withName(q: Q) {
+  return q.selectFrom('withdrawals as w').innerJoin('members as m', 'm.id', 'w.member_id').selectAll('w').select('m.name');
 }
 
-export function listWithdrawals(db: DB): WithdrawalRow[] {
-  return db
-    .prepare('SELECT w.*, m.name FROM withdrawals w JOIN members m ON m.id = w.member_id ORDER BY w.id')
-    .all() as WithdrawalRow[];
+/** Settles a pending request once (a conditional update); a rejection returns the held amount through the ledger. */
+export async function reviewWithdrawal(store: Store, id: number, decision: 'approve' | 'reject', replyText: string | null): Promise<WithdrawalRow> {
+  return store.write(async (tx) => {
+    const at = nowIso();
+    const status: Status = decision === 'approve' ? 'approved' : 'rejected';
+    const row = await tx
+      .updateTable('withdrawals')
+      .set({ status, reply: replyText, updated_at: at })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returning(['member_id', 'amount'])
+      .executeTakeFirst();
+    if (!row) {
+      const seen = await tx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+      if (!seen) throw new Error(`no withdrawal ${id}`);
+      throw new Error(`withdrawal ${id} was already reviewed (${seen.status})`);
+    }
+    if (status === 'rejected') await applyDelta(tx, row.member_id, row.amount, '提现驳回退回', { withdrawId: id, createdAt: at });
+    return (await withName(tx).where('w.id', '=', id).executeTakeFirstOrThrow()) as WithdrawalRow;
+  });
+}
+
+export async function listWithdrawals(db: Q): Promise<WithdrawalRow[]> {
+  return (await withName(db).orderBy('w.id').execute()) as WithdrawalRow[];
 }
 
 export function withdrawalRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db, settings } = ctx;
+  const { store, db, settings } = ctx;
 
   app.post<{ Body: { amount: string; info: string } }>(
     '/api/user/applyWithdraw',
@@ -126,11 +145,9 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (req) => {
-      const m = authMember(ctx, req);
+      const m = await authMember(ctx, req);
       if (!m) return UNAUTHORIZED;
-      const res = await retryBusy(() =>
-        applyWithdraw(db, m.id, req.body.amount, req.body.info, Number(settings.exchangeRate), Number(settings.minWithdraw)),
-      );
+      const res = await applyWithdraw(store, m.id, req.body.amount, req.body.info, Number(settings.exchangeRate), Number(settings.minWithdraw));
       if (!res.ok) return refused(res.message);
       req.log.info({ withdrawal: res.id, member: m.id }, 'withdrawal requested');
       return ok();
@@ -138,15 +155,22 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: Ctx) {
   );
 
   app.get<{ Querystring: PageQuery }>('/api/user/withdraw', { schema: { querystring: pageQuerySchema } }, async (req) => {
-    const m = authMember(ctx, req);
+    const m = await authMember(ctx, req);
     if (!m) return UNAUTHORIZED;
     const page = pageNumber(req);
-    const { total } = db.prepare('SELECT COUNT(*) AS total FROM withdrawals WHERE member_id = ?').get(m.id) as { total: number };
-    const rows = db
-      .prepare(
-        'SELECT id, status, amount, money, reply, info, created_at, updated_at FROM withdrawals WHERE member_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
-      )
-      .all(m.id, PER_PAGE, (page - 1) * PER_PAGE) as (Omit<WithdrawalRow, 'member_id' | 'name'>)[];
-    return ok(pageObject(rows.map((r) => ({ ...r, status: STATUS_TEXT[r.status] })), page, total));
+    const { total } = await db
+      .selectFrom('withdrawals')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('member_id', '=', m.id)
+      .executeTakeFirstOrThrow();
+    const rows = await db
+      .selectFrom('withdrawals')
+      .select(['id', 'status', 'amount', 'money', 'reply', 'info', 'created_at', 'updated_at'])
+      .where('member_id', '=', m.id)
+      .orderBy('id', 'desc')
+      .limit(PER_PAGE)
+      .offset((page - 1) * PER_PAGE)
+      .execute();
+    return ok(pageObject(rows.map((r) => ({ ...r, status: STATUS_TEXT[r.status] })), page, Number(total)));
   });
 }
