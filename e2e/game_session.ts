@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test';
 
+/**
+ * Test-only settings the app reads at start (see README): a seed for the game's random
+ * gaps, and the simulated ad SDK switched off. Call before the page opens.
+ */
+export async function testSettings(page: Page, settings: { gameSeed?: number; simAdSdk?: boolean }) {
+  await page.addInitScript((s) => localStorage.setItem('tavro:test', s), JSON.stringify(settings));
+}
+
+/** Longer than the widest gap and mountain (199 + 99) can take: a hold that always misses. */
+export const CERTAIN_MISS_MS = 1500;
+
 /** What the game screen exposes to browser tests (see GameHome). */
 export type ExposedGame = {
   score: number;

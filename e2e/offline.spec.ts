@@ -1,21 +1,23 @@
 import type { Page } from '@playwright/test';
 import { consentGiven, expect, restart, startAt, test } from './fixtures';
-import { hold, holdForCrossing, type Exposed } from './game_session';
+import { CERTAIN_MISS_MS, hold, holdForCrossing, testSettings, type Exposed } from './game_session';
 
 const game = (page: Page) => page.evaluate(() => {
   const g = (window as unknown as Exposed).__tavro!.game!;
   return { score: g.score, best: g.gameData.bestScore, music: g.gameData.isMusicOn };
 });
 
+// A hold longer than any gap and mountain together: a certain loss, whatever the layout.
 async function loseAGame(page: Page) {
   await page.waitForTimeout(600);
-  await hold(page, 150);
-  await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 10_000 });
+  await hold(page, CERTAIN_MISS_MS);
+  await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 15_000 });
 }
 
 test('after one visit the game plays offline with its saved settings and best score', async ({ page, context }) => {
   test.setTimeout(120_000);
   await consentGiven(page);
+  await testSettings(page, { gameSeed: 7 });
   await startAt(page, '/home');
   const play = page.getByRole('button', { name: '开始' });
   await expect(play).toBeVisible({ timeout: 8000 });
@@ -32,8 +34,7 @@ test('after one visit the game plays offline with its saved settings and best sc
   await holdForCrossing(page);
   await expect.poll(async () => (await game(page)).score, { timeout: 8000 }).toBeGreaterThan(0);
   await page.waitForTimeout(800);
-  await hold(page, 150);
-  await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 10_000 });
+  await loseAGame(page);
   const best = (await game(page)).best as number;
   expect(best).toBeGreaterThan(0);
 

@@ -6,6 +6,8 @@ import { Loading, MainMenu, NotificationNoAd, PauseMenu, TransitionOverlay } fro
 import { registerServiceWorkerWhenIdle } from './pwa';
 import { Boundary } from './boundary';
 import { MENU_AFTER_HOME_MS } from './overlays/pause_menu';
+import { seeded } from './game/seeded_random';
+import { testSettings } from './test_settings';
 
 /** The game's top inset: the status-bar area, but never less than 20. */
 export function topInsetOf(safeAreaTop: number): number {
@@ -72,7 +74,10 @@ export function GameHome() {
     return () => window.removeEventListener('resize', update);
   }, []);
   // A change of the insets rebuilds the screen with a new game, as a fresh start.
-  const game = useMemo(() => new GameMain(topInset), [topInset]);
+  const game = useMemo(() => {
+    const seed = testSettings().gameSeed;
+    return new GameMain(topInset, seed === undefined ? {} : { random: seeded(seed) });
+  }, [topInset]);
   // Browser tests and benchmarks read and drive the game through this handle.
   useEffect(() => {
     (window as unknown as { __tavro?: { game: GameMain } }).__tavro = { game };

@@ -41,18 +41,22 @@ describe('the first scene', () => {
   it('keeps the pickups between 10 inside each end of their gap', async () => {
     const h = await startGame({ random: seeded(3) });
     const g = h.game;
-    for (let i = 0; i < 200; i++) await g.generateMountain();
+    const all = [...g.mountains];
+    for (let i = 0; i < 200; i++) {
+      await g.generateMountain();
+      all.push(g.mountains.at(-1)!);
+    }
     await h.frames(1);
     const pickups = g.world.children.filter((c) => c instanceof Apple || c.constructor.name === 'LuckyStar') as Apple[];
     expect(pickups.length).toBeGreaterThan(50);
     for (const p of pickups) {
-      const i = g.mountains.findIndex((m) => m.x > p.startX);
-      const gapStart = g.mountains[i - 1].x + g.mountains[i - 1].width;
+      const i = all.findIndex((m) => m.x > p.startX);
+      const gapStart = all[i - 1].x + all[i - 1].width;
       expect(p.startX).toBeGreaterThanOrEqual(gapStart + 10);
-      expect(p.startX).toBeLessThanOrEqual(g.mountains[i].x - 10);
+      expect(p.startX).toBeLessThanOrEqual(all[i].x - 10);
       expect(p.startY).toBe(844 / 2 - 211 + 15);
     }
-    const gaps = g.mountains.slice(1).map((m, k) => m.x - (g.mountains[k].x + g.mountains[k].width));
+    const gaps = all.slice(1).map((m, k) => m.x - (all[k].x + all[k].width));
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(40);
     expect(Math.max(...gaps)).toBeLessThanOrEqual(199);
   });

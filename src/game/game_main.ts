@@ -37,6 +37,8 @@ export { SKIN_NAMES, defaultGameData, type GameFlag } from './game_data';
 
 const PICTURES = [...SKIN_NAMES.map((s) => `${s}.png`), 'apple.png', 'star.png'];
 const CAMERA_SPEED = 400;
+/** Mountain records kept at least; far more than the three the turn rules read. */
+const KEPT_RECORDS = 32;
 /** The transition cover is darkest this long after it appears. */
 const COVER_DARKEST_MS = 800;
 
@@ -81,7 +83,13 @@ export class GameMain extends Game {
   readonly world = new World();
   readonly cameraTarget = new PositionComponent();
   readonly moveTimer = new Timer(0.5);
+  /**
+   * Records of the generated mountains, oldest first. The turn rules read the last three;
+   * older ones are dropped in batches once far behind, so a long game keeps a bounded list.
+   */
   mountains: MountainModel[] = [];
+  /** How many mountains this game has generated (the records kept are only the latest). */
+  mountainsMade = 0;
   cameraComponent!: CameraComponent;
   readonly random: () => number;
   /** A new game is being set up: the background draws its next set under the cover. */
@@ -249,6 +257,7 @@ export class GameMain extends Game {
     }
     this.isResetting = false;
     this.mountains = [];
+    this.mountainsMade = 0;
     this.stick = null;
     this.isHolding = false;
     for (let i = 0; i < 3; i++) await this.generateMountain();
@@ -274,6 +283,7 @@ export class GameMain extends Game {
   generateMountain(): Promise<void> {
     const ground = this.groundY;
     const mh = this.mountainHeight;
+    this.mountainsMade++;
     if (this.mountains.length === 0) {
       this.mountains.push({ x: 0, width: 50 });
       this.world.add(new Mountain(this, 0, ground, 50, mh));
@@ -292,6 +302,8 @@ export class GameMain extends Game {
       this.world.add(star ? new LuckyStar(this, this.images.fromCache('star.png'), x, y) : new Apple(this, this.images.fromCache('apple.png'), x, y));
     }
     this.mountains.push({ x: f, width: 20 + d });
+    // Their mountains have long left the world; nothing reads these records again.
+    if (this.mountains.length > KEPT_RECORDS * 2) this.mountains.splice(0, this.mountains.length - KEPT_RECORDS);
     this.world.add(new Mountain(this, f, ground, 20 + d, mh));
     return Promise.resolve();
   }

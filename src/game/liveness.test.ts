@@ -156,7 +156,13 @@ describe('a bounded world', () => {
       await h.frames(60);
       sizes.push(g.world.children.length);
     }
-    expect(g.mountains).toHaveLength(123);
+    expect(g.mountainsMade).toBe(123);
+    // The records the turn rules read stay; the list of them stays short.
+    expect(g.mountains.length).toBeGreaterThanOrEqual(32);
+    expect(g.mountains.length).toBeLessThanOrEqual(64);
+    const stoodOn = g.currentMountain!;
+    expect(g.hero!.x).toBeGreaterThan(stoodOn.x);
+    expect(g.hero!.x).toBeLessThan(stoodOn.x + stoodOn.width);
     // The hero, the camera target, the current stick and the scenery of about two screens.
     expect(Math.max(...sizes)).toBeLessThanOrEqual(16);
     expect(Math.max(...sizes.slice(60))).toBeLessThanOrEqual(Math.max(...sizes.slice(0, 60)));

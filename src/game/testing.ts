@@ -38,11 +38,9 @@ export class MemoryStore implements GameStore {
   }
 }
 
-/** A repeatable uniform source (Park–Miller). */
-export function seeded(seed: number): () => number {
-  let s = seed % 2147483647 || 1;
-  return () => (s = (s * 48271) % 2147483647) / 2147483647;
-}
+import { seeded } from './seeded_random';
+
+export { seeded };
 
 export interface Harness {
   game: GameMain;
@@ -134,7 +132,7 @@ export function base(game: GameMain): number {
 /** Runs until the hero has arrived (Ready again) or the game is over. */
 export async function finishTurn(h: Harness, dt = 1 / 60): Promise<'arrived' | 'lost'> {
   const g = h.game;
-  const before = g.mountains.length;
-  await h.until(() => g.mountains.length > before || g.overlays.isActive('PauseMenu'), dt);
+  const before = g.mountainsMade;
+  await h.until(() => g.mountainsMade > before || g.overlays.isActive('PauseMenu'), dt);
   return g.overlays.isActive('PauseMenu') ? 'lost' : 'arrived';
 }

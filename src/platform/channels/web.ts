@@ -1,6 +1,7 @@
 import { WebPlugin } from '@capacitor/core';
 import type { AnswerOptions, InvokeOptions, MessageValue, TavroChannelsPlugin } from './definitions';
 import { PlatformError, type NativeHost, type NativeSide } from './native_side';
+import { testSettings } from '../../test_settings';
 
 /** The simulated ad SDK is on unless the build turns it off. */
 export function simulatedSdkEnabled(setting: string | undefined = import.meta.env.VITE_SIM_AD_SDK): boolean {
@@ -9,7 +10,7 @@ export function simulatedSdkEnabled(setting: string | undefined = import.meta.en
 
 // Loaded on the first call, so its screens stay out of the start-up bundle.
 const loadSimulatedSdk = async (): Promise<NativeSide | null> => {
-  if (!simulatedSdkEnabled()) return null;
+  if (!simulatedSdkEnabled() || testSettings().simAdSdk === false) return null;
   const { SimAdSdk } = await import('./sim/sim_sdk');
   return new SimAdSdk();
 };
