@@ -14,7 +14,7 @@ export async function cross(game: GameMain, dt: number, frame: () => void | Prom
   const next = game.nextMountain!;
   const current = game.currentMountain!;
   const from = current.x + current.width;
-  const count = game.mountains.length;
+  const count = game.mountainsMade;
   game.onTapDown();
   for (let i = 0; i < 10000; i++) {
     await frame();
@@ -23,7 +23,7 @@ export async function cross(game: GameMain, dt: number, frame: () => void | Prom
     if (stick && stick.isGrowing && game.isHolding && from + stick.length >= next.x + 2) break;
   }
   game.onTapUp();
-  for (let i = 0; i < 100000 && game.mountains.length === count; i++) {
+  for (let i = 0; i < 100000 && game.mountainsMade === count; i++) {
     await frame();
     await settle();
     if (game.overlays.isActive('PauseMenu')) throw new Error('the autopilot lost a game');
