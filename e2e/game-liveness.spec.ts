@@ -66,11 +66,15 @@ test.describe('the display', () => {
     await page.evaluate(() => {
       (window as unknown as Exposed).__tavro!.game!.gameData.apple = 420;
     });
-    const counter = await page.evaluate(() => {
-      const g = (window as unknown as { __tavro: { game: { size: { x: number }; children: { constructor: { name: string }; x: number; width: number; text?: string }[] } } }).__tavro.game;
-      const c = g.children.find((k) => k.text === '420')!;
-      return { left: c.x, right: c.x + c.width, screen: g.size.x };
-    });
+    // Read once the counter has drawn the new number (its width is measured when drawn).
+    const readCounter = () =>
+      page.evaluate(() => {
+        const g = (window as unknown as { __tavro: { game: { size: { x: number }; children: { x: number; width: number; text?: string }[] } } }).__tavro.game;
+        const c = g.children.find((k) => k.text === '420');
+        return c ? { left: c.x, right: c.x + c.width, screen: g.size.x } : null;
+      });
+    await expect.poll(async () => (await readCounter())?.left).toBeLessThan(390 - 40);
+    const counter = (await readCounter())!;
     expect(counter.right).toBeLessThanOrEqual(counter.screen);
     // The bird's player loads after the first frame; give it a moment to show.
     await page.waitForTimeout(1500);

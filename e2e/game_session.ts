@@ -30,12 +30,27 @@ export async function hold(page: Page, ms: number) {
   await page.mouse.up();
 }
 
-/** Holds until the stick would reach the next mountain's centre, from the game's own records. */
+/**
+ * Holds until the stick reaches well onto the next mountain, watching the stick itself
+ * (so a busy machine's timing cannot make it miss), then lets go: a certain crossing.
+ */
 export async function holdForCrossing(page: Page) {
-  const ms = await page.evaluate(() => {
+  const want = await page.evaluate(() => {
     const m = (window as unknown as Exposed).__tavro!.game!.mountains;
     const [current, next] = [m[m.length - 3], m[m.length - 2]];
-    return ((next.x + next.width / 2 - (current.x + current.width)) / 294) * 1000;
+    // Short of the far edge by most of the mountain: room for a late release.
+    return next.x + Math.max(6, next.width * 0.3) - (current.x + current.width);
   });
-  await hold(page, ms);
+  const box = (await page.locator('canvas').first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForFunction(
+    (want) => {
+      const s = (window as unknown as { __tavro: { game: { stick: { isGrowing: boolean; length: number } | null } } }).__tavro.game.stick;
+      return !!s && s.isGrowing && s.length >= want;
+    },
+    want,
+    { polling: 'raf' },
+  );
+  await page.mouse.up();
 }
