@@ -123,6 +123,16 @@ export async function creditAward(store: Store, a: Award, limits?: AdLimits): Pr
   });
 }
 
+/** Awards refused for a limit, oldest first, with the member's name and why (for the operator). */
+export async function listRefusals(db: Q) {
+  return db
+    .selectFrom('ad_refusals as r')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .select(['r.id', 'r.member_id', 'm.name', 'r.type', 'r.award', 'r.trans_id', 'r.reason', 'r.created_at'])
+    .orderBy('r.id')
+    .execute();
+}
+
 /** "15|csj" → member 15, tag csj; null for anything else. */
 export function parseUserId(userId: string): { memberId: number; tag: string } | null {
   const m = /^(\d{1,15})\|([a-z]+)$/.exec(userId);

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { signCallback } from './ads.ts';
 import { callbackSecret } from './app.ts';
 import { loadSettings } from './config.ts';
 import { startService, type Service } from './test_support.ts';
@@ -73,6 +74,20 @@ describe('service commands while the service runs', () => {
     expect((await svc.call('GET', 'api/user/profile', undefined, m.token)).json).toEqual({ code: 401 });
     // A dozen command processes, each starting tsx: on a busy machine that alone takes seconds.
   }, 90_000);
+
+  it('list-refusals shows the awards refused for a limit and why', async () => {
+    const m = await svc.register();
+    const secret = svc.app.tavro.callbackSecret;
+    const body = (trans_id: string) => ({ trans_id, user_id: `${m.id}|ks`, reward_amount: 30, sign: signCallback(secret, trans_id, `${m.id}|ks`, 30) });
+    expect((await svc.call('POST', 'api/ad/callback', body(`cli-ok-${m.id}`))).json).toEqual({ isValid: true });
+    expect((await svc.call('POST', 'api/ad/callback', body(`cli-gap-${m.id}`))).json).toEqual({ isValid: false, reason: 'gap_limit' });
+    const res = await cli('list-refusals');
+    expect(res.status).toBe(0);
+    const rows = res.stdout.trim().split('\n').map((l) => JSON.parse(l));
+    expect(rows.filter((r) => r.member_id === m.id)).toEqual([
+      expect.objectContaining({ name: m.name, type: 'ks', award: 30, trans_id: `cli-gap-${m.id}`, reason: 'gap_limit' }),
+    ]);
+  }, 60_000);
 
   it.each([
     [['review', 'x', 'approve'], /withdrawal id/],

@@ -1,7 +1,7 @@
 // The service's command line: serve (default) and the operator's commands on the same data folder.
 import { readFileSync } from 'node:fs';
 import { memberByName, revokeTokens } from './accounts.ts';
-import { seedRecords } from './ads.ts';
+import { seedRecords, listRefusals } from './ads.ts';
 import { listApplications, reviewApplication } from './agents.ts';
 import { buildServer, openSettingsStore } from './app.ts';
 import { SettingsError, loadSettings } from './config.ts';
@@ -17,7 +17,8 @@ const USAGE = `usage: npm run service -- <command>
   revoke <member name>                    revoke every token of the member
   seed-records <member name> <count>      credit demo ad awards over the past days
   list-withdrawals                        one JSON object a line
-  list-applications                       one JSON object a line`;
+  list-applications                       one JSON object a line
+  list-refusals                           awards refused for the gap or daily limit, one JSON object a line`;
 
 class UsageError extends Error {}
 
@@ -105,6 +106,9 @@ async function main(argv: string[]) {
       return;
     case 'list-applications':
       for (const row of await withDb((store) => listApplications(store.db))) console.log(JSON.stringify(row));
+      return;
+    case 'list-refusals':
+      for (const row of await withDb((store) => listRefusals(store.db))) console.log(JSON.stringify(row));
       return;
     case 'help':
     case '--help':
