@@ -13,7 +13,6 @@ if (!postgres && !process.env.TAVRO_PG_SKIP_SAID) {
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.{ts,mjs}'],
     environment: 'node',
     testTimeout: 20000,
     pool: 'forks',
@@ -23,7 +22,16 @@ export default defineConfig({
     // Unit tests see a module's class names as written in its CSS.
     css: { modules: { classNameStrategy: 'non-scoped' } },
     projects: [
-      { extends: true, test: { name: 'unit', exclude: ['**/node_modules/**', 'server/**/*.pg.test.ts'] } },
+      // Each project names its own files: with `extends: true` an include given at the root
+      // would be joined to the postgres project's and run every test file twice.
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'tools/**/*.test.{ts,mjs}'],
+          exclude: ['**/node_modules/**', 'server/**/*.pg.test.ts'],
+        },
+      },
       ...(postgres
         ? [
             {
