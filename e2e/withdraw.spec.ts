@@ -31,7 +31,7 @@ test('a member files a withdrawal, sees it pending, and after the review sees it
   await form.getByLabel('提现数量').fill('1234');
   await expect(form.getByText('自动换算：￥1.23')).toBeVisible();
   await form.getByLabel('选择账户类型').click();
-  await form.getByRole('menuitem', { name: '支付宝' }).click();
+  await form.getByRole('menuitemradio', { name: '支付宝' }).click();
   await expect(form.getByText('账户类型：支付宝')).toBeVisible();
   await form.getByLabel('账户姓名').fill('张三');
   await form.getByLabel('收款账户').fill('zhangsan@example.com');

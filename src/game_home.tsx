@@ -5,6 +5,7 @@ import { GameView } from './engine/game_view';
 import { Loading, MainMenu, NotificationNoAd, PauseMenu, TransitionOverlay } from './overlays';
 import { registerServiceWorkerWhenIdle } from './pwa';
 import { Boundary } from './boundary';
+import homeCss from './game_home.module.css';
 import { MENU_AFTER_HOME_MS } from './overlays/pause_menu';
 import { seeded } from './game/seeded_random';
 import { testSettings } from './test_settings';
@@ -84,7 +85,7 @@ export function GameHome() {
   }, [game]);
   return (
     <IonPage>
-      <IonContent fullscreen scrollY={false} className="game-home">
+      <IonContent fullscreen scrollY={false} className={`game-home ${homeCss.home}`}>
         <GameView key={topInset} game={game} overlayBuilderMap={overlayBuilderMap} initialActiveOverlays={['Loading']} />
       </IonContent>
     </IonPage>

@@ -239,7 +239,7 @@ describe('a tap', () => {
     await tap('穿X');
     await settle();
     expect(toasts).toEqual([REWARDED_TEXT]);
-    expect(screen.getByLabelText('正在读取奖励')).toBeTruthy();
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
     expect(requests).not.toContain('/user/last_award');
     const award = await screen.findByTestId('award', {}, { timeout: 3000 });
     expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(1000);
@@ -262,7 +262,7 @@ describe('RewardView', () => {
     render(<RewardView get={get} onClose={onClose} />);
     await waitFor(() => expect(get).toHaveBeenCalledWith('/user/last_award'), { timeout: 2000 });
     await new Promise((r) => setTimeout(r, 20));
-    expect(screen.getByLabelText('正在读取奖励')).toBeTruthy();
+    expect(screen.getByLabelText('加载中')).toBeTruthy();
     fireEvent.click(screen.getByTestId('dialog-barrier'));
     expect(onClose).toHaveBeenCalledTimes(1);
   });

@@ -12,6 +12,7 @@ import { dateLine, toast } from './utils';
 import { BackBar } from './back_bar';
 import { textField } from './record_fields';
 import { Boundary } from '../boundary';
+import { FocusLayer } from '../focus_layer';
 import { NETWORKS, adUnitsOf, type AdUnit } from './ad_networks';
 import adsCss from './ads.module.css';
 import adsPageCss from './ads_page.module.css';
@@ -41,30 +42,31 @@ export const bridgeServices: AdsServices = {
   showRewardAd: (callback, rewardId) => MediationBridge.showRewardAd(callback, rewardId),
 };
 
-/** A layer over the page that a tap outside its content closes; the platform's back closes it too. */
-function DialogLayer({ depth, onClose, framed, className = '', children }: { depth: number; onClose: () => void; framed: boolean; className?: string; children: ReactNode }) {
+/**
+ * A layer over the page that a tap outside its content closes; the platform's back and Escape
+ * close it too (only the top one: the focus layer hands Escape to the top layer alone).
+ */
+function DialogLayer({ depth, onClose, framed, label, className = '', children }: { depth: number; onClose: () => void; framed: boolean; label: string; className?: string; children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onBack = (ev: Event) => (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150 + depth, onClose);
-    const onKey = (ev: KeyboardEvent) => {
-      if (ev.key === 'Escape') onClose();
-    };
     document.addEventListener('ionBackButton', onBack);
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('ionBackButton', onBack);
-      document.removeEventListener('keydown', onKey);
-    };
+    return () => document.removeEventListener('ionBackButton', onBack);
   }, [depth, onClose]);
   return createPortal(
-    <div className={adsPageCss.dialogBarrier} style={{ zIndex: 30000 + depth }} onClick={onClose} data-testid="dialog-barrier">
+    <FocusLayer container={box} onEscape={onClose}>
       {framed ? (
-        <div className={`${adsPageCss.dialog} ${className}`} role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()}>
-          {children}
+        <div className={adsPageCss.dialogBarrier} style={{ zIndex: 30000 + depth }} onClick={onClose} data-testid="dialog-barrier">
+          <div ref={box} tabIndex={-1} className={`${adsPageCss.dialog} ${className}`} role="dialog" aria-modal="true" aria-label={label} onClick={(e) => e.stopPropagation()}>
+            {children}
+          </div>
         </div>
       ) : (
-        children
+        <div ref={box} tabIndex={-1} className={adsPageCss.dialogBarrier} style={{ zIndex: 30000 + depth }} onClick={onClose} data-testid="dialog-barrier" role="dialog" aria-modal="true" aria-label={label}>
+          {children}
+        </div>
       )}
-    </div>,
+    </FocusLayer>,
     document.body,
   );
 }
@@ -91,10 +93,10 @@ export function RewardView({ get = laravelGet, depth = 0, onClose }: { get?: Get
   }, [get]);
 
   return (
-    <DialogLayer depth={depth} onClose={onClose} framed={!state.loading} className={adsPageCss.dialogAward}>
+    <DialogLayer depth={depth} onClose={onClose} framed={!state.loading} label="获得奖励" className={adsPageCss.dialogAward}>
       {state.loading ? (
-        <div className={adsPageCss.dialogSpinner} role="progressbar" aria-label="正在读取奖励" onClick={(e) => e.stopPropagation()}>
-          <IonSpinner name="circular" />
+        <div className={adsPageCss.dialogSpinner} onClick={(e) => e.stopPropagation()}>
+          <IonSpinner name="circular" aria-label="加载中" />
         </div>
       ) : (
         <div className={adsPageCss.award} data-testid="award">
@@ -230,7 +232,7 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
       ))}
       {loading ? (
         <div className={adsPageCss.adsBusy} data-testid="ads-busy">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-label="加载中" />
         </div>
       ) : null}
       {dialogs.map((dialog, depth) => (
@@ -238,7 +240,7 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
           {dialog.kind === 'award' ? (
             <RewardView get={services.get} depth={depth} onClose={() => closeDialog(dialog.id)} />
           ) : (
-            <DialogLayer depth={depth} framed onClose={() => closeDialog(dialog.id)}>
+            <DialogLayer depth={depth} framed label={dialog.text} onClose={() => closeDialog(dialog.id)}>
               <div className={adsPageCss.dialogText} data-testid="dialog-text" style={dialog.size ? { fontSize: dialog.size } : undefined}>
                 {dialog.text}
               </div>

@@ -6,7 +6,7 @@ import adsCss from './ads.module.css';
 
 /** The forward arrow at the end of every tappable row. */
 export function ForwardArrow() {
-  return <FontAwesomeIcon icon={faChevronRight} className={adsCss.arrow} aria-hidden />;
+  return <FontAwesomeIcon icon={faChevronRight} className={adsCss.arrow} aria-hidden="true" />;
 }
 
 function Row({ className, onTap, children }: { className: string; onTap: () => void; children: ReactNode }) {

@@ -215,7 +215,7 @@ export function MemberPage() {
               />
             )}
             <IonButton className={memberCss.memberSubmit} data-testid="member-submit" type="submit" expand="block" shape="round" disabled={busy} aria-busy={busy}>
-              {busy ? <IonSpinner name="dots" aria-label="请稍候" /> : register ? '注册' : '登入'}
+              {busy ? <IonSpinner name="dots" aria-label="加载中" /> : register ? '注册' : '登入'}
             </IonButton>
             <IonButton className={memberCss.memberSwitch} data-testid="member-switch" fill="clear" expand="block" disabled={busy} onClick={switchMode}>
               {register ? '登入' : '注册'}

@@ -12,6 +12,7 @@ import { SITE_ROOT } from './network';
 import { finishSplash } from '../start_link';
 import splashCss from './splash.module.css';
 import { Boundary } from '../boundary';
+import { FocusLayer } from '../focus_layer';
 
 /** The app's name as the consent text shows it; a build setting. */
 export const APP_DISPLAY_NAME: string = import.meta.env.VITE_APP_DISPLAY_NAME || 'Tavro';
@@ -127,28 +128,32 @@ export const platformServices: SplashServices = {
 
 /** The consent dialog: the barrier does not close it; only its two buttons act. */
 function ConsentDialog({ text, onTapTitle, onDisagree, onAgree }: { text: string; onTapTitle: (t: string) => void; onDisagree: () => void; onAgree: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  // No close control: Escape leaves it open, as a tap outside does.
   return createPortal(
-    <div className={splashCss.consentBarrier} data-testid="consent-barrier">
-      <div className={splashCss.consent} role="dialog" aria-modal="true" aria-labelledby="tv-consent-title">
-        <div className={splashCss.consentTitle} id="tv-consent-title">
-          用户隐私政策概要
-        </div>
-        <div className={splashCss.consentDivider} />
-        <div className={splashCss.consentBody}>
-          <PrivacyView text={text} titles={CONSENT_TITLES} linkStyle={LINK_STYLE} onTapTitle={onTapTitle} />
-        </div>
-        <div className={splashCss.consentDivider} />
-        <div className={splashCss.consentButtons}>
-          <button type="button" className={splashCss.consentDisagree} onClick={onDisagree}>
-            不同意
-          </button>
-          <div className={splashCss.consentVdivider} />
-          <button type="button" className={splashCss.consentAgree} onClick={onAgree}>
-            同意
-          </button>
+    <FocusLayer container={box}>
+      <div className={splashCss.consentBarrier} data-testid="consent-barrier">
+        <div ref={box} tabIndex={-1} className={splashCss.consent} role="dialog" aria-modal="true" aria-labelledby="tv-consent-title">
+          <div className={splashCss.consentTitle} id="tv-consent-title">
+            用户隐私政策概要
+          </div>
+          <div className={splashCss.consentDivider} />
+          <div className={splashCss.consentBody}>
+            <PrivacyView text={text} titles={CONSENT_TITLES} linkStyle={LINK_STYLE} onTapTitle={onTapTitle} />
+          </div>
+          <div className={splashCss.consentDivider} />
+          <div className={splashCss.consentButtons}>
+            <button type="button" className={splashCss.consentDisagree} onClick={onDisagree}>
+              不同意
+            </button>
+            <div className={splashCss.consentVdivider} />
+            <button type="button" className={splashCss.consentAgree} onClick={onAgree}>
+              同意
+            </button>
+          </div>
         </div>
       </div>
-    </div>,
+    </FocusLayer>,
     document.body,
   );
 }

@@ -93,6 +93,13 @@ export async function fetchIncome(start: Date, end: Date, fillZero?: false): Pro
   return data.filter(isObject).reverse();
 }
 
+/** What the chart says to assistive technology: each bar's day and value, oldest first. */
+export function chartLabel(groups: BarGroup[], now = new Date()): string {
+  if (groups.length === 0) return '近期收益：暂无数据';
+  const days = [...groups].reverse().map((g) => tooltipText(g.x, g.y, now).replace(' \n ', '：'));
+  return `近期收益，${days.join('，')}`;
+}
+
 function ignore(work: Promise<unknown>) {
   work.catch(() => undefined);
 }
@@ -136,11 +143,12 @@ export function IncomeView() {
         <span className={adsCss.rowSpace} />
         <ForwardArrow />
       </button>
-      <div className={statsCss.incomeChart} data-testid="income-chart">
+      <div className={statsCss.incomeChart} data-testid="income-chart" role="img" aria-label={chartLabel(groups)}>
         {entries.length > 0 && (
           <ResponsiveContainer width="100%" height={150}>
-            {/* A gap of minus one bar width stacks the value bar exactly over its background bar. */}
-            <BarChart data={groups} margin={{ top: 0, right: 0, bottom: 0, left: 0 }} barGap={-15}>
+            {/* A gap of minus one bar width stacks the value bar exactly over its background bar.
+                The chart is a picture for assistive technology (its label reads the values), not a tab stop. */}
+            <BarChart data={groups} margin={{ top: 0, right: 0, bottom: 0, left: 0 }} barGap={-15} accessibilityLayer={false}>
               <XAxis dataKey="x" hide />
               <YAxis hide domain={[0, groups[0]?.top ?? 1]} />
               <Tooltip content={BarTooltip} cursor={false} isAnimationActive={false} />
@@ -240,7 +248,7 @@ export function StatsPage() {
           </IonButton>
         </IonToolbar>
       </IonFooter>
-      <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className={statsCss.statsPicker} data-testid="stats-picker">
+      <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className={statsCss.statsPicker} data-testid="stats-picker" aria-label="选择日期范围">
         <div className={statsCss.statsPickerBody}>
           <h2 className={statsCss.statsPickerTitle}>选择日期范围</h2>
           <DayPicker

@@ -156,8 +156,8 @@ describe('withdrawal form', () => {
     const { post, calls, release } = fakePost();
     const form = openForm(post);
     await user.click(screen.getByLabelText('选择账户类型'));
-    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['微信', '支付宝', '银行卡']);
-    await user.click(screen.getByRole('menuitem', { name: '银行卡' }));
+    expect(screen.getAllByRole('menuitemradio').map((item) => item.textContent)).toEqual(['微信', '支付宝', '银行卡']);
+    await user.click(screen.getByRole('menuitemradio', { name: '银行卡' }));
     expect(screen.getByText('账户类型：银行卡')).toBeTruthy();
     await fill(user, form, '1500');
     await user.click(screen.getByText('提交'));
@@ -169,6 +169,33 @@ describe('withdrawal form', () => {
     await waitFor(() => expect(toasts).toEqual(['申请成功，请等待审核']));
     expect(form.onDone).toHaveBeenCalledTimes(1);
     expect((form.amount as HTMLInputElement).value).toBe('');
+  });
+
+  it('works the account-type menu by keyboard: Enter opens it on the current type, arrows move, Enter chooses, Escape closes', async () => {
+    const user = userEvent.setup();
+    openForm();
+    const button = screen.getByLabelText('选择账户类型');
+    button.focus();
+    await user.keyboard('{Enter}');
+    expect(document.activeElement).toBe(screen.getByRole('menuitemradio', { name: '微信' }));
+    await user.keyboard('{ArrowDown}{ArrowDown}');
+    expect(document.activeElement).toBe(screen.getByRole('menuitemradio', { name: '银行卡' }));
+    await user.keyboard('{ArrowDown}');
+    expect(document.activeElement).toBe(screen.getByRole('menuitemradio', { name: '微信' }));
+    await user.keyboard('{ArrowUp}{Enter}');
+    expect(screen.getByText('账户类型：银行卡')).toBeTruthy();
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('menuitemradio', { name: '银行卡' }).getAttribute('aria-checked')).toBe('true');
+    expect(document.activeElement).toBe(screen.getByRole('menuitemradio', { name: '银行卡' }));
+    await user.keyboard('{Home}');
+    expect(document.activeElement).toBe(screen.getByRole('menuitemradio', { name: '微信' }));
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.getByText('账户类型：银行卡')).toBeTruthy();
+    expect(document.activeElement).toBe(button);
   });
 
   it('sends one request however often 提交 is pressed while it is on its way', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useForm } from 'react-hook-form';
 import { IonButton, IonContent, IonFooter, IonIcon, IonModal, IonSpinner, IonToolbar, useIonRouter, useIonViewDidEnter } from '@ionic/react';
@@ -57,7 +57,7 @@ export function StatusBadge({ status }: { status: string }) {
   if (!badge) return <span className={`${recordsCss.statusBadge} ${recordsCss.statusBadgeNone}`} data-badge="none" />;
   return (
     <span className={`${recordsCss.statusBadge} ${badge.className}`} data-badge={badge.kind}>
-      <IonIcon icon={badge.icon} aria-hidden />
+      <IonIcon icon={badge.icon} aria-hidden="true" />
     </span>
   );
 }
@@ -172,6 +172,7 @@ export function WithdrawRecords({ get = laravelGet }: { get?: GetJson }) {
         onDidDismiss={() => setOpened(null)}
         className={withdrawCss.withdrawSheet}
         data-testid="withdraw-sheet"
+        aria-label="提现详情"
       >
         <IonContent>
           {opened !== null ? (
@@ -223,6 +224,92 @@ function Field({ label, error, children }: { label: string; error?: string; chil
   );
 }
 
+/**
+ * The account-type menu: Enter or a tap opens it on the current type, the arrow keys (and Home,
+ * End) move, Enter chooses, Escape or Tab closes it, and focus goes back to its button.
+ */
+function AccountTypeMenu({ value, onChoose }: { value: string; onChoose: (type: string) => void }) {
+  const [open, setOpen] = useState(false);
+  const button = useRef<HTMLButtonElement>(null);
+  const items = useRef<(HTMLButtonElement | null)[]>([]);
+  const current = Math.max(0, ACCOUNT_TYPES.indexOf(value as (typeof ACCOUNT_TYPES)[number]));
+
+  useEffect(() => {
+    if (open) items.current[current]?.focus();
+    // Only when it opens: moving inside is the keys' business.
+  }, [open]);
+
+  const close = (refocus: boolean) => {
+    setOpen(false);
+    if (refocus) button.current?.focus();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    const at = items.current.findIndex((el) => el === document.activeElement);
+    const move = (to: number) => {
+      e.preventDefault();
+      items.current[(to + ACCOUNT_TYPES.length) % ACCOUNT_TYPES.length]?.focus();
+    };
+    if (e.key === 'ArrowDown') move(at + 1);
+    else if (e.key === 'ArrowUp') move(at - 1);
+    else if (e.key === 'Home') move(0);
+    else if (e.key === 'End') move(ACCOUNT_TYPES.length - 1);
+    else if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      close(true);
+    } else if (e.key === 'Tab') close(false);
+  };
+
+  return (
+    <span className={withdrawCss.menu}>
+      <button
+        ref={button}
+        type="button"
+        className={withdrawCss.menuButton}
+        aria-label="选择账户类型"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? 'account-type-menu' : undefined}
+        onClick={() => setOpen((was) => !was)}
+        onKeyDown={(e) => {
+          if (!open && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
+            e.preventDefault();
+            setOpen(true);
+          }
+        }}
+      >
+        <FontAwesomeIcon icon={faCaretDown} aria-hidden="true" />
+      </button>
+      {open ? (
+        <>
+          <span className={withdrawCss.menuBackdrop} onClick={() => close(false)} />
+          <span className={withdrawCss.menuList} role="menu" id="account-type-menu" aria-label="账户类型" onKeyDown={onKeyDown}>
+            {ACCOUNT_TYPES.map((type, i) => (
+              <button
+                key={type}
+                ref={(el) => {
+                  items.current[i] = el;
+                }}
+                type="button"
+                role="menuitemradio"
+                aria-checked={type === value}
+                tabIndex={i === current ? 0 : -1}
+                className={withdrawCss.menuItem}
+                onClick={() => {
+                  onChoose(type);
+                  close(true);
+                }}
+              >
+                {type}
+              </button>
+            ))}
+          </span>
+        </>
+      ) : null}
+    </span>
+  );
+}
+
 /** The withdrawal request form; `onDone` closes it after a request has been accepted. */
 export function WithdrawDialog({
   exchangeRate,
@@ -236,7 +323,6 @@ export function WithdrawDialog({
   });
   const [converted, setConverted] = useState('0');
   const [accountType, setAccountType] = useState<string>('微信');
-  const [menuOpen, setMenuOpen] = useState(false);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const live = useRef(true);
@@ -319,39 +405,7 @@ export function WithdrawDialog({
           </Field>
           <div className={withdrawCss.accountType}>
             <span>账户类型：{accountType}</span>
-            <span className={withdrawCss.menu}>
-              <button
-                type="button"
-                className={withdrawCss.menuButton}
-                aria-label="选择账户类型"
-                aria-haspopup="menu"
-                aria-expanded={menuOpen}
-                onClick={() => setMenuOpen((open) => !open)}
-              >
-                <FontAwesomeIcon icon={faCaretDown} />
-              </button>
-              {menuOpen ? (
-                <>
-                  <span className={withdrawCss.menuBackdrop} onClick={() => setMenuOpen(false)} />
-                  <span className={withdrawCss.menuList} role="menu">
-                    {ACCOUNT_TYPES.map((type) => (
-                      <button
-                        key={type}
-                        type="button"
-                        role="menuitem"
-                        className={withdrawCss.menuItem}
-                        onClick={() => {
-                          setAccountType(type);
-                          setMenuOpen(false);
-                        }}
-                      >
-                        {type}
-                      </button>
-                    ))}
-                  </span>
-                </>
-              ) : null}
-            </span>
+            <AccountTypeMenu value={accountType} onChoose={setAccountType} />
           </div>
           <Field label="账户姓名" error={errors.name?.message}>
             <input type="text" autoComplete="name" {...register('name', { validate: required })} />
@@ -369,7 +423,7 @@ export function WithdrawDialog({
       <IonFooter>
         <IonToolbar className={withdrawCss.formFooter}>
           <IonButton fill="clear" expand="block" disabled={sending} onClick={() => void submit()}>
-            {sending ? <IonSpinner name="crescent" className={withdrawCss.formSpinner} /> : null}
+            {sending ? <IonSpinner name="crescent" className={withdrawCss.formSpinner} aria-label="加载中" /> : null}
             提交
           </IonButton>
         </IonToolbar>

@@ -22,6 +22,7 @@ export function GameView(props: {
 }) {
   const { game, overlayBuilderMap, initialActiveOverlays } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const viewRef = useRef<HTMLDivElement>(null);
   const initial = useRef(initialActiveOverlays);
   // Seeded before the first paint so the first overlays show at once.
   useOnce(game, () => game.overlays.addAll(initial.current));
@@ -158,8 +159,19 @@ export function GameView(props: {
     };
   }, [game]);
 
+  // A touchpad pinch (a wheel with ctrl) must not zoom the game either; touch-action covers fingers.
+  useEffect(() => {
+    const view = viewRef.current;
+    if (!view) return;
+    const noZoom = (e: WheelEvent) => {
+      if (e.ctrlKey) e.preventDefault();
+    };
+    view.addEventListener('wheel', noZoom, { passive: false });
+    return () => view.removeEventListener('wheel', noZoom);
+  }, []);
+
   return (
-    <div className="game-view" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000' }}>
+    <div ref={viewRef} className="game-view" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000', touchAction: 'none', overscrollBehavior: 'none' }}>
       <canvas ref={canvasRef} style={canvasStyle} data-testid="game-canvas" />
       {active.map((name) => {
         const build = overlayBuilderMap[name];

@@ -3,6 +3,7 @@ import { imageUrl } from './assets';
 import { readApples, readCurrentSkin, readOwnedSkins, save } from './game_data';
 import type { OverlayGame } from './types';
 import overlaysCss from './overlays.module.css';
+import { FocusLayer } from '../focus_layer';
 
 export interface Skin {
   name: string;
@@ -75,55 +76,58 @@ export function SkinModal({ game, onClose }: { game: OverlayGame; onClose: () =>
   const owned = readOwnedSkins(game.gameData);
   const current = readCurrentSkin(game.gameData);
   const brown = { backgroundImage: `url(${imageUrl('Brown.png')})` };
+  const panel = useRef<HTMLDivElement>(null);
 
   return (
-    <div
-      className={`${overlaysCss.screen} ${overlaysCss.dim}`}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <div className={overlaysCss.shop} style={brown} role="dialog" aria-label="皮肤商店">
-        <div className={overlaysCss.shopTop}>
-          <div className={overlaysCss.shopBalance} data-testid="shop-balance">
-            <img src={imageUrl('apple.png')} alt="苹果" width={34} height={34} draggable={false} />
-            <span>{String(readApples(game.gameData))}</span>
+    <FocusLayer container={panel} onEscape={onClose}>
+      <div
+        className={`${overlaysCss.screen} ${overlaysCss.dim}`}
+        onClick={(e) => {
+          if (e.target === e.currentTarget) onClose();
+        }}
+      >
+        <div ref={panel} tabIndex={-1} className={overlaysCss.shop} style={brown} role="dialog" aria-modal="true" aria-label="皮肤商店">
+          <div className={overlaysCss.shopTop}>
+            <div className={overlaysCss.shopBalance} data-testid="shop-balance">
+              <img src={imageUrl('apple.png')} alt="苹果" width={34} height={34} draggable={false} />
+              <span>{String(readApples(game.gameData))}</span>
+            </div>
+            <button type="button" className={overlaysCss.shopClose} aria-label="关闭" onClick={onClose}>
+              <img src={imageUrl('close.png')} alt="" draggable={false} />
+            </button>
           </div>
-          <button type="button" className={overlaysCss.shopClose} aria-label="关闭" onClick={onClose}>
-            <img src={imageUrl('close.png')} alt="" draggable={false} />
-          </button>
-        </div>
-        <div className={overlaysCss.shopGrid} ref={grid} style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, gridAutoRows: cell }}>
-          {listSkin.map((skin) => {
-            const isOwned = owned.includes(skin.name);
-            const isCurrent = skin.name === current;
-            const label = `${skin.name}：${isCurrent ? '使用中' : isOwned ? '已拥有' : `${skin.price} 苹果`}`;
-            return (
-              <button
-                key={skin.name}
-                type="button"
-                className={isCurrent ? `${overlaysCss.skin} ${overlaysCss.skinCurrent}` : overlaysCss.skin}
-                aria-label={label}
-                aria-pressed={isCurrent}
-                onClick={() => {
-                  if (tapSkin(game, skin) !== 'ignored') rebuild();
-                }}
-              >
-                <img src={imageUrl(`${skin.name}-skin.png`)} alt="" draggable={false} />
-                {!isOwned && (
-                  <>
-                    <span className={overlaysCss.skinVeil} />
-                    <span className={overlaysCss.skinPrice}>
-                      {skin.price}
-                      <img src={imageUrl('apple.png')} alt="" width={20} height={20} draggable={false} />
-                    </span>
-                  </>
-                )}
-              </button>
-            );
-          })}
+          <div className={overlaysCss.shopGrid} ref={grid} style={{ gridTemplateColumns: `repeat(${columns}, 1fr)`, gridAutoRows: cell }}>
+            {listSkin.map((skin) => {
+              const isOwned = owned.includes(skin.name);
+              const isCurrent = skin.name === current;
+              const label = `${skin.name}：${isCurrent ? '使用中' : isOwned ? '已拥有' : `${skin.price} 苹果`}`;
+              return (
+                <button
+                  key={skin.name}
+                  type="button"
+                  className={isCurrent ? `${overlaysCss.skin} ${overlaysCss.skinCurrent}` : overlaysCss.skin}
+                  aria-label={label}
+                  aria-pressed={isCurrent}
+                  onClick={() => {
+                    if (tapSkin(game, skin) !== 'ignored') rebuild();
+                  }}
+                >
+                  <img src={imageUrl(`${skin.name}-skin.png`)} alt="" draggable={false} />
+                  {!isOwned && (
+                    <>
+                      <span className={overlaysCss.skinVeil} />
+                      <span className={overlaysCss.skinPrice}>
+                        {skin.price}
+                        <img src={imageUrl('apple.png')} alt="" width={20} height={20} draggable={false} />
+                      </span>
+                    </>
+                  )}
+                </button>
+              );
+            })}
+          </div>
         </div>
       </div>
-    </div>
+    </FocusLayer>
   );
 }

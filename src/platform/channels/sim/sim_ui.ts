@@ -1,4 +1,5 @@
 // Full-screen ad layers of the simulated SDK, in plain DOM above everything the app draws.
+import { trapFocus } from '../../../focus_layer';
 
 const BASE: string = import.meta.env.BASE_URL ?? '/';
 const asset = (path: string) => `${BASE}assets/${path}`;
@@ -6,7 +7,8 @@ const APP_NAME: string = import.meta.env.VITE_APP_DISPLAY_NAME || 'Tavro';
 
 const STYLE_ID = 'sim-ad-style';
 const CSS = `
-.sim-ad{position:fixed;inset:0;z-index:2147483000;overflow:hidden;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#fff;user-select:none;-webkit-user-select:none;touch-action:manipulation}
+.sim-ad{position:fixed;inset:0;z-index:2147483000;overflow:hidden;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC",sans-serif;color:#fff;user-select:none;-webkit-user-select:none;touch-action:none;overscroll-behavior:none}
+.sim-ad:focus{outline:none}
 .sim-ad button{font:inherit;border:0;cursor:pointer}
 .sim-ad-tag{position:absolute;left:12px;top:calc(env(safe-area-inset-top,0px) + 14px);font-size:11px;padding:2px 6px;border-radius:4px;background:rgba(0,0,0,.35);color:rgba(255,255,255,.9)}
 .sim-splash{background:#2a1f4d url(${asset('images/bg.png')}) center/cover no-repeat}
@@ -90,6 +92,7 @@ function splash(seconds: number, onClick: () => void): SplashAdView {
   ensureStyle();
   const root = el('div', 'sim-ad sim-splash');
   root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', '开屏广告');
   root.dataset.testid = 'sim-splash-ad';
   const skip = el('button', 'sim-splash-skip', `跳过 ${seconds}`);
@@ -122,8 +125,11 @@ function splash(seconds: number, onClick: () => void): SplashAdView {
     }, 1000);
   });
   art.addEventListener('click', onClick);
+  // Escape skips, as the skip control does.
+  const focus = trapFocus(root, () => skip.click());
   const remove = () => {
     clearInterval(timer);
+    focus.release();
     root.remove();
   };
   void outcome.then(remove);
@@ -200,6 +206,7 @@ function rewardVideo(seconds: number, onBarClick: () => void): RewardVideoView {
   ensureStyle();
   const root = el('div', 'sim-ad sim-video');
   root.setAttribute('role', 'dialog');
+  root.setAttribute('aria-modal', 'true');
   root.setAttribute('aria-label', '激励视频广告');
   root.dataset.testid = 'sim-reward-video';
   const canvas = el('canvas');
@@ -261,8 +268,12 @@ function rewardVideo(seconds: number, onBarClick: () => void): RewardVideoView {
       resolve();
     }, seconds * 1000),
   );
+  // Escape closes the ad once its close control is there, and does nothing before.
+  let closeControl: HTMLButtonElement | null = null;
+  const focus = trapFocus(root, () => closeControl?.click());
   const remove = () => {
     cancelAnimationFrame(frame);
+    focus.release();
     root.remove();
   };
   const settle = (verified: boolean) =>
@@ -275,6 +286,7 @@ function rewardVideo(seconds: number, onBarClick: () => void): RewardVideoView {
         resolve();
       });
       top.append(close);
+      closeControl = close;
     });
   return { finished, settle, remove };
 }
