@@ -64,7 +64,7 @@ test.describe('rewarded ads', () => {
 
     await close.click();
     const closedAt = Date.now();
-    await expect(page.getByLabel('正在读取奖励')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '获得奖励' }).getByLabel('加载中')).toBeVisible();
     await page.waitForTimeout(400);
     await shot(page, '4-award-loading');
     const dialog = page.getByTestId('award');
