@@ -2,7 +2,8 @@
 // (token check + one row) and the ad network's reward callback (signature check + a ledger write).
 // The service runs in its own process, as it does in use; each phase is bounded in count and time.
 // Measured on SQLite (service.*), then on a throwaway PostgreSQL cluster with one process
-// (service.pg.*) and with three behind a round-robin client (service.pg3.*).
+// (service.pg.*) and with three behind a round-robin client (service.pg3.*); the client runs in
+// two threads per service process.
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
@@ -10,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { freePort } from '../e2e/net';
 import { createDatabase, findPgBin, startCluster, type Cluster } from '../server/pg_cluster.ts';
 import { tmpdir } from 'node:os';
+import { Worker } from 'node:worker_threads';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -50,6 +52,39 @@ async function load(one: (i: number) => Promise<void>, count: number, ms: number
   );
   const elapsed = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
+  return { rps: latencies.length / elapsed, p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] };
+}
+
+interface LoadSpec {
+  kind: 'profile' | 'callback';
+  bases: string[];
+  token: string;
+  memberIds: number[];
+  secret: string;
+  run: string;
+}
+
+/**
+ * Like load(), from two threads per service process (16 request loops per process), so the client
+ * is not what limits three processes. Request i goes to bases[i % bases.length].
+ */
+async function loadThreads(spec: LoadSpec, first: number, count: number, ms: number) {
+  const threads = 2 * spec.bases.length;
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      (_, t) =>
+        new Promise<{ latencies: Float64Array; elapsed: number }>((ok, fail) => {
+          const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
+            workerData: { ...spec, offset: first + t, stride: threads, count: Math.ceil(count / threads), ms, concurrency: CONCURRENCY / 2 },
+          });
+          worker.once('message', ok);
+          worker.once('error', fail);
+        }),
+    ),
+  );
+  const latencies = results.flatMap((r) => [...r.latencies]).sort((a, b) => a - b);
+  const elapsed = Math.max(...results.map((r) => r.elapsed)) / 1000;
   return { rps: latencies.length / elapsed, p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] };
 }
 
@@ -128,33 +163,14 @@ async function throughput(bases: string[], secret: string, prefix: string) {
     }),
   );
   const reg = members[0];
-  const base = (i: number) => bases[i % bases.length];
-  const workers = CONCURRENCY * bases.length;
-
-  const profile = async (i: number) => {
-    const res = await fetch(`${base(i)}api/user/profile`, { headers: { authorization: `Bearer ${reg.token}` } });
-    const body = (await res.json()) as { status?: string };
-    if (body.status !== 'success') throw new Error('profile failed');
-  };
   const userId = `${reg.id}|csj`;
   const run = randomBytes(4).toString('hex');
-  const callback = async (i: number) => {
-    const trans_id = `bench-${run}-${i}`;
-    const userId = `${members[i % MEMBERS].id}|csj`;
-    const sign = createHmac('sha256', secret).update(`${trans_id}:${userId}:10`).digest('hex');
-    const res = await fetch(`${base(i)}api/ad/callback`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ trans_id, user_id: userId, reward_amount: 10, reward_name: 'points', sign }),
-    });
-    const body = (await res.json()) as { isValid?: boolean };
-    if (body.isValid !== true) throw new Error('callback refused');
-  };
-
-  await load(profile, WARMUP, MAX_MS, workers);
-  const p = await load(profile, MAX_REQUESTS * bases.length, MAX_MS, workers);
-  await load((i) => callback(MAX_REQUESTS * bases.length + i), WARMUP, MAX_MS, workers);
-  const c = await load(callback, MAX_REQUESTS * bases.length, MAX_MS, workers);
+  const spec = { bases, token: reg.token, memberIds: members.map((m) => m.id), secret, run };
+  const total = MAX_REQUESTS * bases.length;
+  await loadThreads({ ...spec, kind: 'profile' }, 0, WARMUP, MAX_MS);
+  const p = await loadThreads({ ...spec, kind: 'profile' }, 0, total, MAX_MS);
+  await loadThreads({ ...spec, kind: 'callback' }, total, WARMUP, MAX_MS);
+  const c = await loadThreads({ ...spec, kind: 'callback' }, 0, total, MAX_MS);
   return {
     figures: {
       [`${prefix}.profile.rps`]: p.rps,

@@ -84,21 +84,24 @@ export interface TokenCheck {
   idleMicros: number;
 }
 
-/** The token's row id when the text is a live token (right secret, not revoked, not idle too long). */
-async function liveToken(db: Q, token: string, check: TokenCheck): Promise<{ tokenId: number; lastUsed: number; memberId: number } | null> {
+type LiveToken = { tokenId: number; lastUsed: number; member: Member };
+
+/** The token and its member when the text is a live token (right secret, not revoked, not idle too long); one query. */
+async function liveToken(db: Q, token: string, check: TokenCheck): Promise<LiveToken | null> {
   const m = TOKEN.exec(token);
   if (!m) return null;
   const row = await db
-    .selectFrom('tokens')
-    .select(['secret_hash as hash', 'member_id', 'last_used'])
-    .where('id', '=', Number(m[1]))
-    .where('revoked_at', 'is', null)
+    .selectFrom('tokens as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .select(['t.secret_hash as hash', 't.last_used', 'm.id', 'm.name', 'm.balance', 'm.agent'])
+    .where('t.id', '=', Number(m[1]))
+    .where('t.revoked_at', 'is', null)
     .executeTakeFirst();
   if (!row) return null;
   if (!timingSafeEqual(sha256(m[2]), Buffer.from(row.hash, 'hex'))) return null;
   const lastUsed = row.last_used ?? 0;
   if (check.nowMicros - lastUsed > check.idleMicros) return null;
-  return { tokenId: Number(m[1]), lastUsed, memberId: row.member_id };
+  return { tokenId: Number(m[1]), lastUsed, member: { id: row.id, name: row.name, balance: row.balance, agent: row.agent } };
 }
 
 export async function memberForToken(db: Q, token: string, check: TokenCheck = defaultCheck()): Promise<Member | null> {
@@ -112,7 +115,7 @@ export async function memberForToken(db: Q, token: string, check: TokenCheck = d
       if (!isUnavailable(err)) throw err;
     }
   }
-  return findMember(db, live.memberId);
+  return live.member;
 }
 
 function defaultCheck(): TokenCheck {

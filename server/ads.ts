@@ -1,6 +1,7 @@
 // Watched-ad awards: the network's signed callback, the member's limits and records, and the simulated network.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { authMember } from './accounts.ts';
 import { NETWORKS, TAGS, networkName } from './config.ts';
 import { UNAUTHORIZED, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
@@ -81,16 +82,17 @@ export async function limitReached(db: Q, memberId: number, limits: AdLimits): P
 export async function creditAward(store: Store, a: Award, limits?: AdLimits): Promise<CreditResult> {
   const same = (seen: { member_id: number; type: string; award: number }) =>
     seen.member_id === a.memberId && seen.type === a.tag && seen.award === a.award;
+  // An earlier answer for this trans_id: credited, or refused with its reason.
   const earlier = async (q: Q): Promise<CreditResult | null> => {
-    const seen = await q.selectFrom('ad_records').select(['member_id', 'type', 'award']).where('trans_id', '=', a.transId).executeTakeFirst();
-    if (seen) return same(seen) ? 'duplicate' : 'conflict';
-    const refusal = await q
-      .selectFrom('ad_refusals')
-      .select(['member_id', 'type', 'award', 'reason'])
+    const seen = await q
+      .selectFrom('ad_records')
+      .select(['member_id', 'type', 'award', sql<LimitReason | null>`NULL`.as('reason')])
       .where('trans_id', '=', a.transId)
+      .unionAll(q.selectFrom('ad_refusals').select(['member_id', 'type', 'award', 'reason']).where('trans_id', '=', a.transId))
       .executeTakeFirst();
-    if (refusal) return same(refusal) ? refusal.reason : 'conflict';
-    return null;
+    if (!seen) return null;
+    if (!same(seen)) return 'conflict';
+    return seen.reason ?? 'duplicate';
   };
   return store.write(async (tx): Promise<CreditResult> => {
     const locked = await lockMember(tx, store.engine, a.memberId);

@@ -18,6 +18,7 @@ interface Proc {
   child: ChildProcess;
   url: string;
   dataDir: string;
+  stderr: () => string;
 }
 
 let databaseUrl: string;
@@ -66,17 +67,33 @@ beforeAll(async () => {
     [0, 1, 2].map(async () => {
       const port = await freePort();
       const dataDir = mkdtempSync(join(tmpdir(), 'tavro-mp-'));
-      const child = spawn(tsx, ['server/cli.ts', 'serve'], { cwd: root, env: env({ PORT: String(port), DATA_DIR: dataDir }), stdio: ['ignore', 'ignore', 'inherit'] });
-      return { child, url: `http://127.0.0.1:${port}/`, dataDir };
+      const child = spawn(tsx, ['server/cli.ts', 'serve'], { cwd: root, env: env({ PORT: String(port), DATA_DIR: dataDir }), stdio: ['ignore', 'ignore', 'pipe'] });
+      let stderr = '';
+      child.stderr!.on('data', (d) => (stderr += d));
+      return { child, url: `http://127.0.0.1:${port}/`, dataDir, stderr: () => stderr };
     }),
   );
-  await Promise.all(procs.map((p) => waitFor(`${p.url}api/app/configs`, 60_000)));
+  // A process that ends before it answers fails the run with its own words.
+  await Promise.all(
+    procs.map(
+      (p) =>
+        new Promise<void>((ok, fail) => {
+          const early = (code: number | null) => fail(new Error(`service exited with ${code}: ${p.stderr()}`));
+          p.child.once('exit', early);
+          waitFor(`${p.url}api/app/configs`, 120_000).then(() => {
+            p.child.off('exit', early);
+            ok();
+          }, fail);
+        }),
+    ),
+  );
   store = await openStore({ databaseUrl, sqliteFile: '', poolMax: 2, statementTimeoutMs: 20_000, lockWaitMs: 0 });
-}, 90_000);
+}, 150_000);
 
 afterAll(async () => {
   await Promise.all(
     procs.map(async (p) => {
+      if (p.child.exitCode !== null) console.error(`a service process ended early (${p.child.exitCode}): ${p.stderr()}`);
       if (p.child.exitCode === null && p.child.signalCode === null) {
         const exited = new Promise((r) => p.child.once('exit', r));
         p.child.kill('SIGTERM');
