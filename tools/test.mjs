@@ -27,7 +27,8 @@ const npm = process.env.npm_execpath ? [process.execPath, [process.env.npm_execp
 const run = (script, args, extraEnv = {}) =>
   spawnSync(npm[0], [...npm[1], 'run', '--silent', script, '--', ...args], { stdio: 'inherit', env: { ...env, ...extraEnv } }).status ?? 1;
 
-let status = run('test:unit', ['--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
+// Only tests slower than 5 s get a line of their own: on a busy machine the default 300 ms lists dozens.
+let status = run('test:unit', ['--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`, '--slowTestThreshold=5000']);
 if (status === 0) status = run('test:e2e', ['--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_FILE: e2eJson });
 
 const read = (file) => {
