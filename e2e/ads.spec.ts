@@ -39,7 +39,7 @@ test.describe('rewarded ads', () => {
     await expect(top(page).locator('ion-title')).toHaveText('广告入口');
     await expect(top(page).getByTestId('ad-name')).toHaveText(['测试融合', '穿X', '优X', '快X', 'Sig']);
     // The SDK starts when the list opens; a tap before it is ready gets the not-ready toast.
-    await page.waitForTimeout(1000);
+    await expect(top(page).getByTestId('ad-list')).not.toHaveAttribute('aria-busy', 'true');
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="ad-icon"]')].every((img) => img.complete && img.naturalWidth > 0));
     await shot(page, '1-list');
 
@@ -88,7 +88,9 @@ test.describe('rewarded ads', () => {
     // Within the gap the service refuses the next ad: the failure dialog over the limit dialog.
     await top(page).getByText('广告入口').click();
     await expect(page).toHaveURL(/\/ads$/);
-    await page.waitForTimeout(1000);
+    // A fixed wait here used to tap before a slow SDK start had finished: only the
+    // not-ready toast and the failure dialog came, and the wait for both dialogs timed out.
+    await expect(top(page).getByTestId('ad-list')).not.toHaveAttribute('aria-busy', 'true');
     await top(page).getByText('快X').click();
     await expect.poll(() => dialogTexts(page)).toEqual(['广告请求太频繁，请稍后再试', '广告请求失败']);
     await expect(page.getByTestId('ads-busy')).toHaveCount(0);

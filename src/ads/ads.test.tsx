@@ -69,6 +69,16 @@ describe('the network list', () => {
     expect(icons.every((src) => /^assets\/platform\/(union|csj|qq|ks|sigmob)\.png$/.test(src ?? ''))).toBe(true);
   });
 
+  it('is busy while the SDK starts, whether it starts or not', async () => {
+    let ready!: (ok: boolean) => void;
+    const { s } = services({ '/app/configs': { status: 'success', data: ALL } }, { initSDK: vi.fn(() => new Promise<boolean>((r) => (ready = r))) });
+    renderList(s);
+    const list = await screen.findByTestId('ad-list');
+    expect(list.getAttribute('aria-busy')).toBe('true');
+    ready(false);
+    await waitFor(() => expect(list.getAttribute('aria-busy')).toBeNull());
+  });
+
   it.each<[string, Reply]>([
     ['no network is offered', { status: 'success', data: { union: null } }],
     ['the request fails', () => Promise.reject(new Error('offline'))],

@@ -135,6 +135,8 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
   const [dialogs, setDialogs] = useState<Dialog[]>([]);
   const loadingRef = useRef(false);
   const sdkReady = useRef(false);
+  // Shown as the list's busy state while the SDK starts (a tap then gets the not-ready toast).
+  const [sdkStarting, setSdkStarting] = useState(true);
   const mounted = useRef(false);
   const nextDialog = useRef(1);
 
@@ -154,6 +156,7 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
     };
     const initSDK = async () => {
       if (await services.initSDK()) sdkReady.current = true;
+      if (mounted.current) setSdkStarting(false);
     };
     fetchAdUnits().catch(() => undefined);
     initSDK().catch(() => undefined);
@@ -223,7 +226,7 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
     return <div className={adsPageCss.adsEmpty}>正在载入广告入口</div>;
   }
   return (
-    <div className={adsPageCss.adsList}>
+    <div className={adsPageCss.adsList} data-testid="ad-list" aria-busy={sdkStarting || undefined}>
       {adUnits.map((unit) => (
         <div key={unit.tag}>
           <AdEntry icon={iconOf(unit.tag)} name={unit.name} onTap={() => void onTap(unit)} />
