@@ -245,20 +245,36 @@ async function postgres(): Promise<Record<string, number>> {
   }
   const cluster: Cluster = await startCluster(bin);
   try {
-    const out: Record<string, number> = {};
-    for (const [prefix, count] of [
-      ['service.pg', 1],
-      ['service.pg3', 3],
-    ] as const) {
-      const databaseUrl = await createDatabase(cluster.url, prefix.replace('.', '_'));
-      const secret = randomBytes(32).toString('hex');
-      const services = await startServices(count, secret, { DATABASE_URL: databaseUrl, DB_POOL_MAX: '10' });
-      try {
-        Object.assign(out, (await throughput(services.bases, secret, prefix)).figures);
-      } finally {
-        await services.stop();
+    // One and three processes take turns, twice, and each keeps its better round: the machine's
+    // other load drifts, and the ratio should not be that drift.
+    const best: Record<string, Record<string, number>> = {};
+    let n = 0;
+    for (let round = 0; round < 2; round++) {
+      for (const [prefix, count] of [
+        ['service.pg', 1],
+        ['service.pg3', 3],
+      ] as const) {
+        const databaseUrl = await createDatabase(cluster.url, `bench_${++n}`);
+        const secret = randomBytes(32).toString('hex');
+        const services = await startServices(count, secret, { DATABASE_URL: databaseUrl, DB_POOL_MAX: '10' });
+        try {
+          const { figures } = await throughput(services.bases, secret, prefix);
+          const kept = best[prefix];
+          if (!kept) best[prefix] = figures;
+          else {
+            for (const phase of ['profile', 'callback']) {
+              if (figures[`${prefix}.${phase}.rps`] > kept[`${prefix}.${phase}.rps`]) {
+                kept[`${prefix}.${phase}.rps`] = figures[`${prefix}.${phase}.rps`];
+                kept[`${prefix}.${phase}.p99_ms`] = figures[`${prefix}.${phase}.p99_ms`];
+              }
+            }
+          }
+        } finally {
+          await services.stop();
+        }
       }
     }
+    const out: Record<string, number> = { ...best['service.pg'], ...best['service.pg3'] };
     out['service.pg3_over_pg.profile_rps'] = out['service.pg3.profile.rps'] / out['service.pg.profile.rps'];
     out['service.pg3_over_pg.callback_rps'] = out['service.pg3.callback.rps'] / out['service.pg.callback.rps'];
     return out;
