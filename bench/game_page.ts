@@ -2,6 +2,7 @@
 // autopilot; window.runBench times update + draw per frame inside the frame callback.
 import '../src/theme/mango.css';
 import { GameMain } from '../src/game/game_main';
+import { drawGame } from '../src/engine/canvas';
 import { MemoryStore } from '../src/game/testing';
 import { cross } from './game_autopilot';
 
@@ -13,7 +14,8 @@ const canvas = document.getElementById('c') as HTMLCanvasElement;
 const dpr = window.devicePixelRatio || 1;
 canvas.width = W * dpr;
 canvas.height = H * dpr;
-const ctx = canvas.getContext('2d')!;
+// As the game view makes it.
+const ctx = canvas.getContext('2d', { alpha: false })!;
 
 const game = new GameMain(24, {
   store: new MemoryStore(),
@@ -26,11 +28,7 @@ const game = new GameMain(24, {
 });
 game.pixelRatio = dpr;
 
-function draw(): void {
-  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-  ctx.clearRect(0, 0, W, H);
-  game.renderGame(ctx);
-}
+const draw = () => drawGame(ctx, game, W, H);
 
 const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
@@ -53,6 +51,15 @@ async function runBench(opts: { crossings: number; frames: number }) {
   while (!game.hero?.isMounted) {
     game.step(DT);
     await new Promise((r) => setTimeout(r, 0));
+  }
+  // The bird comes after the first frame of the scene: measure with it in place.
+  draw();
+  if (!location.search.includes('nobird')) {
+    for (let i = 0; i < 500 && game.birdBand.children.length === 0; i++) {
+      game.step(DT);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    if (game.birdBand.children.length === 0) throw new Error('the bird did not load');
   }
   const t0 = performance.now();
   for (let i = 0; i < opts.crossings; i++) await cross(game, DT);

@@ -1,3 +1,5 @@
+import type { Game } from './game';
+
 /** A 2D canvas that is not on the page, or null where there is none (Node). */
 export function createCanvas(width: number, height: number): HTMLCanvasElement | OffscreenCanvas | null {
   const w = Math.max(1, Math.ceil(width));
@@ -20,4 +22,24 @@ export function fitCanvas(canvas: HTMLCanvasElement, cssWidth: number, cssHeight
   canvas.width = w;
   canvas.height = h;
   return true;
+}
+
+/**
+ * Draws one frame of the game onto a view of `cssWidth` × `cssHeight`: the game keeps the
+ * size it loaded with and is scaled to fit, centred. The clear is skipped when the game's
+ * first layer paints every pixel of the view anyway.
+ */
+export function drawGame(ctx: CanvasRenderingContext2D, game: Game, cssWidth: number, cssHeight: number): void {
+  const dpr = game.pixelRatio;
+  const k = Math.min(cssWidth / game.size.x, cssHeight / game.size.y) || 1;
+  const ox = (cssWidth - game.size.x * k) / 2;
+  const oy = (cssHeight - game.size.y * k) / 2;
+  const c = ctx.canvas;
+  const covered = game.coversItsArea && game.size.x * k * dpr >= c.width - 0.01 && game.size.y * k * dpr >= c.height - 0.01;
+  if (!covered) {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, c.width, c.height);
+  }
+  ctx.setTransform(dpr * k, 0, 0, dpr * k, dpr * ox, dpr * oy);
+  game.renderGame(ctx);
 }

@@ -125,6 +125,11 @@ export class Game extends Component implements ComponentHost {
     this.renderTree(ctx);
   }
 
+  /** True when `renderGame` paints every pixel of the game's area opaque, so no clear is needed under it. */
+  get coversItsArea(): boolean {
+    return false;
+  }
+
   /** Resolves after `seconds` of game time (time stands still while paused). */
   delay(seconds: number): Promise<void> {
     return new Promise((resolve) => {

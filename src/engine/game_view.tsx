@@ -4,7 +4,7 @@ import { App } from '@capacitor/app';
 import type { Game } from './game';
 import { GameInput } from './input';
 import { GameLoop } from './loop';
-import { fitCanvas } from './canvas';
+import { drawGame, fitCanvas } from './canvas';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 const canvasStyle: CSSProperties = { ...fill, display: 'block', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' };
@@ -31,7 +31,8 @@ export function GameView(props: {
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    const ctx = canvas.getContext('2d');
+    // Opaque: the view behind the canvas is black anyway, and an opaque canvas needs no blending.
+    const ctx = canvas.getContext('2d', { alpha: false });
     if (!ctx) return;
     let cssW = 0;
     let cssH = 0;
@@ -39,15 +40,8 @@ export function GameView(props: {
 
     const draw = () => {
       if (!game.hasLoaded || cssW <= 0 || cssH <= 0) return;
-      const dpr = game.pixelRatio;
       // The game keeps the size it loaded with; a later change of the view scales it to fit.
-      const k = Math.min(cssW / game.size.x, cssH / game.size.y) || 1;
-      const ox = (cssW - game.size.x * k) / 2;
-      const oy = (cssH - game.size.y * k) / 2;
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      ctx.clearRect(0, 0, cssW, cssH);
-      ctx.setTransform(dpr * k, 0, 0, dpr * k, dpr * ox, dpr * oy);
-      game.renderGame(ctx);
+      drawGame(ctx, game, cssW, cssH);
     };
     const loop = new GameLoop(game, draw);
 

@@ -10,8 +10,14 @@ export interface ParallaxOptions {
   /** Layer i moves at base × delta^(i + 1). */
   velocityMultiplierDelta?: { x: number; y: number };
   alignment?: ParallaxAlignment;
-  /** Smooth scaling of the pictures; pixel art looks right without. */
-  smoothing?: boolean;
+  /**
+   * Smoothing of the pictures as they are composed at their own resolution ('medium' is
+   * the finer filter). The scale-up to the screen is always nearest-neighbour: it keeps
+   * pixel art crisp and is the cheapest full-screen draw there is.
+   */
+  smoothing?: boolean | 'medium';
+  /** The back layer covers its whole area without a see-through pixel. */
+  opaque?: boolean;
 }
 
 export class ParallaxLayer {
@@ -31,13 +37,15 @@ type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 /**
  * Layers of pictures, each scaled to the view's height and repeated side by side, moving
  * at the base velocity times their own multiplier. The layers are composed at the
- * pictures' own resolution in a small canvas that is scaled up once, which costs a
- * fraction of drawing every layer at full resolution.
+ * pictures' own resolution in a small opaque canvas that is scaled up once, which costs a
+ * fraction of drawing every layer at full resolution; an opaque source is copied, not
+ * blended.
  */
 export class Parallax {
   readonly baseVelocity: Vector2;
   readonly alignment: ParallaxAlignment;
-  readonly smoothing: boolean;
+  readonly smoothing: boolean | 'medium';
+  readonly opaque: boolean;
   private off: Offscreen | null = null;
   private offCtx: Ctx2D | null = null;
   private dirty = true;
@@ -50,6 +58,12 @@ export class Parallax {
     this.baseVelocity = new Vector2(opts.baseVelocity?.x ?? 0, opts.baseVelocity?.y ?? 0);
     this.alignment = opts.alignment ?? 'bottomLeft';
     this.smoothing = opts.smoothing ?? false;
+    this.opaque = opts.opaque ?? false;
+  }
+
+  /** True when a render paints every pixel of its area (once the composite exists). */
+  get coversArea(): boolean {
+    return this.opaque && this.offCtx !== null && this.layers.length > 0;
   }
 
   static async load(images: Images, names: readonly string[], opts: ParallaxOptions = {}): Promise<Parallax> {
@@ -78,7 +92,8 @@ export class Parallax {
     const key = `${nw}x${h0}`;
     if (!this.off || key !== this.lastKey) {
       this.off = createCanvas(nw, h0);
-      this.offCtx = (this.off?.getContext('2d') as Ctx2D | null) ?? null;
+      // Without an alpha channel: what is see-through shows black, as the page behind does.
+      this.offCtx = (this.off?.getContext('2d', { alpha: false }) as Ctx2D | null) ?? null;
       this.lastKey = key;
       this.dirty = true;
     }
@@ -89,12 +104,15 @@ export class Parallax {
       return;
     }
     if (this.dirty) {
-      octx.clearRect(0, 0, off.width, off.height);
-      octx.imageSmoothingEnabled = this.smoothing;
+      // An opaque back layer drawn whole covers everything; smoothed edges between its tiles
+      // would let some of the last frame through.
+      if (!this.opaque || this.smoothing !== false) octx.clearRect(0, 0, off.width, off.height);
+      octx.imageSmoothingEnabled = this.smoothing !== false;
+      if (this.smoothing === 'medium') octx.imageSmoothingQuality = 'medium';
       this.drawLayers(octx, off.width, h0, height);
       this.dirty = false;
     }
-    ctx.imageSmoothingEnabled = this.smoothing;
+    ctx.imageSmoothingEnabled = false;
     ctx.drawImage(off, 0, 0, nw, h0, 0, 0, nw * s0, height);
     ctx.imageSmoothingEnabled = true;
   }
@@ -129,5 +147,10 @@ export class ParallaxComponent extends PositionComponent {
 
   override render(ctx: CanvasRenderingContext2D): void {
     this.parallax?.render(ctx, this.size.x, this.size.y);
+  }
+
+  /** True when drawing it paints every pixel of its box: nothing under it needs clearing. */
+  get coversArea(): boolean {
+    return this.parallax?.coversArea === true && this.position.x === 0 && this.position.y === 0 && this.scale.x === 1 && this.scale.y === 1 && this.angle === 0;
   }
 }

@@ -3,8 +3,10 @@ import type { AnimationConfigWithData, AnimationItem } from 'lottie-web';
 
 /**
  * The bird in the top band: a vector animation fitted and centred in the band, looping
- * forever. It plays on game time (so it stops with the engine) into a canvas of its own,
- * which is drawn in the component's place in the drawing order.
+ * forever. It plays on game time (so it stops with the engine) into a canvas of its own
+ * at the screen's own resolution, which is copied 1:1 in the component's place in the
+ * drawing order. A new frame is rendered only when the animation's frame changes, and not
+ * while `hidden` says nothing of the game can be seen.
  */
 export class BirdAnimation extends PositionComponent {
   private anim: AnimationItem | null = null;
@@ -19,16 +21,17 @@ export class BirdAnimation extends PositionComponent {
     width: number,
     height: number,
     private readonly pixelRatio: number,
+    private readonly hidden: () => boolean = () => false,
   ) {
     super({ position: { x: 0, y: 0 }, size: { x: width, y: height } });
   }
 
   /** Fetches and prepares the animation; null where there is no page to play it on. */
-  static async load(url: string, width: number, height: number, pixelRatio: number): Promise<BirdAnimation | null> {
+  static async load(url: string, width: number, height: number, pixelRatio: number, hidden?: () => boolean): Promise<BirdAnimation | null> {
     if (typeof document === 'undefined') return null;
     const res = await fetch(url);
     if (!res.ok) throw new Error(`could not load ${url}: ${res.status}`);
-    const bird = new BirdAnimation(await res.json(), width, height, pixelRatio);
+    const bird = new BirdAnimation(await res.json(), width, height, pixelRatio, hidden);
     await bird.prepare();
     return bird;
   }
@@ -44,18 +47,18 @@ export class BirdAnimation extends PositionComponent {
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) return;
     this.canvas = canvas;
-    // No container: the canvas renderer then draws into the context it is given.
+    // No container: the canvas renderer then draws into the context it is given, sizing
+    // the canvas to the box times dpr. At the screen's own ratio it is copied without any
+    // scaling, which costs far less than scaling a smaller one up with smoothing.
     const config = {
       renderer: 'canvas',
       loop: true,
       autoplay: false,
       animationData: this.data,
-      // Rasterising the vector bird costs by the pixel; past 2× the extra sharpness of a
-      // decorative bird is not worth its frame time.
-      rendererSettings: { context: ctx, clearCanvas: true, preserveAspectRatio: 'xMidYMid meet', dpr: Math.min(2, this.pixelRatio) },
+      rendererSettings: { context: ctx, clearCanvas: true, preserveAspectRatio: 'xMidYMid meet', dpr: this.pixelRatio },
     };
     this.anim = lottie.loadAnimation(config as unknown as AnimationConfigWithData<'canvas'>);
-    this.showFrame(0);
+    if (!this.hidden()) this.showFrame(0);
   }
 
   private showFrame(frame: number): void {
@@ -70,13 +73,27 @@ export class BirdAnimation extends PositionComponent {
     const frames = a.totalFrames;
     if (!(frames > 0)) return;
     this.time += dt;
+    // Time runs on under a cover; the frame of the moment is rendered once it lifts.
+    if (this.hidden()) return;
     // Only whole frames are drawn: the animation's own frame rate is all it needs.
     this.showFrame(Math.floor((this.time * a.frameRate) % frames));
   }
 
   override render(ctx: CanvasRenderingContext2D): void {
+    const c = this.canvas;
+    if (!c || this.shown < 0) return;
     const f = this.fit;
-    if (this.canvas) ctx.drawImage(this.canvas, f.x, f.y, f.w, f.h);
+    const m = ctx.getTransform();
+    const r = this.pixelRatio;
+    if (m.b === 0 && m.c === 0 && Math.abs(m.a - r) < 1e-9 && Math.abs(m.d - r) < 1e-9) {
+      // Pixel for pixel, on whole device pixels.
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, Math.round(m.e + f.x * r), Math.round(m.f + f.y * r));
+      ctx.drawImage(c, 0, 0);
+      ctx.restore();
+    } else {
+      ctx.drawImage(c, f.x, f.y, c.width / r, c.height / r);
+    }
   }
 
   override onRemove(): void {

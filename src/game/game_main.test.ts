@@ -62,6 +62,42 @@ describe('the first scene', () => {
   });
 });
 
+describe('the bird band', () => {
+  it('loads the bird only after the first frame of the scene, into its place in the drawing order, hidden while a cover is up', async () => {
+    const { PositionComponent } = await import('../engine');
+    const { recordingContext } = await import('../engine/testing');
+    const asked: (() => boolean)[] = [];
+    const bird = new PositionComponent();
+    const h = await startGame({ deps: { loadBird: async (_w, _h, _dpr, hidden) => (asked.push(hidden), bird) } });
+    const g = h.game;
+    expect(asked).toHaveLength(0);
+    g.renderGame(recordingContext());
+    g.renderGame(recordingContext());
+    await new Promise((r) => setTimeout(r, 0));
+    await h.frames(2);
+    expect(asked).toHaveLength(1);
+    expect(bird.parent).toBe(g.birdBand);
+    expect(g.birdBand.size).toMatchObject({ x: 390, y: 211 });
+    // The band keeps its place among the screen's components: after the apple counter.
+    const order = g.children.map((c) => c.constructor.name);
+    expect(order.indexOf('ItemApple')).toBeLessThan(g.children.indexOf(g.birdBand));
+    const hidden = asked[0];
+    expect(hidden()).toBe(false);
+    g.overlays.add('MainMenu');
+    expect(hidden()).toBe(true);
+    g.overlays.remove('MainMenu');
+    g.overlays.add('PauseMenu');
+    expect(hidden()).toBe(false);
+  });
+
+  it('plays on without a bird when it cannot be loaded', async () => {
+    const h = await startGame({ deps: { loadBird: async () => Promise.reject(new Error('offline')) } });
+    await h.game.loadBird();
+    await h.frames(5);
+    expect(h.game.birdBand.children).toHaveLength(0);
+  });
+});
+
 describe('a crossing', () => {
   it.each([
     ['at the left edge', (x: number) => x, 'arrived', 1],

@@ -39,6 +39,8 @@ const PICTURES = [...SKIN_NAMES.map((s) => `${s}.png`), 'apple.png', 'star.png']
 const CAMERA_SPEED = 400;
 /** Mountain records kept at least; far more than the three the turn rules read. */
 const KEPT_RECORDS = 32;
+/** Overlays that cover the whole game: nothing drawn under them can be seen. */
+const COVERING_OVERLAYS = ['Loading', 'MainMenu'];
 /** The transition cover is darkest this long after it appears. */
 const COVER_DARKEST_MS = 800;
 
@@ -50,7 +52,7 @@ export interface GameDeps {
   sound?: AudioBackend;
   imageLoader?: ImageLoader;
   /** Loads the bird band; the default plays assets/bird.json where there is a page. */
-  loadBird?: (width: number, height: number, pixelRatio: number) => Promise<Component | null>;
+  loadBird?: (width: number, height: number, pixelRatio: number, hidden: () => boolean) => Promise<Component | null>;
   /** Waits for the text font; the default loads "Mango" where there is a page. */
   loadFont?: () => Promise<void>;
 }
@@ -91,6 +93,9 @@ export class GameMain extends Game {
   /** How many mountains this game has generated (the records kept are only the latest). */
   mountainsMade = 0;
   cameraComponent!: CameraComponent;
+  /** The bird band's place in the drawing order; the animation joins it once loaded. */
+  readonly birdBand = new PositionComponent();
+  private _birdRequested = false;
   readonly random: () => number;
   /** A new game is being set up: the background draws its next set under the cover. */
   isResetting = false;
@@ -145,6 +150,12 @@ export class GameMain extends Game {
     return COVER_DARKEST_MS + (this.clock - this._coverSwapped) * 1000;
   }
 
+  /** The scenery is drawn first and, once its pictures are in, paints the whole screen. */
+  override get coversItsArea(): boolean {
+    const b = this.background;
+    return b.coversArea && b.size.x >= this.size.x && b.size.y >= this.size.y;
+  }
+
   /** World y of the mountain tops. */
   get groundY(): number {
     return this.size.y / 2 - this.mountainHeight;
@@ -197,29 +208,43 @@ export class GameMain extends Game {
     this.cameraComponent = CameraComponent.withFixedResolution(this.world, W, H);
     // Within a game the camera only moves right: what it has passed never shows again.
     this.world.dropBehind = true;
-    const bird = await this.loadBird(W, H / 4);
+    this.birdBand.size.set(W, H / 4);
     this.add(this.world);
     this.add(this.cameraComponent);
     this.add(this.background);
     this.add(this.toast);
     this.add(new ScoreComponent(this));
     this.add(new ItemApple(this));
-    this.add(bird);
+    this.add(this.birdBand);
     this.cameraComponent.follow(this.cameraTarget, { maxSpeed: CAMERA_SPEED, horizontalOnly: true });
     void this.initializeGame(true).catch((err: unknown) => console.error('the game could not start', err));
     await font;
   }
 
-  private async loadBird(width: number, height: number): Promise<Component> {
-    const load = this.deps.loadBird ?? ((w, h, dpr) => BirdAnimation.load(`${base()}assets/bird.json`, w, h, dpr));
+  override renderGame(ctx: CanvasRenderingContext2D): void {
+    super.renderGame(ctx);
+    // The bird and its player come after the first frame of the scene, never before it.
+    if (!this._birdRequested && this.hero?.isMounted) {
+      this._birdRequested = true;
+      setTimeout(() => void this.loadBird(), 0);
+    }
+  }
+
+  /** Loads the bird into its band; until then (or if it fails) the band stays empty. */
+  async loadBird(): Promise<void> {
+    this._birdRequested = true;
+    const load = this.deps.loadBird ?? ((w, h, dpr, hidden) => BirdAnimation.load(`${base()}assets/bird.json`, w, h, dpr, hidden));
     try {
-      const bird = await load(width, height, this.pixelRatio);
-      if (bird) return bird;
+      const bird = await load(this.birdBand.size.x, this.birdBand.size.y, this.pixelRatio, () => this.isCovered());
+      if (bird) this.birdBand.add(bird);
     } catch (err) {
       console.warn('the bird animation could not be loaded', err);
     }
-    // An empty holder keeps the band's place in the drawing order.
-    return new PositionComponent({ size: { x: width, y: height } });
+  }
+
+  /** True while an overlay hides the whole game. */
+  isCovered(): boolean {
+    return COVERING_OVERLAYS.some((name) => this.overlays.isActive(name));
   }
 
   // ---- games ----

@@ -51,7 +51,7 @@ export class ParallaxBackground extends ParallaxComponent {
   async getRandomPlx(): Promise<void> {
     const token = ++this.loadToken;
     try {
-      const p = await this.loadSet(this.nextIndex, { alignment: 'center', smoothing: false });
+      const p = await this.loadSet(this.nextIndex, { alignment: 'center', smoothing: 'medium' });
       // A later request wins over one that finishes after it.
       if (token === this.loadToken) {
         p.baseVelocity.x = this.parallax?.baseVelocity.x ?? 0;
@@ -64,6 +64,7 @@ export class ParallaxBackground extends ParallaxComponent {
   }
 
   private loadSet(index: number, opts: Pick<ParallaxOptions, 'alignment' | 'smoothing'>): Promise<Parallax> {
-    return Parallax.load(this.game.images, this.sets[index], { baseVelocity: { x: 0, y: 0 }, velocityMultiplierDelta: { x: 1.5, y: 1 }, ...opts });
+    // Every set's back layer is opaque (the asset tests hold the pictures to it).
+    return Parallax.load(this.game.images, this.sets[index], { baseVelocity: { x: 0, y: 0 }, velocityMultiplierDelta: { x: 1.5, y: 1 }, opaque: true, ...opts });
   }
 }
