@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, it, expect } from 'vitest';
 import { PNG } from 'pngjs';
+import { LOOK, lookDifference, pngColorType } from './assets/raster.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pub = (rel) => path.join(root, 'public', rel);
@@ -73,6 +74,40 @@ describe('fixed-size pictures', () => {
   it('the maskable icon is full-bleed', () => {
     const img = png('icons/maskable-512.png');
     for (const [x, y] of [[0, 0], [511, 0], [0, 511], [511, 511]]) expect(alphaAt(img, x, y)).toBe(255);
+  });
+});
+
+describe('picture encoding', () => {
+  const walk = (dir) => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+  const pictures = walk(path.join(root, 'public')).filter((f) => f.endsWith('.png'));
+
+  it('writes every picture as a palette image', () => {
+    expect(pictures.length).toBeGreaterThan(60);
+    const notPalette = pictures.filter((f) => pngColorType(fs.readFileSync(f)) !== 3).map((f) => path.relative(root, f));
+    expect(notPalette).toEqual([]);
+  });
+
+  // Rendered again from the code, a picture and its committed file look the same.
+  it.each([
+    ['hero sheet', 'assets/images/hero1.png', async () => (await import('./assets/heroes.mjs')).renderSheet((await import('./assets/heroes.mjs')).CHARACTERS[0])],
+    ['shop picture', 'assets/images/hero6-skin.png', async () => (await import('./assets/heroes.mjs')).renderSkin((await import('./assets/heroes.mjs')).CHARACTERS[5], 200)],
+    ['menu background', 'assets/images/bg.png', async () => new Map((await import('./assets/screens.mjs')).screenImages()).get('bg')],
+  ])('the %s keeps its look', async (_what, rel, render) => {
+    const surface = await render();
+    const file = png(rel);
+    const d = lookDifference(surface.toRGBA(), new Uint8Array(file.data));
+    expect(d.mean).toBeLessThanOrEqual(LOOK.mean);
+    expect(d.p999).toBeLessThanOrEqual(LOOK.p999);
+  });
+
+  it('measures a change of look: a picture against itself, and against one shifted colour', () => {
+    const a = new Uint8Array(4 * 1000).fill(255);
+    const b = a.slice();
+    for (let i = 0; i < 40; i += 4) b[i] = 155;
+    expect(lookDifference(a, a)).toEqual({ mean: 0, p999: 0 });
+    const d = lookDifference(a, b);
+    expect(d.mean).toBeCloseTo((10 * 100) / 4000, 6);
+    expect(d.p999).toBe(100);
   });
 });
 

@@ -3,6 +3,7 @@
 // onto a premultiplied float RGBA surface. Design units can be scaled so the
 // same drawing code renders a 128 px sprite cell and a 512 px app icon.
 import { PNG } from 'pngjs';
+import UPNG from 'upng-js';
 
 // ---------- colour ----------
 
@@ -340,22 +341,75 @@ export class Surface {
     return a > 0 ? [this.px[o] / a, this.px[o + 1] / a, this.px[o + 2] / a, a] : [0, 0, 0, 0];
   }
 
-  toPNG() {
-    const png = new PNG({ width: this.w, height: this.h });
+  /** The picture as straight (not premultiplied) 8-bit RGBA. */
+  toRGBA() {
+    const out = new Uint8Array(this.w * this.h * 4);
+    const q = (v) => clamp(Math.round(v * 255), 0, 255);
     for (let i = 0; i < this.w * this.h; i++) {
       const a = this.px[i * 4 + 3];
-      const q = (v) => clamp(Math.round(v * 255), 0, 255);
-      if (a <= 1 / 512) {
-        png.data[i * 4] = png.data[i * 4 + 1] = png.data[i * 4 + 2] = png.data[i * 4 + 3] = 0;
-        continue;
-      }
-      png.data[i * 4] = q(this.px[i * 4] / a);
-      png.data[i * 4 + 1] = q(this.px[i * 4 + 1] / a);
-      png.data[i * 4 + 2] = q(this.px[i * 4 + 2] / a);
-      png.data[i * 4 + 3] = q(a);
+      if (a <= 1 / 512) continue;
+      out[i * 4] = q(this.px[i * 4] / a);
+      out[i * 4 + 1] = q(this.px[i * 4 + 1] / a);
+      out[i * 4 + 2] = q(this.px[i * 4 + 2] / a);
+      out[i * 4 + 3] = q(a);
     }
-    return PNG.sync.write(png, { colorType: 6, deflateLevel: 9 });
+    return out;
   }
+
+  /**
+   * PNG bytes, as small as the look allows: a palette image where the picture has at most
+   * 256 colours (exact), else 256 colours chosen by quantisation when that stays within
+   * LOOK (see `lookDifference`), else full RGBA.
+   */
+  toPNG() {
+    return encodePNG(this.toRGBA(), this.w, this.h);
+  }
+}
+
+/** Largest tolerated differences between a picture and its encoded form, in 8-bit steps. */
+export const LOOK = { mean: 0.6, p999: 24 };
+
+export function encodePNG(rgba, w, h) {
+  const buf = rgba.buffer.slice(rgba.byteOffset, rgba.byteOffset + rgba.byteLength);
+  const exact = Buffer.from(UPNG.encode([buf], w, h, 0));
+  if (pngColorType(exact) === 3) return exact;
+  const quantised = Buffer.from(UPNG.encode([buf], w, h, 256));
+  const d = lookDifference(rgba, new Uint8Array(UPNG.toRGBA8(UPNG.decode(quantised))[0]));
+  return d.mean <= LOOK.mean && d.p999 <= LOOK.p999 && quantised.length < exact.length ? quantised : exact;
+}
+
+/** The PNG's colour type: 3 is a palette image, 6 RGBA. */
+export function pngColorType(png) {
+  return png[25];
+}
+
+/**
+ * How far two RGBA pictures of one size are apart as seen over black: the mean and the
+ * 99.9th percentile of the per-channel differences of the colours times their alpha,
+ * and of the alphas.
+ */
+export function lookDifference(a, b) {
+  const hist = new Uint32Array(256);
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    for (let c = 0; c < 4; c++) {
+      const d = c < 3 ? Math.round(Math.abs(a[i + c] * a[i + 3] - b[i + c] * b[i + 3]) / 255) : Math.abs(a[i + 3] - b[i + 3]);
+      hist[d]++;
+      sum += d;
+      n++;
+    }
+  }
+  let seen = 0;
+  let p999 = 0;
+  for (let d = 0; d < 256; d++) {
+    seen += hist[d];
+    if (seen >= n * 0.999) {
+      p999 = d;
+      break;
+    }
+  }
+  return { mean: sum / n, p999 };
 }
 
 function boxBlur(a, w, h, r) {
