@@ -70,8 +70,6 @@ export function GameHome() {
   useEffect(() => {
     const update = () => setTopInset(topInsetOf(readSafeAreaTop()));
     window.addEventListener('resize', update);
-    // The offline precache starts only once the game screen is up and the page is idle.
-    registerServiceWorkerWhenIdle();
     return () => window.removeEventListener('resize', update);
   }, []);
   // A change of the insets rebuilds the screen with a new game, as a fresh start.
@@ -79,6 +77,8 @@ export function GameHome() {
     const seed = testSettings().gameSeed;
     return new GameMain(topInset, seed === undefined ? {} : { random: seeded(seed) });
   }, [topInset]);
+  // The offline precache downloads every file of the app: it waits until start-up is over.
+  useEffect(() => game.afterStartUp(registerServiceWorkerWhenIdle), [game]);
   // Browser tests and benchmarks read and drive the game through this handle.
   useEffect(() => {
     (window as unknown as { __tavro?: { game: GameMain } }).__tavro = { game };

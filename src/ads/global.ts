@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { LaravelDio } from './network';
 
 const TOKEN_KEY = 'token';
 
@@ -63,7 +62,11 @@ export class Global {
     const run = (async () => {
       Global._prefs = await Global._openStore();
       Global.token = await Global._prefs.get();
-      if (Global.token !== null) new LaravelDio().setBearer(Global.token);
+      // The HTTP client (and axios with it) loads only when there is a token to carry.
+      if (Global.token !== null) {
+        const { LaravelDio } = await import('./network');
+        new LaravelDio().setBearer(Global.token);
+      }
     })();
     Global._init = run;
     return run;

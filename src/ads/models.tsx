@@ -1,6 +1,12 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Global } from './global';
-import { LaravelDio, laravel } from './network';
+
+// The HTTP client loads with the first call that needs it, not with the app's start.
+type Network = typeof import('./network');
+let _network: Network | null = null;
+async function network(): Promise<Network> {
+  return (_network ??= await import('./network'));
+}
 
 type Listener = () => void;
 
@@ -78,6 +84,7 @@ export class UserModel extends ChangeNotifier {
   async login(reply: Json): Promise<void> {
     const token = reply.token;
     if (typeof token !== 'string') throw new TypeError('the reply carries no token');
+    const { LaravelDio } = await network();
     const before = { id: this.id, name: this.name, balance: this.balance, agent: this.agent };
     Global.saveToken(token);
     new LaravelDio().setBearer(token);
@@ -97,6 +104,7 @@ export class UserModel extends ChangeNotifier {
   async getProfile(): Promise<void> {
     const token = Global.token;
     if (token === null || token === undefined) throw new Error('nobody is logged in');
+    const { LaravelDio, laravel } = await network();
     new LaravelDio().setBearer(token);
     const load = (async () => {
       const reply = await laravel().get('/user/profile');
@@ -130,12 +138,24 @@ export class UserModel extends ChangeNotifier {
 
   /** Ends the session on the service (not waited for) and drops the token; the profile fields stay until the next login or profile load. */
   logout(): void {
-    // Sent on the client that still carries the token, so the service revokes that one.
-    laravel()
-      .post('logout')
-      .catch(() => undefined);
+    const signOut = ({ LaravelDio, laravel }: Network) => {
+      // Sent on the client that still carries the token, so the service revokes that one.
+      laravel()
+        .post('logout')
+        .catch(() => undefined);
+      new LaravelDio().setBearer('');
+    };
+    // The screens that offer a logout have loaded the client already.
+    if (_network) signOut(_network);
+    else {
+      const token = Global.token;
+      void network()
+        .then((n) => {
+          if (Global.token === null && token !== null) signOut(n);
+        })
+        .catch(() => undefined);
+    }
     Global.clearToken();
-    new LaravelDio().setBearer('');
     this.notifyListeners();
   }
 }
@@ -151,6 +171,7 @@ export class ConfigModel extends ChangeNotifier {
    * that divide by the rate handle those themselves.
    */
   async updateConfig(): Promise<void> {
+    const { laravel } = await network();
     const reply = await laravel().get('/app/configs');
     const body: unknown = reply.data;
     if (!isObject(body) || !isObject(body.data)) throw new TypeError('the configs reply has no "data" object');

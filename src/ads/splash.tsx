@@ -8,7 +8,7 @@ import { Preferences } from '@capacitor/preferences';
 import { MediationBridge } from '../mediation/mediation_bridge';
 import { MediationSplashCallback } from '../mediation/callback/mediation_splash_callback';
 import { MediationSplashConfig } from '../mediation/config/mediation_splash_config';
-import { SITE_ROOT } from './network';
+import { SITE_ROOT } from '../site_root';
 import { finishSplash } from '../start_link';
 import splashCss from './splash.module.css';
 import { Boundary } from '../boundary';

@@ -39,6 +39,18 @@ const PICTURES = [...SKIN_NAMES.map((s) => `${s}.png`), 'apple.png', 'star.png']
 const CAMERA_SPEED = 400;
 /** Mountain records kept at least; far more than the three the turn rules read. */
 const KEPT_RECORDS = 32;
+/** After the next frame, once the page is idle (at once where there is no page). */
+function whenQuiet(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => {
+    if (typeof requestIdleCallback !== 'undefined') requestIdleCallback(fn, { timeout: 1000 });
+    else setTimeout(fn, 100);
+  });
+}
+
 /** Overlays that cover the whole game: nothing drawn under them can be seen. */
 const COVERING_OVERLAYS = ['Loading', 'MainMenu'];
 /** The transition cover is darkest this long after it appears. */
@@ -95,7 +107,10 @@ export class GameMain extends Game {
   cameraComponent!: CameraComponent;
   /** The bird band's place in the drawing order; the animation joins it once loaded. */
   readonly birdBand = new PositionComponent();
-  private _birdRequested = false;
+  private _sceneDrawn = false;
+  private _startUpScheduled = false;
+  private _startUpOver = false;
+  private readonly _afterStartUp: (() => void)[] = [];
   readonly random: () => number;
   /** A new game is being set up: the background draws its next set under the cover. */
   isResetting = false;
@@ -119,6 +134,8 @@ export class GameMain extends Game {
     this.background = new ParallaxBackground(this);
     this.soundManager = new SoundManager(deps.sound);
     this.toast = new ToastMessage(this);
+    this.overlays.subscribe(() => this._checkStartUp());
+    this.afterStartUp(() => void this.loadBird());
   }
 
   /**
@@ -223,16 +240,34 @@ export class GameMain extends Game {
 
   override renderGame(ctx: CanvasRenderingContext2D): void {
     super.renderGame(ctx);
-    // The bird and its player come after the first frame of the scene, never before it.
-    if (!this._birdRequested && this.hero?.isMounted) {
-      this._birdRequested = true;
-      setTimeout(() => void this.loadBird(), 0);
+    if (!this._sceneDrawn && this.hero?.isMounted) {
+      this._sceneDrawn = true;
+      this._checkStartUp();
     }
+  }
+
+  /**
+   * Runs `work` once start-up is over: the first frame of the scene has been drawn, the
+   * loading cover is gone and the page has had a quiet moment. What the first screen does
+   * not need (the bird and its player, the offline cache) waits for it.
+   */
+  afterStartUp(work: () => void): void {
+    if (this._startUpOver) work();
+    else this._afterStartUp.push(work);
+  }
+
+  private _checkStartUp(): void {
+    if (this._startUpScheduled || !this._sceneDrawn || this.overlays.isActive('Loading')) return;
+    this._startUpScheduled = true;
+    whenQuiet(() => {
+      this._startUpOver = true;
+      const work = this._afterStartUp.splice(0);
+      for (const w of work) w();
+    });
   }
 
   /** Loads the bird into its band; until then (or if it fails) the band stays empty. */
   async loadBird(): Promise<void> {
-    this._birdRequested = true;
     const load = this.deps.loadBird ?? ((w, h, dpr, hidden) => BirdAnimation.load(`${base()}assets/bird.json`, w, h, dpr, hidden));
     try {
       const bird = await load(this.birdBand.size.x, this.birdBand.size.y, this.pixelRatio, () => this.isCovered());
