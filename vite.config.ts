@@ -1,15 +1,27 @@
+import { createRequire } from 'node:module';
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkSiteRoot } from './tools/site-root.mjs';
 import { webManifest } from './tools/manifest.mjs';
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env };
   // The bearer token rides on every request: refuse a cleartext site root off this machine.
   checkSiteRoot(env.VITE_SITE_ROOT, env.VITE_ALLOW_INSECURE_SITE_ROOT === '1');
   const displayName = env.VITE_APP_DISPLAY_NAME || 'Tavro';
   return {
+    resolve: {
+      alias: [
+        {
+          // The earnings screens' Ionic components (src/ads/ionic.ts): in a build, a second
+          // instance of @ionic/react's module, bundled with those screens and not with the
+          // start-up code; the dev server serves the one instance.
+          find: /^ionic-react-screens$/,
+          replacement: command === 'build' ? `${createRequire(import.meta.url).resolve('@ionic/react')}?screens` : '@ionic/react',
+        },
+      ],
+    },
     plugins: [
       react(),
       VitePWA({

@@ -12,6 +12,8 @@ if (!postgres && !process.env.TAVRO_PG_SKIP_SAID) {
 
 export default defineConfig({
   plugins: [react()],
+  // The earnings screens' Ionic components are the app's own in tests (see vite.config.ts).
+  resolve: { alias: { 'ionic-react-screens': '@ionic/react' } },
   test: {
     environment: 'node',
     testTimeout: 20000,

@@ -1,7 +1,8 @@
 // Start-up bytes, counted in Chromium: a production build served as a web server would
 // (text gzipped, pictures and sounds as they are), opened at "/home" by a returning user
-// (consent already given), until the main menu's start button is interactive. Every
-// request started before that moment counts, the page's and any worker's.
+// (consent already given), until the main menu's start button is interactive (shown,
+// enabled and hit by a tap on its centre, checked in the page every frame). Every request
+// started before that moment counts, the page's and any worker's.
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -40,7 +41,7 @@ function serve(dir: string, port: number): Promise<Server> {
     if (COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
       let gz = cache.get(file);
       if (!gz) cache.set(file, (gz = gzipSync(body, { level: 9 })));
-      body = gz;
+      body = gz as typeof body;
       headers['content-encoding'] = 'gzip';
     }
     headers['content-length'] = String(body.length);
@@ -60,25 +61,42 @@ export default async function (): Promise<Record<string, number>> {
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' });
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
+    // A script as text: the test runner's compiler would wrap named functions in helpers
+    // the page does not have.
+    await context.addInitScript(`
+      localStorage.setItem('CapacitorStorage.first', 'false');
+      // The moment the start button can take a tap: shown, enabled and the element a tap on
+      // its centre reaches. Checked every frame from the first one.
+      (function check() {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === '开始');
+        if (button && !button.disabled) {
+          const r = button.getBoundingClientRect();
+          const hit = r.width > 0 && r.height > 0 && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          if (hit && button.contains(hit)) {
+            window.__interactiveAt = performance.timeOrigin + performance.now();
+            return;
+          }
+        }
+        requestAnimationFrame(check);
+      })();
+    `);
     const started: Request[] = [];
-    let counting = true;
-    context.on('request', (r) => {
-      if (counting) started.push(r);
-    });
+    context.on('request', (r) => started.push(r));
     const page = await context.newPage();
     const t0 = Date.now();
     await page.goto(`http://127.0.0.1:${port}/home`);
-    const start = page.getByRole('button', { name: '开始' });
-    // Actionable: visible, stable, enabled and the one to receive the tap.
-    await start.click({ trial: true, timeout: 30_000 });
-    counting = false;
-    const interactiveMs = Date.now() - t0;
+    const at: number = await page
+      .waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt ?? 0, null, { timeout: 30_000 })
+      .then((h) => h.jsonValue());
+    const interactiveMs = at - t0;
+    // Let what started just before the moment finish; later requests are not counted.
+    await page.waitForTimeout(500);
     let js = 0;
     let all = 0;
     let jsFiles = 0;
     let worker = 0;
-    for (const r of started) {
+    const counted = started.filter((r) => r.timing().startTime < at);
+    for (const r of counted) {
       const res = await r.response().catch(() => null);
       if (!res) continue;
       await res.finished().catch(() => null);
@@ -97,7 +115,7 @@ export default async function (): Promise<Record<string, number>> {
       'initial.js.files': jsFiles,
       'home.transfer_kb': all / 1024,
       'home.transfer.by_worker_kb': worker / 1024,
-      'home.requests': started.length,
+      'home.requests': counted.length,
       'home.interactive_ms': interactiveMs,
     };
   } finally {

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { IonContent, IonModal, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonModal } from './ionic';
 import { Browser } from '@capacitor/browser';
 import { SITE_ROOT } from './network';
 import { TextEntry } from './entries';

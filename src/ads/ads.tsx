@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { IonContent, IonPage, IonRippleEffect, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonRippleEffect, IonSpinner } from './ionic';
 import { MediationBridge } from '../mediation/mediation_bridge';
 import { MediationRewardCallback } from '../mediation/callback/mediation_reward_callback';
 import { MediationRewardConfig } from '../mediation/config/mediation_reward_config';

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic';
 
 /** The title bar of an earnings screen: the way back, an optional title and end controls. */
 export function BackBar({ title, backTo, end }: { title?: string; backTo?: string; end?: ReactNode }) {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from './ionic';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faChevronRight, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
 import adsCss from './ads.module.css';

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
-import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonAlert, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonInput, IonSpinner, useIonAlert } from './ionic';
 import { Global } from './global';
 import { IncompleteLogin, useUserModelOnce, type UserModel } from './models';
 import { laravel } from './network';

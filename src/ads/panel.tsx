@@ -1,22 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonModal,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-  IonToolbar,
-  useIonAlert,
-  useIonRouter,
-  useIonViewWillEnter,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonBackButton, IonContent, IonPage, useIonRouter, useIonViewWillEnter, type RefresherEventDetail } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonInput, IonModal, IonRefresher, IonRefresherContent, IonRippleEffect, IonToolbar, useIonAlert } from './ionic';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
   faClockRotateLeft,

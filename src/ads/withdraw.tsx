@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useForm } from 'react-hook-form';
-import { IonButton, IonContent, IonFooter, IonIcon, IonModal, IonSpinner, IonToolbar, useIonRouter, useIonViewDidEnter } from '@ionic/react';
+import { IonContent, IonIcon, useIonRouter, useIonViewDidEnter } from '@ionic/react';
+import { IonButton, IonFooter, IonModal, IonSpinner, IonToolbar } from './ionic';
 import { checkmark, clipboardOutline, close } from 'ionicons/icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCaretDown, faWallet } from '@fortawesome/free-solid-svg-icons';

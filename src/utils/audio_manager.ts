@@ -94,7 +94,19 @@ const assetBase = () => `${import.meta.env?.BASE_URL ?? '/'}assets/`;
 
 type HowlerModule = typeof import('howler');
 let howlerModule: Promise<HowlerModule> | null = null;
-const howler = () => (howlerModule ??= import('howler'));
+// The sound library is not needed to show the first screen: it loads once the page has
+// painted and gone quiet, and until it is there the game is silent.
+const howler = () => (howlerModule ??= afterPaint().then(() => import('howler')));
+
+function afterPaint(): Promise<void> {
+  if (typeof requestAnimationFrame === 'undefined') return Promise.resolve();
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback !== 'undefined') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 100);
+    }),
+  );
+}
 
 /**
  * Sound through howler (Web Audio where there is one). Howler's volume tops out at 1.
