@@ -110,8 +110,15 @@ export default async function (): Promise<Record<string, number>> {
         jsFiles++;
       }
     }
+    // The shop's pictures come when it first opens, not before.
+    const skins = (rs: Request[]) => rs.filter((r) => /-skin\.png$/.test(r.url())).length;
+    const beforeShop = started.length;
+    await page.getByRole('button', { name: '皮肤商店' }).click();
+    await page.waitForTimeout(1000);
     return {
       'initial.js.gzip_kb': js / 1024,
+      'home.shop_pictures': skins(counted),
+      'shop.pictures_on_open': skins(started.slice(beforeShop)),
       'initial.js.files': jsFiles,
       'home.transfer_kb': all / 1024,
       'home.transfer.by_worker_kb': worker / 1024,

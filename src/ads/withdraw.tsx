@@ -3,6 +3,8 @@ import { useLocation } from 'react-router-dom';
 import { useForm } from 'react-hook-form';
 import { IonContent, IonIcon, useIonRouter, useIonViewDidEnter } from '@ionic/react';
 import { IonButton, IonFooter, IonModal, IonSpinner, IonToolbar } from './ionic';
+// The one Ionic utility class the app uses (ion-padding); it loads with this screen.
+import '@ionic/react/css/padding.css';
 import { checkmark, clipboardOutline, close } from 'ionicons/icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCaretDown, faWallet } from '@fortawesome/free-solid-svg-icons';
