@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { consentGiven, expect, restart, startAt, test } from './fixtures';
-import { hold, holdForCrossing, type Exposed } from './game_session';
+import { CERTAIN_MISS_MS, hold, holdForCrossing, type Exposed } from './game_session';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png` });
 
@@ -36,9 +36,9 @@ test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors
   const score = await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.score);
   await page.waitForTimeout(800);
 
-  // Too short a stick loses the game.
-  await hold(page, 150);
-  await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 10_000 });
+  // A stick longer than any gap and mountain together loses the game, whatever the layout.
+  await hold(page, CERTAIN_MISS_MS);
+  await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('score')).toHaveText(String(score));
   await expect(page.getByTestId('best')).toHaveText(String(score));
   await page.waitForTimeout(300);
@@ -71,8 +71,8 @@ test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors
   // Replay starts the next game at once, without the menu.
   await play.click();
   await page.waitForTimeout(600);
-  await hold(page, 150);
-  await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 10_000 });
+  await hold(page, CERTAIN_MISS_MS);
+  await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('best')).toHaveText(String(score));
   await page.getByRole('button', { name: '再玩一次' }).click();
   await expect(page.getByText('GAME OVER!')).toBeHidden();

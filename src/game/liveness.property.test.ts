@@ -1,5 +1,5 @@
 // Whole games driven by random input: whatever the player does, the game never gets stuck.
-// A failure prints fast-check's seed and path; FC_SEED=<seed> FC_PATH=<path> replays it.
+// A failure prints fast-check's seed and path; FC_SEED=<seed> FC_PATH=<path> replays it, FC_RUNS=<n> runs more.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GameInput } from '../engine';
@@ -257,7 +257,7 @@ describe('liveness under any input', () => {
           driver.checkInvariants();
         },
       ),
-      { numRuns: 300, seed, path: process.env.FC_PATH },
+      { numRuns: Number(process.env.FC_RUNS ?? 300), seed, path: process.env.FC_PATH },
     );
   }, 60_000);
 });
