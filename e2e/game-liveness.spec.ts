@@ -59,6 +59,44 @@ test.describe('the game always ends', () => {
   });
 });
 
+test.describe('a new game', () => {
+  // The old scene used to vanish on the first frame, while the cover was still clear.
+  test('swaps the scene while the transition cover is at its darkest', async ({ page }) => {
+    await openMenu(page);
+    await play(page);
+    await page.waitForTimeout(600);
+    await hold(page, CERTAIN_MISS_MS);
+    await expect(gameOver(page)).toBeVisible({ timeout: 15_000 });
+    // Watch every frame: the cover's opacity when the old hero leaves and when the new one shows.
+    const watching = page.evaluate(
+      () =>
+        new Promise<{ left: number; came: number; firstSeen: number }>((resolve) => {
+          const g = (window as unknown as { __tavro: { game: { hero: { isMounted: boolean } | null } } }).__tavro.game;
+          const oldHero = g.hero;
+          let left = -1;
+          let firstSeen = -1;
+          const start = performance.now();
+          const tick = () => {
+            const panel = document.querySelector<HTMLElement>('[data-testid="transition-panel"]');
+            const opacity = panel ? Number(panel.style.opacity) : 0;
+            if (panel && firstSeen < 0) firstSeen = opacity;
+            if (left < 0 && oldHero && !oldHero.isMounted) left = opacity;
+            if (g.hero !== oldHero && g.hero?.isMounted) return resolve({ left, came: opacity, firstSeen });
+            if (performance.now() - start < 5000) requestAnimationFrame(tick);
+            else resolve({ left, came: -1, firstSeen });
+          };
+          requestAnimationFrame(tick);
+        }),
+    );
+    await page.getByRole('button', { name: '再玩一次' }).click();
+    const seen = await watching;
+    expect(seen.firstSeen).toBeLessThan(0.1);
+    expect(seen.left).toBeGreaterThan(0.97);
+    expect(seen.came).toBeGreaterThan(0.97);
+    await expect.poll(async () => (await probe(page)).overlays, { timeout: 5000 }).toEqual([]);
+  });
+});
+
 test.describe('the display', () => {
   test('the apple counter stays whole with 420 apples, and the bird flies clear of the score', async ({ page }) => {
     await openMenu(page);
