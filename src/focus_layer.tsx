@@ -6,15 +6,30 @@ import { createFocusTrap, type FocusTrap as Trap } from 'focus-trap';
  * Focus for one of our own overlays, as Ionic's overlays do it: focus moves to the layer when
  * it opens (its container, so its name is read first), Tab stays inside, Escape does what
  * `onEscape` does (its close control, where it has one) and focus goes back to where it was.
- * `container` is the child's own element; it needs tabIndex -1.
+ * `container` is the child's own element; it needs tabIndex -1. `returnTo` names the control
+ * focus goes back to when the layer opened on its own (after another layer, not from a press).
  */
-export function FocusLayer({ container, onEscape, children }: { container: RefObject<HTMLElement | null>; onEscape?: () => void; children: ReactElement }) {
-  return <FocusTrap focusTrapOptions={layerOptions(() => container.current, onEscape)}>{children}</FocusTrap>;
+export function FocusLayer({
+  container,
+  onEscape,
+  returnTo,
+  children,
+}: {
+  container: RefObject<HTMLElement | null>;
+  onEscape?: () => void;
+  returnTo?: () => HTMLElement | null;
+  children: ReactElement;
+}) {
+  return <FocusTrap focusTrapOptions={layerOptions(() => container.current, onEscape, returnTo)}>{children}</FocusTrap>;
 }
 
-function layerOptions(container: () => HTMLElement | null, onEscape?: () => void) {
+function layerOptions(container: () => HTMLElement | null, onEscape?: () => void, returnTo?: () => HTMLElement | null) {
   const start = () => container() ?? false;
   return {
+    setReturnFocus: (before: HTMLElement | SVGElement) => {
+      const target = returnTo?.();
+      return target?.isConnected ? target : before;
+    },
     initialFocus: start,
     fallbackFocus: () => container() ?? document.body,
     // Only the top layer sees the key; the layer itself closes through its own control.

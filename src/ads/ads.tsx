@@ -47,7 +47,23 @@ export const bridgeServices: AdsServices = {
  * A layer over the page that a tap outside its content closes; the platform's back and Escape
  * close it too (only the top one: the focus layer hands Escape to the top layer alone).
  */
-function DialogLayer({ depth, onClose, framed, label, className = '', children }: { depth: number; onClose: () => void; framed: boolean; label: string; className?: string; children: ReactNode }) {
+function DialogLayer({
+  depth,
+  onClose,
+  framed,
+  label,
+  returnTo,
+  className = '',
+  children,
+}: {
+  depth: number;
+  onClose: () => void;
+  framed: boolean;
+  label: string;
+  returnTo?: () => HTMLElement | null;
+  className?: string;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onBack = (ev: Event) => (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150 + depth, onClose);
@@ -55,25 +71,28 @@ function DialogLayer({ depth, onClose, framed, label, className = '', children }
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [depth, onClose]);
   return createPortal(
-    <FocusLayer container={box} onEscape={onClose}>
-      {framed ? (
-        <div className={adsPageCss.dialogBarrier} style={{ zIndex: 30000 + depth }} onClick={onClose} data-testid="dialog-barrier">
-          <div ref={box} tabIndex={-1} className={`${adsPageCss.dialog} ${className}`} role="dialog" aria-modal="true" aria-label={label} onClick={(e) => e.stopPropagation()}>
-            {children}
-          </div>
-        </div>
-      ) : (
-        <div ref={box} tabIndex={-1} className={adsPageCss.dialogBarrier} style={{ zIndex: 30000 + depth }} onClick={onClose} data-testid="dialog-barrier" role="dialog" aria-modal="true" aria-label={label}>
+    <FocusLayer container={box} onEscape={onClose} returnTo={returnTo}>
+      <div className={adsPageCss.dialogBarrier} style={{ zIndex: 30000 + depth }} onClick={onClose} data-testid="dialog-barrier">
+        {/* The same element framed or not, so focus stays on it when the frame comes. */}
+        <div
+          ref={box}
+          tabIndex={-1}
+          className={framed ? `${adsPageCss.dialog} ${className}` : adsPageCss.dialogBare}
+          role="dialog"
+          aria-modal="true"
+          aria-label={label}
+          onClick={framed ? (e) => e.stopPropagation() : undefined}
+        >
           {children}
         </div>
-      )}
+      </div>
     </FocusLayer>,
     document.body,
   );
 }
 
 /** The latest award, read from the service a second after the ad closed. */
-export function RewardView({ get = laravelGet, depth = 0, onClose }: { get?: GetJson; depth?: number; onClose: () => void }) {
+export function RewardView({ get = laravelGet, depth = 0, onClose, returnTo }: { get?: GetJson; depth?: number; onClose: () => void; returnTo?: () => HTMLElement | null }) {
   const [state, setState] = useState({ loading: true, award: '', createdAt: '' });
 
   useEffect(() => {
@@ -94,7 +113,7 @@ export function RewardView({ get = laravelGet, depth = 0, onClose }: { get?: Get
   }, [get]);
 
   return (
-    <DialogLayer depth={depth} onClose={onClose} framed={!state.loading} label="获得奖励" className={adsPageCss.dialogAward}>
+    <DialogLayer depth={depth} onClose={onClose} framed={!state.loading} label="获得奖励" returnTo={returnTo} className={adsPageCss.dialogAward}>
       {state.loading ? (
         <div className={adsPageCss.dialogSpinner} onClick={(e) => e.stopPropagation()}>
           <IonSpinner name="circular" aria-label="加载中" />
@@ -140,6 +159,7 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
   const [sdkStarting, setSdkStarting] = useState(true);
   const mounted = useRef(false);
   const nextDialog = useRef(1);
+  const opener = useRef<HTMLElement | null>(null);
 
   const openDialog = (dialog: Omit<Extract<Dialog, { kind: 'text' }>, 'id'> | { kind: 'award' }) => {
     const id = nextDialog.current++;
@@ -199,6 +219,8 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
 
   const onTap = async ({ tag, unit }: AdUnit) => {
     if (loadingRef.current) return;
+    // The dialogs that follow open on their own (the ad's layer came between): they give focus back to the row.
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     loadingRef.current = true;
     setLoading(true);
     let result = false;
@@ -242,9 +264,9 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
       {dialogs.map((dialog, depth) => (
         <Boundary key={dialog.id} where={`${dialog.kind} dialog`} variant="dialog" back={() => closeDialog(dialog.id)} backLabel="关闭">
           {dialog.kind === 'award' ? (
-            <RewardView get={services.get} depth={depth} onClose={() => closeDialog(dialog.id)} />
+            <RewardView get={services.get} depth={depth} onClose={() => closeDialog(dialog.id)} returnTo={() => opener.current} />
           ) : (
-            <DialogLayer depth={depth} framed label={dialog.text} onClose={() => closeDialog(dialog.id)}>
+            <DialogLayer depth={depth} framed label={dialog.text} onClose={() => closeDialog(dialog.id)} returnTo={() => opener.current}>
               <div className={adsPageCss.dialogText} data-testid="dialog-text" style={dialog.size ? { fontSize: dialog.size } : undefined}>
                 {dialog.text}
               </div>

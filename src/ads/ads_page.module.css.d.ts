@@ -17,5 +17,6 @@ declare const classes: {
   readonly awardTitle: string;
   readonly awardValue: string;
   readonly awardTime: string;
+  readonly dialogBare: string;
 };
 export default classes;

@@ -18,6 +18,11 @@ interface Props {
   label?: string;
 }
 
+/** Rows that hold no control still scroll by keyboard: their scroll area takes focus. */
+export function keyboardScrollable(scroller: HTMLElement) {
+  if (!scroller.hasAttribute('tabindex')) scroller.tabIndex = 0;
+}
+
 /** The rows to render for a scroll position: the visible ones and those within reach either side. */
 export function windowOf(scrollTop: number, viewport: number, rowHeight: number, count: number): [number, number] {
   if (count === 0) return [0, -1];
@@ -51,6 +56,7 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
     content.getScrollElement().then((found) => {
       if (gone) return;
       el = found;
+      keyboardScrollable(el);
       el.addEventListener('scroll', onScroll, { passive: true });
       resize.observe(el);
       read();

@@ -11,6 +11,7 @@ import { isObject } from './pagination';
 import { moneyText, toast } from './utils';
 import { ForwardArrow } from './entries';
 import { BackBar } from './back_bar';
+import { keyboardScrollable } from './paged_list';
 import adsCss from './ads.module.css';
 import statsCss from './stats.module.css';
 
@@ -172,6 +173,11 @@ function shown(value: unknown): string {
 /** Income per day over a chosen range. */
 export function StatsPage() {
   const config = useConfigModelOnce();
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    const el = content.current;
+    if (el && typeof el.getScrollElement === 'function') el.getScrollElement().then(keyboardScrollable, () => undefined);
+  }, []);
   const [range, setRange] = useState(() => {
     const end = new Date();
     return { start: new Date(end.getTime() - TEN_DAYS_MS), end };
@@ -209,7 +215,7 @@ export function StatsPage() {
   return (
     <IonPage className="tv-stats">
       <BackBar title="近日收益" backTo="/memberPanel" />
-      <IonContent>
+      <IonContent ref={content}>
         <div className={statsCss.statsBody}>
           <div className={statsCss.statsRange} data-testid="stats-range">
             {localDateTime(range.start).slice(0, 10)} 至 {localDateTime(range.end).slice(0, 10)}

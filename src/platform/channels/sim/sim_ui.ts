@@ -21,7 +21,7 @@ const CSS = `
 .sim-splash-brand{position:absolute;left:0;right:0;bottom:0;height:18%;background:#fff;color:#222;display:flex;align-items:center;justify-content:center;gap:12px;padding-bottom:env(safe-area-inset-bottom,0px)}
 .sim-splash-brand img{width:48px;height:48px;border-radius:12px;object-fit:cover}
 .sim-splash-brand b{display:block;font-size:22px;letter-spacing:1px}
-.sim-splash-brand span{font-size:12px;color:#888}
+.sim-splash-brand span{font-size:12px;color:#666}
 .sim-video{background:#000}
 .sim-video canvas{position:absolute;inset:0;width:100%;height:100%}
 .sim-video-top{position:absolute;left:12px;right:12px;top:calc(env(safe-area-inset-top,0px) + 12px);display:flex;align-items:center;gap:10px}
@@ -37,7 +37,7 @@ const CSS = `
 .sim-video-card div{flex:1;min-width:0}
 .sim-video-card b{display:block;font-size:16px}
 .sim-video-card span{font-size:12px;color:#777}
-.sim-video-card button{padding:9px 16px;border-radius:18px;background:#1e88e5;color:#fff;font-size:14px;font-weight:600}
+.sim-video-card button{padding:9px 16px;border-radius:18px;background:#1565c0;color:#fff;font-size:14px;font-weight:600}
 @keyframes sim-bob{0%,100%{transform:translateY(0)}50%{transform:translateY(-10px)}}
 @keyframes sim-in{from{opacity:0}to{opacity:1}}
 .sim-ad{animation:sim-in .2s ease-out}
