@@ -42,7 +42,14 @@ const spec: fc.Arbitrary<Spec> = fc.record({
   shape: fc.constantFrom('rect', 'circle'),
   type: fc.constantFrom<CollisionType>('active', 'active', 'passive', 'inactive'),
 });
-const moves = fc.array(fc.array(fc.record({ body: fc.nat(), x: coord, y: coord, angle: fc.double({ min: -1, max: 1, noNaN: true }) }), { maxLength: 6 }), { minLength: 1, maxLength: 5 });
+const moves = fc.array(
+  fc.record({
+    moved: fc.array(fc.record({ body: fc.nat(), x: coord, y: coord, angle: fc.double({ min: -1, max: 1, noNaN: true }) }), { maxLength: 6 }),
+    // Bodies that leave the world, or come back to it, before the frame.
+    toggled: fc.array(fc.nat(), { maxLength: 2 }),
+  }),
+  { minLength: 1, maxLength: 6 },
+);
 
 function place(b: Body, s: { x: number; y: number; angle?: number }) {
   b.position.set(s.x, s.y);
@@ -50,10 +57,11 @@ function place(b: Body, s: { x: number; y: number; angle?: number }) {
 }
 
 /** Every pair the rules let meet, by an all-pairs test: "i j" with i < j. */
-function meetingPairs(bodies: Body[]): Set<string> {
+function meetingPairs(bodies: Body[], present: Set<number>): Set<string> {
   const out = new Set<string>();
   for (let i = 0; i < bodies.length; i++)
     for (let j = i + 1; j < bodies.length; j++) {
+      if (!present.has(i) || !present.has(j)) continue;
       const a = bodies[i].box;
       const b = bodies[j].box;
       if (a.collisionType === 'inactive' || b.collisionType === 'inactive') continue;
@@ -66,7 +74,7 @@ function meetingPairs(bodies: Body[]): Set<string> {
 }
 
 describe('collision starts and ends against an all-pairs test', () => {
-  it('reports exactly the pairs that begin and stop meeting, frame after frame', async () => {
+  it('reports exactly the pairs that begin and stop meeting, frame after frame, as bodies move, leave and come back', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(spec, { minLength: 2, maxLength: 40 }), moves, async (specs, frames) => {
         const g = new Game();
@@ -79,11 +87,21 @@ describe('collision starts and ends against an all-pairs test', () => {
           return b;
         });
         let before = new Set<string>();
-        for (const frame of [[], ...frames]) {
-          for (const m of frame) place(bodies[m.body % bodies.length], m);
+        const present = new Set(bodies.map((_, i) => i));
+        for (const frame of [{ moved: [], toggled: [] }, ...frames]) {
+          for (const m of frame.moved) place(bodies[m.body % bodies.length], m);
+          for (const t of new Set(frame.toggled.map((k) => k % bodies.length))) {
+            if (present.delete(t)) bodies[t].removeFromParent();
+            else {
+              present.add(t);
+              g.add(bodies[t]);
+            }
+          }
+          // A body that left takes its contacts with it, without an end.
+          before = new Set([...before].filter((p) => p.split(' ').every((k) => present.has(Number(k)))));
           for (const b of bodies) b.events = [];
           g.step(0);
-          const now = meetingPairs(bodies);
+          const now = meetingPairs(bodies, present);
           const expected = bodies.map(() => [] as string[]);
           for (const p of now)
             if (!before.has(p)) {

@@ -30,10 +30,8 @@ export abstract class Hitbox extends PositionComponent {
   _maxY = NaN;
   /** @internal set when its component sleeps off-screen */
   _asleep = false;
-  /** @internal boxes of higher id it is in contact with, and the pass each was last seen */
-  _peers: Hitbox[] = [];
-  _seen: number[] = [];
-  _listed = false;
+  /** @internal its index in the collision detection's tables, -1 when not in one */
+  _slot = -1;
   /** @internal what the bounds were last computed from (see `_moved`) */
   private readonly _from = new Float64Array(19).fill(NaN);
   protected readonly fillsParent: boolean;
@@ -113,7 +111,7 @@ export abstract class Hitbox extends PositionComponent {
 
   /** @internal forgets the recorded state, so the next pass refreshes the box. */
   _forget(): void {
-    this._from[0] = NaN;
+    if (this._from[0] === this._from[0]) this._from[0] = NaN;
   }
 
   /** @internal the component the box belongs to, when it is positioned (set as the box joins a pass) */
@@ -167,6 +165,7 @@ export class RectangleHitbox extends Hitbox {
   readonly _corners = new Float64Array(8);
   /** @internal edges parallel to the axes: the bounds are the shape */
   _aligned = true;
+  private _cornersStale = false;
 
   // Unturned and unscaled, directly in the world: the corner follows from a few sums, which
   // cost no more than checking whether anything moved.
@@ -193,13 +192,27 @@ export class RectangleHitbox extends Hitbox {
     const x1 = x0 + w;
     const y1 = y0 + h;
     if (this._aligned && x0 === this._minX && y0 === this._minY && x1 === this._maxX && y1 === this._maxY) return;
-    const c = this._corners;
-    c[0] = c[6] = this._minX = x0;
-    c[2] = c[4] = this._maxX = x1;
-    c[1] = c[3] = this._minY = y0;
-    c[5] = c[7] = this._maxY = y1;
+    this._minX = x0;
+    this._maxX = x1;
+    this._minY = y0;
+    this._maxY = y1;
+    // The corners follow from the bounds; only a test against a turned shape needs them.
+    this._cornersStale = true;
     this._aligned = true;
     this._forget();
+  }
+
+  /** @internal the world corners, brought up to date. */
+  _cornersNow(): Float64Array {
+    const c = this._corners;
+    if (this._cornersStale) {
+      this._cornersStale = false;
+      c[0] = c[6] = this._minX;
+      c[2] = c[4] = this._maxX;
+      c[1] = c[3] = this._minY;
+      c[5] = c[7] = this._maxY;
+    }
+    return c;
   }
 
   _refresh(): void {
@@ -207,6 +220,7 @@ export class RectangleHitbox extends Hitbox {
     const w = this.size.x;
     const h = this.size.y;
     const c = this._corners;
+    this._cornersStale = false;
     const o = this.plainOrigin();
     if (o) {
       c[0] = c[6] = this._minX = o.x;
@@ -265,12 +279,12 @@ export function shapesMeet(a: Hitbox, b: Hitbox): boolean {
       if (a._aligned && b._aligned) {
         return a._minX <= b._maxX && b._minX <= a._maxX && a._minY <= b._maxY && b._minY <= a._maxY;
       }
-      return polygonsMeet(a._corners, b._corners);
+      return polygonsMeet(a._cornersNow(), b._cornersNow());
     }
-    if (b instanceof CircleHitbox) return circleMeetsPolygon(b, a._corners);
+    if (b instanceof CircleHitbox) return circleMeetsPolygon(b, a._cornersNow());
   } else if (a instanceof CircleHitbox) {
     if (b instanceof CircleHitbox) return Math.hypot(a._cx - b._cx, a._cy - b._cy) <= a._r + b._r;
-    if (b instanceof RectangleHitbox) return circleMeetsPolygon(a, b._corners);
+    if (b instanceof RectangleHitbox) return circleMeetsPolygon(a, b._cornersNow());
   }
   return false;
 }
@@ -339,8 +353,11 @@ export class CollisionDetection {
   private readonly boxes = new Set<Hitbox>();
   private list: Hitbox[] = [];
   private listDirty = false;
-  /** boxes holding contacts, each the lower id of its pairs (small arrays: no hashing, no garbage) */
-  private withContacts: Hitbox[] = [];
+  /** boxes by slot; freed slots are reused */
+  private readonly bySlot: (Hitbox | null)[] = [];
+  private readonly freeSlots: number[] = [];
+  /** the contacts in progress */
+  private readonly contacts = new PairTable();
   private pass = 0;
   private readonly work: Hitbox[] = [];
   // Per box of this pass: bounds, flags, its cell (slot) and the cell's coordinates.
@@ -358,8 +375,12 @@ export class CollisionDetection {
   private cursor = new Int32Array(16);
 
   add(h: Hitbox): void {
+    if (this.boxes.has(h)) return;
     this.boxes.add(h);
     h._place();
+    const slot = this.freeSlots.pop() ?? this.bySlot.length;
+    this.bySlot[slot] = h;
+    h._slot = slot;
     this.listDirty = true;
   }
 
@@ -367,6 +388,9 @@ export class CollisionDetection {
     if (!this.boxes.delete(h)) return;
     this.listDirty = true;
     this.dropContacts(h);
+    this.bySlot[h._slot] = null;
+    this.freeSlots.push(h._slot);
+    h._slot = -1;
   }
 
   /** A sleeping box is kept but not tested, and its contacts end without a callback. */
@@ -382,15 +406,7 @@ export class CollisionDetection {
   }
 
   private dropContacts(h: Hitbox): void {
-    h._peers.length = 0;
-    h._seen.length = 0;
-    for (const a of this.withContacts) {
-      const i = a._peers.indexOf(h);
-      if (i >= 0) {
-        a._peers.splice(i, 1);
-        a._seen.splice(i, 1);
-      }
-    }
+    this.contacts.dropSlot(h._slot);
   }
 
   private testable(): Hitbox[] {
@@ -589,21 +605,12 @@ export class CollisionDetection {
   }
 
   private touch(a: Hitbox, b: Hitbox, pass: number): void {
+    if (!this.contacts.mark(a._slot, b._slot, pass)) return;
+    // A new contact: the box of the lower id is told first.
     if (a.hitboxId > b.hitboxId) {
       const t = a;
       a = b;
       b = t;
-    }
-    const i = a._peers.indexOf(b);
-    if (i >= 0) {
-      a._seen[i] = pass;
-      return;
-    }
-    a._peers.push(b);
-    a._seen.push(pass);
-    if (!a._listed) {
-      a._listed = true;
-      this.withContacts.push(a);
     }
     const oa = a.owner;
     const ob = b.owner;
@@ -613,37 +620,151 @@ export class CollisionDetection {
   }
 
   private endStale(pass: number): void {
-    const list = this.withContacts;
-    let keep = 0;
-    for (let k = 0; k < list.length; k++) {
-      const a = list[k];
-      const peers = a._peers;
-      const seen = a._seen;
-      let w = 0;
-      for (let r = 0; r < peers.length; r++) {
-        const b = peers[r];
-        if (seen[r] === pass) {
-          peers[w] = b;
-          seen[w] = pass;
-          w++;
-          continue;
-        }
-        const oa = a.owner;
-        const ob = b.owner;
-        if (oa && ob) {
-          (oa as CollisionCallbacks).onCollisionEnd?.(ob);
-          (ob as CollisionCallbacks).onCollisionEnd?.(oa);
-        }
+    const ended = this.contacts.sweep(pass);
+    for (let k = 0; k < ended.length; k += 2) {
+      let a = this.bySlot[ended[k]];
+      let b = this.bySlot[ended[k + 1]];
+      if (!a || !b) continue;
+      if (a.hitboxId > b.hitboxId) {
+        const t = a;
+        a = b;
+        b = t;
       }
-      if (w !== peers.length) {
-        peers.length = w;
-        seen.length = w;
+      const oa = a.owner;
+      const ob = b.owner;
+      if (oa && ob) {
+        (oa as CollisionCallbacks).onCollisionEnd?.(ob);
+        (ob as CollisionCallbacks).onCollisionEnd?.(oa);
       }
-      if (w > 0) list[keep++] = a;
-      else a._listed = false;
     }
-    if (keep !== list.length) list.length = keep;
   }
+}
+
+/**
+ * The contacts in progress: pairs of slots (lower first) with the pass each was last seen
+ * in, in an open-addressing hash table of typed arrays. A frame's lookups and its sweep for
+ * the pairs no longer seen touch no objects and allocate nothing.
+ */
+class PairTable {
+  private lo = new Int32Array(64).fill(-1);
+  private hi = new Int32Array(64);
+  private seen = new Int32Array(64);
+  private count = 0;
+  private ended = new Int32Array(16);
+
+  /** Marks the pair seen in `pass`; true when it was not in the table (a new contact). */
+  mark(a: number, b: number, pass: number): boolean {
+    const l = a < b ? a : b;
+    const h = a < b ? b : a;
+    const mask = this.lo.length - 1;
+    let i = hashPair(l, h) & mask;
+    for (;;) {
+      const k = this.lo[i];
+      if (k === -1) break;
+      if (k === l && this.hi[i] === h) {
+        this.seen[i] = pass;
+        return false;
+      }
+      i = (i + 1) & mask;
+    }
+    this.lo[i] = l;
+    this.hi[i] = h;
+    this.seen[i] = pass;
+    if (++this.count * 2 > this.lo.length) this.grow();
+    return true;
+  }
+
+  /**
+   * Removes the pairs not seen in `pass` and returns them as slot pairs (lower first), in a
+   * scratch array valid until the next call: a count-prefixed view.
+   */
+  sweep(pass: number): Int32Array {
+    let n = 0;
+    const lo = this.lo;
+    for (let i = 0; i < lo.length; i++) {
+      if (lo[i] === -1 || this.seen[i] === pass) continue;
+      if (n + 2 > this.ended.length) {
+        const grown = new Int32Array(this.ended.length * 2);
+        grown.set(this.ended);
+        this.ended = grown;
+      }
+      this.ended[n++] = lo[i];
+      this.ended[n++] = this.hi[i];
+    }
+    for (let k = 0; k < n; k += 2) this.delete(this.ended[k], this.ended[k + 1]);
+    return this.ended.subarray(0, n);
+  }
+
+  /** Removes every pair holding `slot`. */
+  dropSlot(slot: number): void {
+    if (slot < 0 || this.count === 0) return;
+    let n = 0;
+    const lo = this.lo;
+    for (let i = 0; i < lo.length; i++) {
+      if (lo[i] !== slot && (lo[i] === -1 || this.hi[i] !== slot)) continue;
+      if (n + 2 > this.ended.length) {
+        const grown = new Int32Array(this.ended.length * 2);
+        grown.set(this.ended);
+        this.ended = grown;
+      }
+      this.ended[n++] = lo[i];
+      this.ended[n++] = this.hi[i];
+    }
+    for (let k = 0; k < n; k += 2) this.delete(this.ended[k], this.ended[k + 1]);
+  }
+
+  private delete(l: number, h: number): void {
+    const lo = this.lo;
+    const hi = this.hi;
+    const seen = this.seen;
+    const mask = lo.length - 1;
+    let i = hashPair(l, h) & mask;
+    while (lo[i] !== -1 && !(lo[i] === l && hi[i] === h)) i = (i + 1) & mask;
+    if (lo[i] === -1) return;
+    // Backward-shift deletion: later entries of the probe run move up, no tombstones.
+    let j = i;
+    for (;;) {
+      lo[i] = -1;
+      for (;;) {
+        j = (j + 1) & mask;
+        if (lo[j] === -1) {
+          this.count--;
+          return;
+        }
+        const home = hashPair(lo[j], hi[j]) & mask;
+        // Move j into the hole at i unless its home lies cyclically in (i, j].
+        if (i <= j ? i < home && home <= j : i < home || home <= j) continue;
+        break;
+      }
+      lo[i] = lo[j];
+      hi[i] = hi[j];
+      seen[i] = seen[j];
+      i = j;
+    }
+  }
+
+  private grow(): void {
+    const oldLo = this.lo;
+    const oldHi = this.hi;
+    const oldSeen = this.seen;
+    const size = oldLo.length * 2;
+    this.lo = new Int32Array(size).fill(-1);
+    this.hi = new Int32Array(size);
+    this.seen = new Int32Array(size);
+    const mask = size - 1;
+    for (let k = 0; k < oldLo.length; k++) {
+      if (oldLo[k] === -1) continue;
+      let i = hashPair(oldLo[k], oldHi[k]) & mask;
+      while (this.lo[i] !== -1) i = (i + 1) & mask;
+      this.lo[i] = oldLo[k];
+      this.hi[i] = oldHi[k];
+      this.seen[i] = oldSeen[k];
+    }
+  }
+}
+
+function hashPair(l: number, h: number): number {
+  return (Math.imul(l, 0x9e3779b1) ^ Math.imul(h, 0x85ebca77)) >>> 0;
 }
 
 const PASSIVE = 1;
