@@ -12,8 +12,8 @@ export interface ParallaxOptions {
   alignment?: ParallaxAlignment;
   /**
    * Smoothing of the pictures as they are composed at their own resolution ('medium' is
-   * the finer filter). The scale-up to the screen is always nearest-neighbour: it keeps
-   * pixel art crisp and is the cheapest full-screen draw there is.
+   * the finer filter), where they sit on whole pixels. The scale-up to the screen is always
+   * nearest-neighbour: it keeps pixel art crisp and is the cheapest full-screen draw there is.
    */
   smoothing?: boolean | 'medium';
   /** The back layer covers its whole area without a see-through pixel. */
@@ -109,7 +109,7 @@ export class Parallax {
       if (!this.opaque || this.smoothing !== false) octx.clearRect(0, 0, off.width, off.height);
       octx.imageSmoothingEnabled = this.smoothing !== false;
       if (this.smoothing === 'medium') octx.imageSmoothingQuality = 'medium';
-      this.drawLayers(octx, off.width, h0, height);
+      this.drawLayers(octx, off.width, h0, height, this.smoothing !== false);
       this.dirty = false;
     }
     ctx.imageSmoothingEnabled = false;
@@ -117,8 +117,12 @@ export class Parallax {
     ctx.imageSmoothingEnabled = true;
   }
 
-  /** Draws the layers onto a surface `w` × `h`, where `viewHeight` view units span `h`. */
-  private drawLayers(ctx: Ctx2D, w: number, h: number, viewHeight: number): void {
+  /**
+   * Draws the layers onto a surface `w` × `h`, where `viewHeight` view units span `h`.
+   * With `snap` the pictures sit on whole pixels of the surface: smoothing then only
+   * touches layers that are scaled, and a shifted layer never blurs across its pixels.
+   */
+  private drawLayers(ctx: Ctx2D, w: number, h: number, viewHeight: number, snap = false): void {
     const unit = h / viewHeight;
     for (const l of this.layers) {
       const img = l.image;
@@ -131,7 +135,7 @@ export class Parallax {
       if (x > 0) x -= tw;
       const y = -((((l.offsetY * unit) % th) + th) % th);
       for (let ty = y; ty < h; ty += th) {
-        for (let tx = x; tx < w; tx += tw) ctx.drawImage(img, tx, ty, tw, th);
+        for (let tx = x; tx < w; tx += tw) ctx.drawImage(img, snap ? Math.round(tx) : tx, snap ? Math.round(ty) : ty, tw, th);
       }
     }
   }
