@@ -52,7 +52,7 @@ describe('parallax sets', () => {
 });
 
 describe('fixed-size pictures', () => {
-  const icons = ['skin', 'vibrate-on', 'vibrate-off', 'music-on', 'music-off', 'volume-on', 'volume-off', 'home', 'replay', 'watch-video'];
+  const icons = ['skin', 'vibrate-on', 'vibrate-off', 'music-on', 'music-off', 'volume-on', 'volume-off', 'home', 'replay', 'watch-video', 'wallet'];
   it.each([
     ...icons.map((n) => [`assets/images/icon-${n}.png`, 108, 108]),
     ['assets/images/close.png', 84, 84],

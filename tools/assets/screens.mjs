@@ -73,6 +73,13 @@ const glyphs = {
   home: () => subtract(union(polygon([[54, 26], [84, 52], [77, 52], [77, 80], [31, 80], [31, 52], [24, 52]]), rect(68, 28, 75, 44)), rect(48, 60, 60, 80.5, 2)),
   replay: () => union(arc(54, 56, 20, 8, -Math.PI * 0.35, Math.PI * 1.45), polygon([[62, 22], [78, 38], [56, 44]])),
   video: () => subtract(box(54, 54, 26, 19, 6), polygon([[47, 42], [66, 54], [47, 66]])),
+  // a wallet with its clasp, a square-holed coin slipping in at the top
+  wallet: () => {
+    const body = box(52, 62, 28, 18, 6);
+    const clasp = box(76, 62, 10, 7, 3.5);
+    const coin = subtract(circle(58, 35, 13), box(58, 35, 4, 4, 0.5));
+    return union(subtract(body, grow(clasp, 2.5)), subtract(clasp, circle(77, 62, 2.5)), subtract(coin, grow(body, 3.5)));
+  },
 };
 
 function iconButton(base, g, { off = false } = {}) {
@@ -209,6 +216,7 @@ export function screenImages() {
     ['icon-home', iconButton('#2fc46b', glyphs.home)],
     ['icon-replay', iconButton('#ffb020', glyphs.replay)],
     ['icon-watch-video', iconButton('#ff4757', glyphs.video)],
+    ['icon-wallet', iconButton('#16b39a', glyphs.wallet)],
     ['close', closeButton(84)],
     ['mountain', mountain()],
     ['Brown', brown(128)],
