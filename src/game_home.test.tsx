@@ -20,7 +20,8 @@ describe('topInsetOf', () => {
 describe('a failing overlay', () => {
   it('shows its message over the game and goes home from it; the main menu only retries', async () => {
     const { cleanup, fireEvent, render, screen } = await import('@testing-library/react');
-    const { overlayBuilderMap } = await import('./game_home');
+    const { overlayBuilders } = await import('./game_home');
+    const overlayBuilderMap = overlayBuilders(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.useFakeTimers();
     try {

@@ -1,5 +1,5 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { IonContent, IonPage, useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { GameMain } from './game/game_main';
 import { GameView } from './engine/game_view';
 import { Loading, MainMenu, NotificationNoAd, PauseMenu, TransitionOverlay } from './overlays';
@@ -56,13 +56,14 @@ function guarded(builders: Record<string, OverlayBuilder>): Record<string, Overl
 }
 
 /** Game overlays by name; each builder is handed the game it is drawn over. */
-export const overlayBuilderMap: Record<string, OverlayBuilder> = guarded({
-  MainMenu: (game) => <MainMenu game={game} />,
-  PauseMenu: (game) => <PauseMenu game={game} watchVideo={watchContinueVideo} />,
-  NotificationNoAd: (game) => <NotificationNoAd game={game} />,
-  Loading: (game) => <Loading game={game} />,
-  SubOverlay: (game) => <TransitionOverlay elapsed={() => game.coverElapsed()} />,
-});
+export const overlayBuilders = (openEarnings: () => void): Record<string, OverlayBuilder> =>
+  guarded({
+    MainMenu: (game) => <MainMenu game={game} openEarnings={openEarnings} />,
+    PauseMenu: (game) => <PauseMenu game={game} watchVideo={watchContinueVideo} />,
+    NotificationNoAd: (game) => <NotificationNoAd game={game} />,
+    Loading: (game) => <Loading game={game} />,
+    SubOverlay: (game) => <TransitionOverlay elapsed={() => game.coverElapsed()} />,
+  });
 
 /** The game screen: the game view, filling the page, under its overlays. */
 export function GameHome() {
@@ -79,6 +80,16 @@ export function GameHome() {
   }, [topInset]);
   // The offline precache downloads every file of the app: it waits until start-up is over.
   useEffect(() => game.afterStartUp(registerServiceWorkerWhenIdle), [game]);
+  const ionRouter = useIonRouter();
+  const router = useRef(ionRouter);
+  router.current = ionRouter;
+  // The main menu's way to the earnings centre: "member" shows the panel or the login form.
+  const overlayBuilderMap = useMemo(() => overlayBuilders(() => router.current.push('/member', 'forward', 'push')), []);
+  // The game stands still, music included, while another screen is over it, and goes on as it was.
+  const shown = useRef(game);
+  shown.current = game;
+  useIonViewWillLeave(() => shown.current.leaveScreen());
+  useIonViewWillEnter(() => shown.current.returnToScreen());
   // Browser tests and benchmarks read and drive the game through this handle.
   useEffect(() => {
     (window as unknown as { __tavro?: { game: GameMain } }).__tavro = { game };

@@ -10,6 +10,7 @@ declare const classes: {
   readonly gap36: string;
   readonly panel: string;
   readonly panelBar: string;
+  readonly panelBack: string;
   readonly panelLogout: string;
   readonly panelColumn: string;
   readonly profile: string;

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
-import { IonButton, IonInput, IonSpinner, useIonAlert } from './ionic';
+import { IonButton, IonButtons, IonHeader, IonInput, IonSpinner, IonToolbar, useIonAlert } from './ionic';
+import { BackToGameButton } from './back_bar';
 import { Global } from './global';
 import { IncompleteLogin, useUserModelOnce, type UserModel } from './models';
 import { laravel } from './network';
@@ -146,7 +147,14 @@ export function MemberPage() {
 
   return (
     <IonPage className="tv-member">
-      <IonContent className={memberCss.memberContent} fullscreen scrollY>
+      <IonHeader className="ion-no-border">
+        <IonToolbar className={memberCss.memberBar}>
+          <IonButtons slot="start">
+            <BackToGameButton className={memberCss.memberBack} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={memberCss.memberContent} scrollY>
         <div className={memberCss.memberWrap}>
           <h1 className={memberCss.memberTitle}>{APP_NAME}</h1>
           <form className={closing ? `${memberCss.memberCard} ${memberCss.memberCardClosing}` : memberCss.memberCard} onSubmit={submit} noValidate>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonBackButton, IonContent, IonPage, useIonRouter, useIonViewWillEnter, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter, useIonViewWillEnter, type RefresherEventDetail } from '@ionic/react';
 import { IonButton, IonButtons, IonHeader, IonInput, IonModal, IonRefresher, IonRefresherContent, IonRippleEffect, IonToolbar, useIonAlert } from './ionic';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
@@ -20,6 +20,7 @@ import { toast } from './utils';
 import { ColumnEntry, ForwardArrow } from './entries';
 import { IncomeView } from './stats';
 import { Boundary } from '../boundary';
+import { BackToGameButton } from './back_bar';
 import adsCss from './ads.module.css';
 
 const COLORS = {
@@ -214,7 +215,7 @@ export function AdsPanel() {
       <IonHeader className="ion-no-border">
         <IonToolbar className={adsCss.panelBar}>
           <IonButtons slot="start">
-            <IonBackButton text="" aria-label="返回" />
+            <BackToGameButton className={adsCss.panelBack} />
           </IonButtons>
           <IonButtons slot="end">
             <IonButton aria-label="登出" onClick={logout} className={adsCss.panelLogout}>

@@ -251,6 +251,42 @@ describe('a crossing', () => {
   });
 });
 
+describe('another screen over the game', () => {
+  it.each([
+    ['in play', false],
+    ['under a menu', true],
+  ])('stops the game %s and its music, and goes on as it stood on return', async (_label, pausedBefore) => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    if (pausedBefore) g.pauseEngine();
+    h.music.length = 0;
+    const clock = g.clock;
+    g.leaveScreen();
+    g.leaveScreen();
+    expect(g.paused).toBe(true);
+    await h.frames(30);
+    expect(g.clock).toBe(clock);
+    // The app going to the background and back while away does not wake the game.
+    g.lifecycleStateChange('hidden');
+    g.lifecycleStateChange('resumed');
+    expect(g.paused).toBe(true);
+    g.returnToScreen();
+    g.returnToScreen();
+    expect(g.paused).toBe(pausedBefore);
+    expect(h.music).toEqual(['pause', 'resume']);
+  });
+
+  it('leaves the music alone when it is switched off', async () => {
+    const h = await startGame({ random: wide });
+    h.game.gameData.isMusicOn = false;
+    h.music.length = 0;
+    h.game.leaveScreen();
+    h.game.returnToScreen();
+    expect(h.music).toEqual([]);
+    expect(h.game.paused).toBe(false);
+  });
+});
+
 describe('the lucky star', () => {
   it.each([30, 60, 120])('stops the stick between 0 and one growth step past the centre at %i fps', async (fps) => {
     const h = await startGame({ random: seeded(fps + 1) });

@@ -525,7 +525,29 @@ export class GameMain extends Game {
     super.update(dt);
   }
 
+  // How the game stood when another screen covered it; null while the game screen is shown.
+  private _away: { paused: boolean } | null = null;
+
+  /** Another screen covers the game (the earnings centre): stop it and its music, remembering how it stood. */
+  leaveScreen(): void {
+    if (this._away) return;
+    this._away = { paused: this.paused };
+    this.pauseEngine();
+    if (this.flag('isMusicOn')) void this.soundManager.pauseBgm();
+  }
+
+  /** The game screen is shown again: the game goes on as it stood when it was left. */
+  returnToScreen(): void {
+    const away = this._away;
+    if (!away) return;
+    this._away = null;
+    if (!away.paused) this.resumeEngine();
+    if (this.flag('isMusicOn')) void this.soundManager.resumeBgm();
+  }
+
   override lifecycleStateChange(state: AppLifecycleState): void {
+    // While another screen covers the game, the app coming back must not wake it.
+    if (this._away) return;
     if (state === 'resumed') {
       this.resumeEngine();
       if (this.flag('isMusicOn')) void this.soundManager.resumeBgm();

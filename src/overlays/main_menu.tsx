@@ -47,7 +47,7 @@ export function flipSetting(game: OverlayGame, key: FlagKey): boolean {
 }
 
 /** The title screen: play, the skin shop and the three settings, with the hero on its mountain. */
-export function MainMenu({ game }: { game: OverlayGame }) {
+export function MainMenu({ game, openEarnings }: { game: OverlayGame; openEarnings?: () => void }) {
   const [showSkinModal, setShowSkinModal] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
@@ -92,6 +92,11 @@ export function MainMenu({ game }: { game: OverlayGame }) {
         </div>
       </div>
       <div className={overlaysCss.title}>{''}</div>
+      {openEarnings && (
+        <div className={overlaysCss.earn} style={{ top: game.topInset + 16 }}>
+          <PictureButton icon="icon-wallet.png" label="赚钱" onPress={openEarnings} />
+        </div>
+      )}
       <div className={overlaysCss.hero}>
         <Sprite
           imagePath={imageUrl(`${readCurrentSkin(game.gameData)}.png`)}

@@ -10,6 +10,7 @@ declare const classes: {
   readonly skin: string;
   readonly settings: string;
   readonly settingsColumn: string;
+  readonly earn: string;
   readonly title: string;
   readonly hero: string;
   readonly sprite: string;
