@@ -146,7 +146,7 @@ export function MemberPage() {
   };
 
   return (
-    <IonPage className="tv-member">
+    <IonPage className={`tv-member ${memberCss.memberPage}`}>
       <IonHeader className="ion-no-border">
         <IonToolbar className={memberCss.memberBar}>
           <IonButtons slot="start">

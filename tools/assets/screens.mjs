@@ -73,12 +73,14 @@ const glyphs = {
   home: () => subtract(union(polygon([[54, 26], [84, 52], [77, 52], [77, 80], [31, 80], [31, 52], [24, 52]]), rect(68, 28, 75, 44)), rect(48, 60, 60, 80.5, 2)),
   replay: () => union(arc(54, 56, 20, 8, -Math.PI * 0.35, Math.PI * 1.45), polygon([[62, 22], [78, 38], [56, 44]])),
   video: () => subtract(box(54, 54, 26, 19, 6), polygon([[47, 42], [66, 54], [47, 66]])),
-  // a wallet with its clasp, a square-holed coin slipping in at the top
+  // a wallet with its flap and clasp, a square-holed coin rising out of its top corner
   wallet: () => {
-    const body = box(52, 62, 28, 18, 6);
-    const clasp = box(76, 62, 10, 7, 3.5);
-    const coin = subtract(circle(58, 35, 13), box(58, 35, 4, 4, 0.5));
-    return union(subtract(body, grow(clasp, 2.5)), subtract(clasp, circle(77, 62, 2.5)), subtract(coin, grow(body, 3.5)));
+    const body = box(50, 64, 28, 18, 6);
+    const flap = polygon([[22, 52], [64, 30], [70, 46], [22, 52]]);
+    const clasp = box(74, 64, 10, 7, 3.5);
+    const coin = subtract(circle(77, 31, 12), box(77, 31, 4, 4, 0.5));
+    const front = union(subtract(body, grow(clasp, 2.5)), subtract(clasp, circle(75, 64, 2.5)));
+    return union(front, subtract(flap, grow(front, 3)), subtract(coin, grow(union(front, flap), 3.5)));
   },
 };
 
