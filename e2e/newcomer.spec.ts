@@ -123,7 +123,7 @@ test('a newcomer: splash first, the wallet to the earnings centre and back to th
   const form = current(page);
   await form.getByLabel('提现数量').fill('1000');
   await form.getByLabel('选择账户类型').click();
-  await form.getByRole('menuitem', { name: '支付宝' }).click();
+  await form.getByRole('menuitemradio', { name: '支付宝' }).click();
   await form.getByLabel('账户姓名').fill('张三');
   await form.getByLabel('收款账户').fill('zhangsan@example.com');
   await form.getByText('提交', { exact: true }).click();

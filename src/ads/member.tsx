@@ -154,7 +154,7 @@ export function MemberPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className={memberCss.memberContent} scrollY>
+      <IonContent className={memberCss.memberContent} fullscreen scrollY>
         <div className={memberCss.memberWrap}>
           <h1 className={memberCss.memberTitle}>{APP_NAME}</h1>
           <form className={closing ? `${memberCss.memberCard} ${memberCss.memberCardClosing}` : memberCss.memberCard} onSubmit={submit} noValidate>
