@@ -2,6 +2,7 @@
 declare const classes: {
   readonly memberPage: string;
   readonly memberContent: string;
+  readonly memberHeader: string;
   readonly memberBar: string;
   readonly memberBack: string;
   readonly memberWrap: string;

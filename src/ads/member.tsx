@@ -147,7 +147,7 @@ export function MemberPage() {
 
   return (
     <IonPage className={`tv-member ${memberCss.memberPage}`}>
-      <IonHeader className="ion-no-border">
+      <IonHeader className={`ion-no-border ${memberCss.memberHeader}`}>
         <IonToolbar className={memberCss.memberBar}>
           <IonButtons slot="start">
             <BackToGameButton className={memberCss.memberBack} />
