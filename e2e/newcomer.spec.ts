@@ -26,6 +26,10 @@ async function api(path: string, token: string): Promise<Record<string, unknown>
   return (await res.json()) as Record<string, unknown>;
 }
 
+/** Whether the game's music is playing (howler keeps its sounds on the window). */
+const musicPlaying = (page: Page) =>
+  page.evaluate(() => ((window as unknown as { Howler?: { _howls: { playing(): boolean }[] } }).Howler?._howls ?? []).some((h) => h.playing()));
+
 const token = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.token'));
 
 test('a newcomer: splash first, the wallet to the earnings centre and back to the same game, a direct "/ads" credited, the balance after a withdrawal, one message for a wrong password', async ({
@@ -54,6 +58,7 @@ test('a newcomer: splash first, the wallet to the earnings centre and back to th
   });
   const before = await gameState(page);
   expect(before.overlays).toEqual(['MainMenu']);
+  await expect.poll(() => musicPlaying(page)).toBe(true);
   await shot(page, '3-menu-wallet');
 
   // Wallet → the login form (nobody is logged in), with its way back; the game stands still.
@@ -61,6 +66,7 @@ test('a newcomer: splash first, the wallet to the earnings centre and back to th
   await expect(page).toHaveURL(/\/member$/);
   await expect(current(page).getByRole('button', { name: '返回游戏' })).toBeVisible();
   expect((await gameState(page)).paused).toBe(true);
+  await expect.poll(() => musicPlaying(page)).toBe(false);
   await shot(page, '4-login-way-back');
 
   // Register → the panel, with its way back in the title bar.
@@ -80,6 +86,7 @@ test('a newcomer: splash first, the wallet to the earnings centre and back to th
   await expect(wallet).toBeVisible();
   const after = await gameState(page);
   expect(after).toEqual({ ...before, same: true });
+  await expect.poll(() => musicPlaying(page)).toBe(true);
   await page.getByRole('button', { name: '开始' }).click();
   await expect.poll(async () => (await gameState(page)).paused).toBe(false);
   expect((await gameState(page)).mountains).toEqual(before.mountains);
@@ -161,4 +168,20 @@ test('the ad list without a logged-in member leads to the login form', async ({ 
   await page.goto('/ads');
   await passSplash(page, '/member');
   await expect(current(page).getByRole('textbox', { name: '用户名', exact: true })).toBeVisible();
+});
+
+test('"返回游戏" on a panel opened by a link starts the game afresh', async ({ page }) => {
+  const res = await fetch(`${serviceUrl()}api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: uniqueName('link'), password: 'secret123' }),
+  });
+  const { token: memberToken } = (await res.json()) as { token: string };
+  await consentGiven(page);
+  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.token', t), memberToken);
+  await startAt(page, '/memberPanel');
+  await current(page).getByRole('button', { name: '返回游戏' }).click();
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.getByText('加载中...')).toBeVisible();
+  await expect(page.getByRole('button', { name: '赚钱' })).toBeVisible({ timeout: 8000 });
 });
