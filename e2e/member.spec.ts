@@ -168,7 +168,7 @@ test.describe('earnings centre: member and panel', () => {
     await expect(page.getByTestId('profile-name')).toHaveText(name);
 
     // A revoked token: the next request shows the expiry toast, and "member" asks to log in.
-    // (the wrong password above showed the same toast: let it go first)
+    // (the wrong password above must have left no toast of its own)
     await expect(page.locator('.app-toast')).toHaveCount(0);
     serviceCli('revoke', name);
     await page.getByTestId('income-title').click();

@@ -185,3 +185,17 @@ test('"返回游戏" on a panel opened by a link starts the game afresh', async 
   await expect(page.getByText('加载中...')).toBeVisible();
   await expect(page.getByRole('button', { name: '赚钱' })).toBeVisible({ timeout: 8000 });
 });
+
+test('a login whose profile cannot be read keeps no token and says "登录失败，请重试"', async ({ page }) => {
+  await consentGiven(page);
+  await page.route('**/api/login', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, token: '9|abc', id: 9, name: 'amy', balance: 'lots', agent: 0 }) }),
+  );
+  await startAt(page, '/member');
+  await fill(page, '用户名', 'amy');
+  await fill(page, '密码', 'secret123');
+  await submit(page).click();
+  await expect(page.locator('ion-alert')).toContainText('登录失败，请重试');
+  await expect(page).toHaveURL(/\/member$/);
+  expect(await token(page)).toBeNull();
+});
