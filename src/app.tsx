@@ -5,21 +5,21 @@ import { GameHome } from './game_home';
 import { DeepLinks } from './deep_links';
 import { SplashView } from './ads/splash';
 import { MemberRoute } from './ads/member_route';
-import { lazy, Suspense, type ReactNode } from 'react';
-import { RouteBoundary } from './boundary';
+import { Suspense, type ReactNode } from 'react';
+import { lazyScreen, RouteBoundary } from './boundary';
 
-// Earnings-centre record screens load on first visit.
-const AdRecordsPage = lazy(() => import('./ads/ad_records').then((m) => ({ default: m.AdRecordsPage })));
-const BalancePage = lazy(() => import('./ads/balance').then((m) => ({ default: m.BalancePage })));
-const EventsPage = lazy(() => import('./ads/events').then((m) => ({ default: m.EventsPage })));
-const EventDetail = lazy(() => import('./ads/events').then((m) => ({ default: m.EventDetail })));
-const WithdrawPage = lazy(() => import('./ads/withdraw').then((m) => ({ default: m.WithdrawPage })));
-const WithdrawDialogPage = lazy(() => import('./ads/withdraw').then((m) => ({ default: m.WithdrawDialogPage })));
-const AboutPage = lazy(() => import('./ads/about'));
+// Earnings-centre record screens load on first visit (and again on a retry after a failed load).
+const AdRecordsPage = lazyScreen(() => import('./ads/ad_records').then((m) => ({ default: m.AdRecordsPage })));
+const BalancePage = lazyScreen(() => import('./ads/balance').then((m) => ({ default: m.BalancePage })));
+const EventsPage = lazyScreen(() => import('./ads/events').then((m) => ({ default: m.EventsPage })));
+const EventDetail = lazyScreen(() => import('./ads/events').then((m) => ({ default: m.EventDetail })));
+const WithdrawPage = lazyScreen(() => import('./ads/withdraw').then((m) => ({ default: m.WithdrawPage })));
+const WithdrawDialogPage = lazyScreen(() => import('./ads/withdraw').then((m) => ({ default: m.WithdrawDialogPage })));
+const AboutPage = lazyScreen(() => import('./ads/about'));
 const later = (page: ReactNode) => <Suspense fallback={null}>{page}</Suspense>;
-const PanelPage = lazy(() => import('./ads/panel'));
-const StatsPage = lazy(() => import('./ads/stats'));
-const AdsPage = lazy(() => import('./ads/ads'));
+const PanelPage = lazyScreen(() => import('./ads/panel'));
+const StatsPage = lazyScreen(() => import('./ads/stats'));
+const AdsPage = lazyScreen(() => import('./ads/ads'));
 
 // Each screen fails on its own: the others, and the router, keep working.
 const screen = (path: string, page: ReactNode) => <RouteBoundary path={path}>{page}</RouteBoundary>;

@@ -1,4 +1,4 @@
-import type { ErrorInfo, ReactNode } from 'react';
+import { lazy, type ComponentProps, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import css from './boundary.module.css';
@@ -67,10 +67,37 @@ function RouteFault({ resetErrorBoundary }: FallbackProps) {
   );
 }
 
+// Screens whose code failed to load; a retry loads them afresh (React keeps a failed lazy load for good).
+const failedLoads = new Set<() => void>();
+
+/** A screen whose code loads on first visit, and loads again on a retry after a failed load. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the same bound as React's lazy
+export function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): ComponentType<ComponentProps<T>> {
+  const fresh = () =>
+    lazy(() => {
+      const loading = load();
+      loading.catch(() => failedLoads.add(reset));
+      return loading;
+    });
+  let Loaded = fresh();
+  const reset = () => {
+    Loaded = fresh();
+  };
+  return function Screen(props: ComponentProps<T>) {
+    const Current = Loaded as ComponentType<ComponentProps<T>>;
+    return <Current {...props} />;
+  };
+}
+
+function retryFailedLoads() {
+  for (const reset of failedLoads) reset();
+  failedLoads.clear();
+}
+
 /** A route's screen under its own boundary. */
 export function RouteBoundary({ path, children }: { path: string; children: ReactNode }) {
   return (
-    <ErrorBoundary FallbackComponent={RouteFault} onError={(error, info) => reportFault(`screen ${path}`, error, info)}>
+    <ErrorBoundary FallbackComponent={RouteFault} onReset={retryFailedLoads} onError={(error, info) => reportFault(`screen ${path}`, error, info)}>
       {children}
     </ErrorBoundary>
   );
