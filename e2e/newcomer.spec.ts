@@ -100,9 +100,9 @@ test('a newcomer: splash first, the wallet to the earnings centre and back to th
     if (req.url().endsWith('/sim/ad-network/complete')) completes.push(req.postData() ?? '');
   });
   await startAt(page, '/ads');
-  // The SDK starts when the list opens (the simulated one takes 0.4 s); a tap before that is refused.
+  // The SDK starts when the list opens; a tap before that is refused.
   await expect(current(page).getByText('穿X')).toBeVisible();
-  await page.waitForTimeout(1000);
+  await expect(current(page).getByTestId('ad-list')).not.toHaveAttribute('aria-busy', 'true');
   await current(page).getByText('穿X').click();
   const video = page.getByTestId('sim-reward-video');
   await expect(video).toBeVisible();
