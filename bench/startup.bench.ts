@@ -111,7 +111,7 @@ export default async function (): Promise<Record<string, number>> {
       }
     }
     // The shop's pictures come when it first opens, not before.
-    const skins = (rs: Request[]) => rs.filter((r) => /-skin\.png$/.test(r.url())).length;
+    const skins = (rs: Request[]) => rs.filter((r) => /hero\d-skin\.png$/.test(r.url())).length;
     const beforeShop = started.length;
     await page.getByRole('button', { name: '皮肤商店' }).click();
     await page.waitForTimeout(1000);

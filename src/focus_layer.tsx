@@ -1,6 +1,10 @@
-import type { ReactElement, RefObject } from 'react';
-import { FocusTrap } from 'focus-trap-react';
-import { createFocusTrap, type FocusTrap as Trap } from 'focus-trap';
+import { useEffect, useRef, type ReactElement, type RefObject } from 'react';
+import type { FocusTrap as Trap, Options } from 'focus-trap';
+
+// The trap library is not needed to show the first screen: it loads with the first layer
+// that opens, which takes focus a moment later.
+let library: Promise<typeof import('focus-trap')> | null = null;
+const focusTrap = () => (library ??= import('focus-trap'));
 
 /**
  * Focus for one of our own overlays, as Ionic's overlays do it: focus moves to the layer when
@@ -20,7 +24,17 @@ export function FocusLayer({
   returnTo?: () => HTMLElement | null;
   children: ReactElement;
 }) {
-  return <FocusTrap focusTrapOptions={layerOptions(() => container.current, onEscape, returnTo)}>{children}</FocusTrap>;
+  const latest = useRef({ onEscape, returnTo });
+  latest.current = { onEscape, returnTo };
+  useEffect(() => {
+    const handle = trapFocusWith(
+      () => container.current,
+      () => latest.current.onEscape?.(),
+      () => latest.current.returnTo?.() ?? null,
+    );
+    return () => handle.release();
+  }, [container]);
+  return children;
 }
 
 function layerOptions(container: () => HTMLElement | null, onEscape?: () => void, returnTo?: () => HTMLElement | null) {
@@ -46,16 +60,29 @@ function layerOptions(container: () => HTMLElement | null, onEscape?: () => void
 /** The same for a layer built in plain DOM; `release` ends it and gives focus back. */
 export function trapFocus(root: HTMLElement, onEscape?: () => void): { release(): void } {
   if (!root.hasAttribute('tabindex')) root.tabIndex = -1;
+  return trapFocusWith(() => root, onEscape);
+}
+
+function trapFocusWith(container: () => HTMLElement | null, onEscape?: () => void, returnTo?: () => HTMLElement | null): { release(): void } {
   let trap: Trap | null = null;
-  try {
-    trap = createFocusTrap(root, layerOptions(() => root, onEscape));
-    trap.activate();
-  } catch {
-    // A layer that is not in a real document (tests) simply has no trap.
-    trap = null;
-  }
+  let released = false;
+  focusTrap().then(
+    ({ createFocusTrap }) => {
+      const root = container();
+      if (released || !root?.isConnected) return;
+      try {
+        trap = createFocusTrap(root, layerOptions(container, onEscape, returnTo) as Options);
+        trap.activate();
+      } catch {
+        // A layer that is not in a real document (tests) simply has no trap.
+        trap = null;
+      }
+    },
+    () => undefined,
+  );
   return {
     release() {
+      released = true;
       trap?.deactivate();
       trap = null;
     },

@@ -39,16 +39,21 @@ const PICTURES = [...SKIN_NAMES.map((s) => `${s}.png`), 'apple.png', 'star.png']
 const CAMERA_SPEED = 400;
 /** Mountain records kept at least; far more than the three the turn rules read. */
 const KEPT_RECORDS = 32;
-/** After the next frame, once the page is idle (at once where there is no page). */
+/**
+ * Half a second after the next frame, once the page is idle: the menu is up and taking
+ * taps by then (at once where there is no page).
+ */
 function whenQuiet(fn: () => void): void {
   if (typeof requestAnimationFrame === 'undefined') {
     setTimeout(fn, 0);
     return;
   }
-  requestAnimationFrame(() => {
-    if (typeof requestIdleCallback !== 'undefined') requestIdleCallback(fn, { timeout: 1000 });
-    else setTimeout(fn, 100);
-  });
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback !== 'undefined') requestIdleCallback(fn, { timeout: 1000 });
+      else fn();
+    }, 500),
+  );
 }
 
 /** Overlays that cover the whole game: nothing drawn under them can be seen. */

@@ -100,11 +100,14 @@ const howler = () => (howlerModule ??= afterPaint().then(() => import('howler'))
 
 function afterPaint(): Promise<void> {
   if (typeof requestAnimationFrame === 'undefined') return Promise.resolve();
+  // A moment after the frame, so the screen that asked for a sound is up and taking taps.
   return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      if (typeof requestIdleCallback !== 'undefined') requestIdleCallback(() => resolve(), { timeout: 1000 });
-      else setTimeout(resolve, 100);
-    }),
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (typeof requestIdleCallback !== 'undefined') requestIdleCallback(() => resolve(), { timeout: 1000 });
+        else resolve();
+      }, 300),
+    ),
   );
 }
 
