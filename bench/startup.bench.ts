@@ -95,7 +95,10 @@ export default async function (): Promise<Record<string, number>> {
     let all = 0;
     let jsFiles = 0;
     let worker = 0;
-    const counted = started.filter((r) => r.timing().startTime < at);
+    // A request's timing is final only once it has finished.
+    const seen = started.slice();
+    await Promise.all(seen.map((r) => r.response().then((res) => res?.finished(), () => null).catch(() => null)));
+    const counted = seen.filter((r) => r.timing().startTime < at);
     for (const r of counted) {
       const res = await r.response().catch(() => null);
       if (!res) continue;
@@ -104,7 +107,7 @@ export default async function (): Promise<Record<string, number>> {
       const bytes = sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0;
       all += bytes;
       if (r.serviceWorker()) worker += bytes;
-      if (process.env.BENCH_VERBOSE) console.error(`${(bytes / 1024).toFixed(1).padStart(8)} KB ${r.serviceWorker() ? 'sw ' : ''}${r.url().replace(/^http:\/\/[^/]+/, '')}`);
+      if (process.env.BENCH_VERBOSE) console.error(`${(bytes / 1024).toFixed(1).padStart(8)} KB ${(r.timing().startTime - at).toFixed(0).padStart(6)} ms ${r.serviceWorker() ? 'sw ' : ''}${r.url().replace(/^http:\/\/[^/]+/, '')}`);
       if (r.resourceType() === 'script' || /\.m?js(\?|$)/.test(r.url())) {
         js += sizes?.responseBodySize ?? 0;
         jsFiles++;
