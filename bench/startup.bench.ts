@@ -52,7 +52,16 @@ function serve(dir: string, port: number): Promise<Server> {
 }
 
 export default async function (): Promise<Record<string, number>> {
-  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  // A dev server started earlier in this process (the game bench) leaves NODE_ENV at
+  // "development", which would build React's development bundle.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   const port = await freePort();
   const server = await serve(outDir, port);
   const browser = await chromium.launch({
