@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { test, expect, consentGiven, startAt } from './fixtures';
+import { testSettings } from './game_session';
 
 type Probe = {
   paused: boolean;
@@ -29,17 +30,15 @@ function probe(page: Page): Promise<Probe> {
   });
 }
 
-/** Opens the game; taps the menu's play button when the menu is there. */
+/** Opens a seeded game (its first mountains are 67, 68 and 36 wide) past the main menu. */
 async function openGame(page: Page) {
   await consentGiven(page);
+  await testSettings(page, { gameSeed: 7 });
   await startAt(page, '/home');
-  const play = page.getByText('开始', { exact: true });
-  try {
-    await play.waitFor({ state: 'visible', timeout: 5000 });
-    await play.tap();
-  } catch {
-    // no main menu: the game runs straight away
-  }
+  // The start on the game always shows the menu first; a slow start only shows it later.
+  const play = page.getByRole('button', { name: '开始' });
+  await expect(play).toBeVisible({ timeout: 15_000 });
+  await play.tap();
   await expect.poll(async () => {
     const p = await probe(page);
     return !p.paused && p.hero !== null && !p.overlays.includes('MainMenu');
@@ -55,18 +54,38 @@ async function finger(page: Page) {
   };
 }
 
-/** Holds until the stick would end `past` beyond the next mountain's left edge, then lets go. */
+/**
+ * Holds until the stick would end `past` beyond the next mountain's left edge, then lets go.
+ * The game's clock stands still from the press to the release and the test steps it frame
+ * by frame: how late a busy machine delivers the release cannot make the stick longer.
+ */
 async function buildStick(page: Page, past: (gap: NonNullable<Probe['gap']>) => number) {
   const before = await probe(page);
   const gap = before.gap!;
   const want = past(gap) - gap.from;
+  // After the game has taken the press (its listener is on the canvas, below the window).
+  await page.evaluate(() =>
+    window.addEventListener('pointerdown', () => (window as unknown as { __tavro: { game: any } }).__tavro.game.pauseEngine(), { once: true }),
+  );
   const f = await finger(page);
   await f.press();
-  await page.waitForFunction((want) => {
-    const s = (window as unknown as { __tavro: { game: any } }).__tavro.game.stick;
-    return s && s.isGrowing && s.length >= want;
+  await page.waitForFunction(() => {
+    const g = (window as unknown as { __tavro: { game: any } }).__tavro.game;
+    return g.paused && g.stick?.isGrowing;
+  });
+  const length = await page.evaluate((want) => {
+    const g = (window as unknown as { __tavro: { game: any } }).__tavro.game;
+    for (let frame = 0; g.stick.length < want && frame < 600; frame++) {
+      g.resumeEngine();
+      g.step(1 / 60);
+      g.pauseEngine();
+    }
+    return g.stick.length as number;
   }, want);
+  expect(length).toBeGreaterThanOrEqual(want);
   await f.release();
+  await page.waitForFunction(() => !(window as unknown as { __tavro: { game: any } }).__tavro.game.stick.isGrowing);
+  await page.evaluate(() => (window as unknown as { __tavro: { game: any } }).__tavro.game.resumeEngine());
   return before;
 }
 
