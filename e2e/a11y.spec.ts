@@ -21,9 +21,12 @@ function unnamedButtons(page: Page) {
     const found: string[] = [];
     const visit = (root: Document | ShadowRoot) => {
       for (const el of root.querySelectorAll('button, [role=button], ion-button, ion-back-button')) {
-        // Ionic's own elements carry their name on the custom element, their inner button inherits it.
+        // The inner button of an Ionic element is checked with that element, just below.
         if (el.tagName === 'BUTTON' && (el.getRootNode() as ShadowRoot).host?.tagName.startsWith('ION-')) continue;
-        if (visible(el) && !named(el)) found.push(el.outerHTML.slice(0, 120));
+        // Ionic moves a name given on its element to that inner button when it loads, and a
+        // later render may set it on the element again: either place names the control.
+        const inner = el.tagName.startsWith('ION-') ? el.shadowRoot?.querySelector('button, a') : null;
+        if (visible(el) && !named(el) && !(inner && named(inner))) found.push(el.outerHTML.slice(0, 120));
       }
       for (const el of root.querySelectorAll('*')) if (el.shadowRoot) visit(el.shadowRoot);
     };
