@@ -33,6 +33,13 @@ const accepted: Finding[] = [];
 async function audit(page: Page, state: string) {
   // Let transitions end: axe reads colours as painted.
   await page.waitForTimeout(450);
+  // A toast fades out on its own two seconds after it came, half-transparent text over the
+  // screen: audit the state once the toasts have gone and no finite animation still runs.
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.app-toast') &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice']).analyze();
   for (const v of results.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue;
