@@ -80,7 +80,10 @@ test.describe('rewarded ads', () => {
     await expect(dialog).toHaveCount(0);
     await top(page).locator('ion-back-button').click();
     await expect(page).toHaveURL(/\/memberPanel$/);
-    await expect(page.getByTestId('balance')).toHaveText(String(award));
+    // The list fades out after the back tap, then stays in the page hidden (for a way forward
+    // again): until then it is the top page, and a tap on "广告入口" would hold on to its title
+    // and wait for it for ever. The panel's own balance on top means the way back has ended.
+    await expect(top(page).getByTestId('balance')).toHaveText(String(award));
     const bars = page.getByTestId('income-chart').locator('.recharts-bar-rectangle path, .recharts-bar-rectangle rect');
     await expect.poll(async () => (await bars.evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().height > 1).length))).toBeGreaterThan(0);
     await shot(page, '6-panel');
@@ -90,6 +93,7 @@ test.describe('rewarded ads', () => {
     await expect(page).toHaveURL(/\/ads$/);
     // A fixed wait here used to tap before a slow SDK start had finished: only the
     // not-ready toast and the failure dialog came, and the wait for both dialogs timed out.
+    await expect(top(page).getByTestId('ad-list')).toBeVisible();
     await expect(top(page).getByTestId('ad-list')).not.toHaveAttribute('aria-busy', 'true');
     await top(page).getByText('快X').click();
     await expect.poll(() => dialogTexts(page)).toEqual(['广告请求太频繁，请稍后再试', '广告请求失败']);
