@@ -1,9 +1,31 @@
 import { createRequire } from 'node:module';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkSiteRoot } from './tools/site-root.mjs';
 import { webManifest } from './tools/manifest.mjs';
+
+// @ionic/react's wrapper classes extend `React.Component`, a property read the bundler keeps
+// as a possible side effect, so every such class (the back button, the tabs) and the core
+// component it defines stay in the start-up chunk although nothing there uses them. Reading
+// the two base classes once at the top of the module lets unused classes go.
+function ionicReactClassesShakeable(): Plugin {
+  const file = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js(\?.*)?$/;
+  return {
+    name: 'ionic-react-classes-shakeable',
+    apply: 'build',
+    transform(code, id) {
+      if (!file.test(id)) return null;
+      const out = code
+        .replace(/\bextends React\.Component\b/g, 'extends ReactComponentBase')
+        .replace(/\bextends React\.PureComponent\b/g, 'extends ReactPureComponentBase');
+      if (out === code) return null;
+      // Imports bind before the module's first statement runs, so React is there already; on
+      // the first line so the other lines keep their numbers.
+      return { code: `const ReactComponentBase = React.Component, ReactPureComponentBase = React.PureComponent; ${out}`, map: null };
+    },
+  };
+}
 
 export default defineConfig(({ mode, command }) => {
   const env = { ...loadEnv(mode, process.cwd(), ''), ...process.env };
@@ -24,6 +46,7 @@ export default defineConfig(({ mode, command }) => {
     },
     plugins: [
       react(),
+      ionicReactClassesShakeable(),
       VitePWA({
         // Registered by src/pwa.ts once the game screen is up, never during start-up.
         injectRegister: false,

@@ -1,15 +1,19 @@
-import type { ReactNode } from 'react';
-import { IonBackButton, IonIcon, useIonRouter } from '@ionic/react';
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from './ionic';
+import { useContext, type ReactNode } from 'react';
+import { NavContext, useIonRouter } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, ScreensNavContext } from './ionic';
 import { chevronBack } from 'ionicons/icons';
 
 /** The title bar of an earnings screen: the way back, an optional title and end controls. */
 export function BackBar({ title, backTo, end }: { title?: string; backTo?: string; end?: ReactNode }) {
+  // The back button comes with the screens' copy of Ionic; it goes back through the root's router.
+  const nav = useContext(NavContext);
   return (
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref={backTo} text="" aria-label="返回" />
+          <ScreensNavContext.Provider value={nav}>
+            <IonBackButton defaultHref={backTo} text="" aria-label="返回" />
+          </ScreensNavContext.Provider>
         </IonButtons>
         {title ? <IonTitle>{title}</IonTitle> : null}
         {end ? <IonButtons slot="end">{end}</IonButtons> : null}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode } from 'react';
 
 const push = vi.hoisted(() => vi.fn());
 vi.mock('./utils', async (original) => ({ ...(await original<typeof import('./utils')>()), toast: vi.fn() }));
@@ -18,6 +18,8 @@ vi.mock('@ionic/react', () => {
     IonFooter: Box,
     IonButtons: Box,
     IonBackButton: () => null,
+    // The bar hands the root's navigation context on to the screens' back button.
+    NavContext: createContext({}),
     IonModal: () => null,
     IonButton: ({ children, onClick }: { children?: ReactNode; onClick?: () => void }) => <button onClick={onClick}>{children}</button>,
     IonRippleEffect: () => null,

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useForm } from 'react-hook-form';
-import { IonContent, IonIcon, useIonRouter, useIonViewDidEnter } from '@ionic/react';
-import { IonButton, IonFooter, IonModal, IonSpinner, IonToolbar } from './ionic';
+import { IonContent, useIonRouter, useIonViewDidEnter } from '@ionic/react';
+import { IonButton, IonFooter, IonIcon, IonModal, IonSpinner, IonToolbar } from './ionic';
 // The one Ionic utility class the app uses (ion-padding); it loads with this screen.
 import '@ionic/react/css/padding.css';
 import { checkmark, clipboardOutline, close } from 'ionicons/icons';
