@@ -548,15 +548,30 @@ export class CollisionDetection {
         const aFlags = flags[i];
         const cx = keyX[i];
         const cy = keyY[i];
+        if (dense) {
+          // A row's three cells lie side by side in the sorted order: one run of boxes each.
+          const kx0 = (cx > gx0 ? cx - 1 : gx0) - gx0;
+          const kx1 = (cx < gx1 ? cx + 1 : gx1) - gx0 + 1;
+          const ky1 = cy < gy1 ? cy + 1 : gy1;
+          for (let ky = cy > gy0 ? cy - 1 : gy0; ky <= ky1; ky++) {
+            const row = (ky - gy0) * cols;
+            for (let e = starts[row + kx0], end = starts[row + kx1]; e < end; e++) {
+              const j = order[e];
+              if (j >= i) continue;
+              const j4 = j * 4;
+              if (ax0 > bb[j4 + 2] || bb[j4] > ax1 || ay0 > bb[j4 + 3] || bb[j4 + 1] > ay1) continue;
+              this.consider(boxes, j, i, aFlags & flags[j], pass);
+            }
+          }
+          continue;
+        }
         for (let ky = cy - 1; ky <= cy + 1; ky++) {
-          if (dense && (ky < gy0 || ky > gy1)) continue;
           for (let kx = cx - 1; kx <= cx + 1; kx++) {
-            if (dense && (kx < gx0 || kx > gx1)) continue;
-            const c = dense ? (ky - gy0) * cols + (kx - gx0) : slotOf(kx, ky, mask);
+            const c = slotOf(kx, ky, mask);
             for (let e = starts[c], end = starts[c + 1]; e < end; e++) {
               const j = order[e];
               if (j >= i) continue;
-              if (!dense && (keyX[j] !== kx || keyY[j] !== ky)) continue;
+              if (keyX[j] !== kx || keyY[j] !== ky) continue;
               const j4 = j * 4;
               if (ax0 > bb[j4 + 2] || bb[j4] > ax1 || ay0 > bb[j4 + 3] || bb[j4 + 1] > ay1) continue;
               this.consider(boxes, j, i, aFlags & flags[j], pass);
