@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { authMember } from './accounts.ts';
 import { NETWORKS, TAGS, networkName } from './config.ts';
-import { UNAUTHORIZED, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
+import { UNAUTHORIZED, memberRowCount, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
 import type { Q, Store } from './db.ts';
 import { applyDelta, lockMember } from './ledger.ts';
 import { isoFromMicros, nowIso, nowMicros } from './time.ts';
@@ -217,11 +217,7 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
     const m = await authMember(ctx, req);
     if (!m) return UNAUTHORIZED;
     const page = pageNumber(req);
-    const { total } = await db
-      .selectFrom('ad_records')
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .where('member_id', '=', m.id)
-      .executeTakeFirstOrThrow();
+    const total = await memberRowCount(db, 'ad_records', m.id);
     const rows = await db
       .selectFrom('ad_records')
       .select(['id', 'type', 'award', 'created_at'])
@@ -231,7 +227,7 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
       .limit(PER_PAGE)
       .offset((page - 1) * PER_PAGE)
       .execute();
-    return ok(pageObject(rows, page, Number(total)));
+    return ok(pageObject(rows, page, total));
   });
 
   // Called by the ad network, never by the app: no bearer, a signature instead.

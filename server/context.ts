@@ -58,6 +58,16 @@ export function pageNumber(req: FastifyRequest<{ Querystring: PageQuery }>): num
   return n >= 1 ? n : 1;
 }
 
+/** How many rows of a member's own list there are, for its page object. */
+export async function memberRowCount(db: Q, table: 'ad_records' | 'balance_records' | 'withdrawals', memberId: number): Promise<number> {
+  const { total } = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  return Number(total);
+}
+
 /** A Laravel-style page object over `total` rows. */
 export function pageObject<T>(rows: T[], page: number, total: number) {
   return {

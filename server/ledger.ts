@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { authMember } from './accounts.ts';
-import { UNAUTHORIZED, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, type Ctx, type PageQuery } from './context.ts';
+import { UNAUTHORIZED, memberRowCount, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, type Ctx, type PageQuery } from './context.ts';
 import type { Engine, Tx } from './db.ts';
 import { nowIso } from './time.ts';
 
@@ -75,11 +75,7 @@ export function ledgerRoutes(app: FastifyInstance, ctx: Ctx) {
     const m = await authMember(ctx, req);
     if (!m) return UNAUTHORIZED;
     const page = pageNumber(req);
-    const { total } = await db
-      .selectFrom('balance_records')
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .where('member_id', '=', m.id)
-      .executeTakeFirstOrThrow();
+    const total = await memberRowCount(db, 'balance_records', m.id);
     // Ledger order: each row's balance follows from the one below it.
     const rows = await db
       .selectFrom('balance_records')
@@ -89,6 +85,6 @@ export function ledgerRoutes(app: FastifyInstance, ctx: Ctx) {
       .limit(PER_PAGE)
       .offset((page - 1) * PER_PAGE)
       .execute();
-    return ok(pageObject(rows, page, Number(total)));
+    return ok(pageObject(rows, page, total));
   });
 }

@@ -1,7 +1,7 @@
 // Withdrawal requests: the amount is held at once, and given back if the request is rejected.
 import type { FastifyInstance } from 'fastify';
 import { authMember } from './accounts.ts';
-import { UNAUTHORIZED, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
+import { UNAUTHORIZED, memberRowCount, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
 import type { Q, Store } from './db.ts';
 import { InsufficientBalance, applyDelta, moveBalance, writeLedgerRow } from './ledger.ts';
 import { nowIso } from './time.ts';
@@ -158,11 +158,7 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: Ctx) {
     const m = await authMember(ctx, req);
     if (!m) return UNAUTHORIZED;
     const page = pageNumber(req);
-    const { total } = await db
-      .selectFrom('withdrawals')
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .where('member_id', '=', m.id)
-      .executeTakeFirstOrThrow();
+    const total = await memberRowCount(db, 'withdrawals', m.id);
     const rows = await db
       .selectFrom('withdrawals')
       .select(['id', 'status', 'amount', 'money', 'reply', 'info', 'created_at', 'updated_at'])
@@ -171,6 +167,6 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: Ctx) {
       .limit(PER_PAGE)
       .offset((page - 1) * PER_PAGE)
       .execute();
-    return ok(pageObject(rows.map((r) => ({ ...r, status: STATUS_TEXT[r.status] })), page, Number(total)));
+    return ok(pageObject(rows.map((r) => ({ ...r, status: STATUS_TEXT[r.status] })), page, total));
   });
 }
