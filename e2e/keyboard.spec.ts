@@ -16,7 +16,7 @@ async function keepsFocus(page: Page, layer: Locator) {
 
 const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim());
 
-test('the consent dialog, the splash ad, the skin shop and the no-ad notice keep focus and answer Escape', async ({ page, browser }) => {
+test('the consent dialog, the splash ad, the skin shop, the game-over menu and the no-ad notice keep focus and answer Escape', async ({ page, browser }) => {
   test.setTimeout(90_000);
   await page.goto('/');
   const consent = page.getByRole('dialog', { name: '用户隐私政策概要' });
@@ -53,8 +53,11 @@ test('the consent dialog, the splash ad, the skin shop and the no-ad notice keep
   await game.getByRole('button', { name: '开始' }).click({ timeout: 10_000 });
   await game.waitForTimeout(600);
   await hold(game, CERTAIN_MISS_MS);
-  const watch = game.getByRole('button', { name: '观看视频' });
-  await expect(watch).toBeVisible({ timeout: 15_000 });
+  // The game-over menu covers the game: focus goes to it and stays there.
+  const menu = game.getByRole('dialog', { name: 'GAME OVER!' });
+  await expect(menu).toBeVisible({ timeout: 15_000 });
+  await keepsFocus(game, menu);
+  const watch = menu.getByRole('button', { name: '观看视频' });
   await watch.focus();
   await game.keyboard.press('Enter');
   const notice = game.getByRole('dialog', { name: /OOPs!/ });

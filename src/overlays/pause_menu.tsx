@@ -1,4 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { FocusLayer } from '../focus_layer';
 import { imageUrl } from './assets';
 import { readBestScore } from './game_data';
 import { PictureButton } from './picture_button';
@@ -66,40 +67,52 @@ export function PauseMenu({ game, watchVideo }: { game: OverlayGame; watchVideo?
   };
 
   const brown = { backgroundImage: `url(${imageUrl('Brown.png')})` };
+  // The menu covers the whole game, so keyboard focus stays on it; it has no close control.
+  const box = useRef<HTMLDivElement>(null);
+  const title = useId();
   return (
-    <div className={`${overlaysCss.screen} ${overlaysCss.gameover}`}>
-      <h1 className={overlaysCss.gameoverTitle}>GAME OVER!</h1>
-      <div className={overlaysCss.gameoverPanel} style={brown}>
-        <div className={overlaysCss.scoreRow}>
-          <span className={overlaysCss.scoreLabel}>你的分数:</span>
-          <span className={overlaysCss.scoreHalf}>
-            <span className={overlaysCss.scoreBox} data-testid="score">
-              {game.score}
+    <FocusLayer container={box}>
+      <div
+        ref={box}
+        tabIndex={-1}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={title}
+        className={`${overlaysCss.screen} ${overlaysCss.gameover}`}
+      >
+        <h1 id={title} className={overlaysCss.gameoverTitle}>GAME OVER!</h1>
+        <div className={overlaysCss.gameoverPanel} style={brown}>
+          <div className={overlaysCss.scoreRow}>
+            <span className={overlaysCss.scoreLabel}>你的分数:</span>
+            <span className={overlaysCss.scoreHalf}>
+              <span className={overlaysCss.scoreBox} data-testid="score">
+                {game.score}
+              </span>
             </span>
-          </span>
-        </div>
-        <div className={overlaysCss.scoreRow}>
-          <span className={overlaysCss.scoreLabel}>最高分数:</span>
-          <span className={overlaysCss.scoreHalf}>
-            <span className={overlaysCss.scoreBox} data-testid="best">
-              {String(readBestScore(game.gameData))}
+          </div>
+          <div className={overlaysCss.scoreRow}>
+            <span className={overlaysCss.scoreLabel}>最高分数:</span>
+            <span className={overlaysCss.scoreHalf}>
+              <span className={overlaysCss.scoreBox} data-testid="best">
+                {String(readBestScore(game.gameData))}
+              </span>
             </span>
-          </span>
-        </div>
-        <div className={overlaysCss.gameoverActions}>
-          <PictureButton icon="icon-home.png" label="回到主页" onPress={home} disabled={busy} />
-          <PictureButton icon="icon-replay.png" label="再玩一次" onPress={() => newGame()} disabled={busy} />
-        </div>
-        <div className="ov-gameover-video">
-          <PictureButton
-            icon="icon-watch-video.png"
-            label="观看视频"
-            onPress={() => void watch()}
-            busy={busy}
-            disabled={!canContinue}
-          />
+          </div>
+          <div className={overlaysCss.gameoverActions}>
+            <PictureButton icon="icon-home.png" label="回到主页" onPress={home} disabled={busy} />
+            <PictureButton icon="icon-replay.png" label="再玩一次" onPress={() => newGame()} disabled={busy} />
+          </div>
+          <div className="ov-gameover-video">
+            <PictureButton
+              icon="icon-watch-video.png"
+              label="观看视频"
+              onPress={() => void watch()}
+              busy={busy}
+              disabled={!canContinue}
+            />
+          </div>
         </div>
       </div>
-    </div>
+    </FocusLayer>
   );
 }
