@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 
 const toasts: string[] = [];
 vi.mock('./utils', async (importOriginal) => ({
@@ -13,11 +13,16 @@ const { ModelsProvider, UserModel } = await import('./models');
 const { Global } = await import('./global');
 const { fakeNetwork } = await import('./test_support');
 type AdsServices = import('./ads').AdsServices;
+type AwardMark = import('./ads').AwardMark;
 
 beforeEach(() => {
   toasts.length = 0;
 });
 afterEach(cleanup);
+
+const OLD_AWARD = { status: 'success', data: { award: 7, created_at: '2026-12-20T08:10:00.000001Z', type: 'ks' } };
+const NEW_AWARD = { status: 'success', data: { award: 42, created_at: '2026-12-20T08:30:15.123456Z', type: 'csj' } };
+const OLD_MARK = '2026-12-20T08:10:00.000001Z|7|ks';
 
 const ALL = { exchange_rate: '1000', minWithdraw: '1000', apk: null, union: 'u1', pangle: 'p1', qq: 'q1', ks: 'k1', sigmob: 's1' };
 
@@ -229,14 +234,17 @@ describe('a tap', () => {
   });
 
   it('after a watched ad toasts the reward, then shows a spinner for a second and the award', async () => {
+    // The latest row before the ad is an older award; the network's credit lands with the ad.
+    let credited = false;
     const { s, requests } = services(
       {
         '/app/configs': { data: ALL },
         '/user/ad/limit': { status: 'success' },
-        '/user/last_award': { status: 'success', data: { award: 42, created_at: '2026-12-20T08:30:15.123456Z', type: 'csj' } },
+        '/user/last_award': async () => (credited ? NEW_AWARD : OLD_AWARD),
       },
       {
         showRewardAd: vi.fn(async (callback) => {
+          credited = true;
           callback.exec('onAdClose', {});
           callback.exec('onRewardVerify', { verify: true });
           return true;
@@ -250,7 +258,8 @@ describe('a tap', () => {
     await settle();
     expect(toasts).toEqual([REWARDED_TEXT]);
     expect(screen.getByLabelText('加载中')).toBeTruthy();
-    expect(requests).not.toContain('/user/last_award');
+    // One read before the ad, for the row the dialog must not take for this ad's award.
+    expect(requests.filter((p) => p === '/user/last_award')).toHaveLength(1);
     const award = await screen.findByTestId('award', {}, { timeout: 3000 });
     expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(1000);
     expect(award.textContent).toContain('获得奖励');
@@ -262,6 +271,42 @@ describe('a tap', () => {
 });
 
 describe('RewardView', () => {
+  const NO_AWARD = { status: 'error', message: 'no_award' };
+  it.each<[string, AwardMark | undefined, unknown[], string]>([
+    ['the old award, then the new one', OLD_MARK, [OLD_AWARD, NEW_AWARD], '42'],
+    ['no award yet, then the first', null, [NO_AWARD, NEW_AWARD], '42'],
+    ['a failed read, then the new award', OLD_MARK, ['offline', NEW_AWARD], '42'],
+    ['nothing known before the ad: the first award there is', undefined, [OLD_AWARD, NEW_AWARD], '7'],
+  ])('waits past %s', async (_label, before, replies, shown) => {
+    vi.useFakeTimers();
+    try {
+      let n = 0;
+      const get = vi.fn(async () => {
+        const reply = replies[Math.min(n++, replies.length - 1)];
+        if (reply === 'offline') throw new Error('offline');
+        return reply;
+      });
+      render(<RewardView get={get} before={before} onClose={() => undefined} />);
+      await act(() => vi.advanceTimersByTimeAsync(2500));
+      expect(screen.getByTestId('award-value').textContent).toBe(shown);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops reading after ten seconds when the award never comes, spinner still up', async () => {
+    vi.useFakeTimers();
+    try {
+      const get = vi.fn(async () => OLD_AWARD);
+      render(<RewardView get={get} before={OLD_MARK} onClose={() => undefined} />);
+      await act(() => vi.advanceTimersByTimeAsync(30_000));
+      expect(get).toHaveBeenCalledTimes(10);
+      expect(screen.getByLabelText('加载中')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each<[string, Reply]>([
     ['an error status', { status: 'error', message: 'no_award' }],
     ['a failed request', () => Promise.reject(new Error('offline'))],

@@ -91,26 +91,80 @@ function DialogLayer({
   );
 }
 
-/** The latest award, read from the service a second after the ad closed. */
-export function RewardView({ get = laravelGet, depth = 0, onClose, returnTo }: { get?: GetJson; depth?: number; onClose: () => void; returnTo?: () => HTMLElement | null }) {
+/**
+ * One award row as `/user/last_award` names it. The network credits the member on its own
+ * call to the service, which may come after the ad closed or not at all: the award dialog
+ * waits for a row other than the one that was the latest before the ad.
+ */
+export type AwardMark = string | null;
+
+const AWARD_READS = 10;
+
+function awardOf(body: unknown): { award: string; createdAt: string; mark: string } | null {
+  if (!isObject(body) || body.status !== 'success') return null;
+  const data = isObject(body.data) ? body.data : {};
+  if (typeof data.created_at !== 'string') throw new TypeError('"created_at" is not text');
+  const award = textField(data, 'award');
+  return { award, createdAt: data.created_at, mark: `${data.created_at}|${award}|${String(data.type)}` };
+}
+
+/** The latest award before an ad: its mark, null when there is none, undefined when unknown. */
+export async function awardBefore(get: GetJson): Promise<AwardMark | undefined> {
+  try {
+    const body = await get('/user/last_award');
+    if (isObject(body) && body.status === 'error' && body.message === 'no_award') return null;
+    return awardOf(body)?.mark;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The award of the ad just watched, read from the service a second after the ad closed and
+ * then once a second while the latest row is still `before` (or there is none yet).
+ */
+export function RewardView({
+  get = laravelGet,
+  depth = 0,
+  before,
+  onClose,
+  returnTo,
+}: {
+  get?: GetJson;
+  depth?: number;
+  before?: AwardMark;
+  onClose: () => void;
+  returnTo?: () => HTMLElement | null;
+}) {
   const [state, setState] = useState({ loading: true, award: '', createdAt: '' });
 
   useEffect(() => {
     let live = true;
-    const fetch = async () => {
-      const body = await get('/user/last_award');
-      if (!isObject(body) || body.status !== 'success') return;
-      const data = isObject(body.data) ? body.data : {};
-      if (typeof data.created_at !== 'string') throw new TypeError('"created_at" is not text');
-      if (live) setState({ loading: false, award: textField(data, 'award'), createdAt: data.created_at });
+    let reads = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const fetch = async (): Promise<boolean> => {
+      const found = awardOf(await get('/user/last_award'));
+      // Unknown `before`: the first award there is counts, as nothing better is known.
+      if (!found || (before !== undefined && found.mark === before)) return false;
+      if (live) setState({ loading: false, award: found.award, createdAt: found.createdAt });
+      return true;
     };
-    // A failed read leaves the spinner up until the member closes it.
-    const timer = setTimeout(() => void fetch().catch(() => undefined), 1000);
+    // Reads that never find the new award leave the spinner up until the member closes it.
+    const next = () => {
+      timer = setTimeout(() => {
+        void fetch()
+          .catch(() => false)
+          .then((done) => {
+            if (!done && live && ++reads < AWARD_READS) next();
+          });
+      }, 1000);
+    };
+    next();
     return () => {
       live = false;
       clearTimeout(timer);
     };
-  }, [get]);
+  }, [get, before]);
 
   return (
     <DialogLayer depth={depth} onClose={onClose} framed={!state.loading} label="获得奖励" returnTo={returnTo} className={adsPageCss.dialogAward}>
@@ -142,7 +196,7 @@ export function AdEntry({ icon, name, onTap }: { icon: string; name: string; onT
   );
 }
 
-type Dialog = { id: number; kind: 'text'; text: string; size?: number } | { id: number; kind: 'award' };
+type Dialog = { id: number; kind: 'text'; text: string; size?: number } | { id: number; kind: 'award'; before?: AwardMark };
 
 /** The offered networks; a tap plays that network's rewarded ad and then shows the award. */
 /** A tap with nobody logged in: the list leads to the login form instead of an ad nobody is credited for. */
@@ -160,8 +214,9 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
   const mounted = useRef(false);
   const nextDialog = useRef(1);
   const opener = useRef<HTMLElement | null>(null);
+  const lastAward = useRef<AwardMark | undefined>(undefined);
 
-  const openDialog = (dialog: Omit<Extract<Dialog, { kind: 'text' }>, 'id'> | { kind: 'award' }) => {
+  const openDialog = (dialog: Omit<Extract<Dialog, { kind: 'text' }>, 'id'> | Omit<Extract<Dialog, { kind: 'award' }>, 'id'>) => {
     const id = nextDialog.current++;
     setDialogs((open) => [...open, { ...dialog, id } as Dialog]);
   };
@@ -204,6 +259,8 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
       if (body.message === 'times_limit' && mounted.current) openDialog({ kind: 'text', text: TIMES_LIMIT_TEXT });
       return false;
     }
+    // What the award dialog must not mistake for this ad's award.
+    lastAward.current = await awardBefore(services.get);
     if (!mounted.current) return false;
     const userId = `${memberId}|${tag}`;
     const config = new MediationRewardConfig({ adUnitId: unit, useSurfaceView: true, userId });
@@ -242,7 +299,7 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
     if (!result && mounted.current) openDialog({ kind: 'text', text: FAILED_TEXT, size: 18 });
     loadingRef.current = false;
     if (mounted.current) setLoading(false);
-    if (result && mounted.current) openDialog({ kind: 'award' });
+    if (result && mounted.current) openDialog({ kind: 'award', before: lastAward.current });
   };
 
   if (adUnits.length === 0) {
@@ -264,7 +321,7 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
       {dialogs.map((dialog, depth) => (
         <Boundary key={dialog.id} where={`${dialog.kind} dialog`} variant="dialog" back={() => closeDialog(dialog.id)} backLabel="关闭">
           {dialog.kind === 'award' ? (
-            <RewardView get={services.get} depth={depth} onClose={() => closeDialog(dialog.id)} returnTo={() => opener.current} />
+            <RewardView get={services.get} depth={depth} before={dialog.before} onClose={() => closeDialog(dialog.id)} returnTo={() => opener.current} />
           ) : (
             <DialogLayer depth={depth} framed label={dialog.text} onClose={() => closeDialog(dialog.id)} returnTo={() => opener.current}>
               <div className={adsPageCss.dialogText} data-testid="dialog-text" style={dialog.size ? { fontSize: dialog.size } : undefined}>
