@@ -228,6 +228,50 @@ describe('the simulated ad network', () => {
     expect(await svc.sql('SELECT reason FROM ad_refusals WHERE member_id = ?', [m.id])).toEqual([{ reason: 'gap_limit' }]);
   });
 
+  describe('retries the callback the service could not take, with the same transaction id', () => {
+    const realFetch = globalThis.fetch;
+    afterEach(() => {
+      globalThis.fetch = realFetch;
+    });
+    /** The first `fails` callbacks fail as `how`; everything else goes through. */
+    function failCallbacks(fails: number, how: 'busy' | 'unreachable') {
+      const transIds: string[] = [];
+      globalThis.fetch = async (input, init) => {
+        if (String(input).endsWith('api/ad/callback')) {
+          transIds.push(JSON.parse(String(init?.body)).trans_id);
+          if (transIds.length <= fails) {
+            if (how === 'unreachable') throw new TypeError('fetch failed');
+            return new Response(JSON.stringify({ code: 503, status: 'error' }), { status: 503 });
+          }
+        }
+        return realFetch(input, init);
+      };
+      return transIds;
+    }
+
+    it.each<[string, number, 'busy' | 'unreachable', boolean]>([
+      ['busy twice', 2, 'busy', true],
+      ['unreachable once', 1, 'unreachable', true],
+      ['busy at every try', 4, 'busy', false],
+    ])('%s', async (_label, fails, how, credited) => {
+      clock.advance(3600);
+      const m = await svc.register();
+      const { rewardId } = (await load(m.token)).json;
+      clock.advance(5);
+      const transIds = failCallbacks(fails, how);
+      const done = (await complete(m.token, rewardId)).json;
+      globalThis.fetch = realFetch;
+      expect(new Set(transIds).size).toBe(1);
+      if (credited) {
+        expect(done).toEqual({ status: 'success', verify: true, award: expect.any(Number) });
+        expect((await profile(m.token)).balance).toBe(done.award);
+      } else {
+        expect(done).toEqual({ status: 'error', message: 'callback_failed' });
+        expect((await profile(m.token)).balance).toBe(0);
+      }
+    });
+  });
+
   it('refuses an unknown unit, an invented reward id and a load that has expired', async () => {
     const m = await svc.register();
     expect((await load(m.token, 'nope')).json).toEqual({ status: 'error', message: 'unknown_unit' });

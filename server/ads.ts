@@ -188,6 +188,9 @@ const callbackSchema = {
 } as const;
 
 const REWARD_TTL_MS = 10 * 60_000;
+/** Waits before the simulated network's second, third and fourth try of a callback. */
+const CALLBACK_RETRIES_MS = [250, 1000, 2000];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function adRoutes(app: FastifyInstance, ctx: Ctx) {
   const { store, db, settings } = ctx;
@@ -337,19 +340,36 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
         reward_name: 'points',
         sign: signCallback(ctx.callbackSecret, transId, userId, award),
       };
-      try {
-        const res = await fetch(`${self}api/ad/callback`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-          signal: AbortSignal.timeout(10_000),
-        });
-        const answer = (await res.json()) as { isValid?: boolean; reason?: string };
-        if (answer.isValid !== true) return { status: 'error', message: answer.reason ?? 'callback_refused', award: 0 };
-        return { status: 'success', verify: true, award };
-      } catch (err) {
-        req.log.error({ err }, 'simulated callback failed');
-        return refused('callback_failed');
+      // A network retries its callback while the service is busy (503) or unreachable; the
+      // same transaction id makes a retry of a callback that did land a harmless duplicate.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const res = await fetch(`${self}api/ad/callback`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+            signal: AbortSignal.timeout(10_000),
+          });
+          if (res.status >= 500) {
+            await res.body?.cancel();
+            if (attempt < CALLBACK_RETRIES_MS.length) {
+              await sleep(CALLBACK_RETRIES_MS[attempt]);
+              continue;
+            }
+            req.log.error({ status: res.status, trans_id: transId }, 'simulated callback failed');
+            return refused('callback_failed');
+          }
+          const answer = (await res.json()) as { isValid?: boolean; reason?: string };
+          if (answer.isValid !== true) return { status: 'error', message: answer.reason ?? 'callback_refused', award: 0 };
+          return { status: 'success', verify: true, award };
+        } catch (err) {
+          if (attempt < CALLBACK_RETRIES_MS.length) {
+            await sleep(CALLBACK_RETRIES_MS[attempt]);
+            continue;
+          }
+          req.log.error({ err, trans_id: transId }, 'simulated callback failed');
+          return refused('callback_failed');
+        }
       }
     },
   );
