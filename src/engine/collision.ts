@@ -39,6 +39,8 @@ export abstract class Hitbox extends PositionComponent {
 
   constructor(opts: { position?: { x: number; y: number }; size?: { x: number; y: number }; collisionType?: CollisionType } = {}) {
     super({ position: opts.position, size: opts.size });
+    // Its update does nothing (the collision pass reads it), so its parent need not visit it.
+    this._updates = false;
     this.fillsParent = !opts.size;
     this.collisionType = opts.collisionType ?? 'active';
   }

@@ -35,8 +35,12 @@ export class Component {
   _pendingChildren: Component[] = [];
   /** @internal */
   _host: ComponentHost | null = null;
+  /** @internal false for a component whose update does nothing, for itself or for its children */
+  _updates = true;
   private _priority = 0;
   private _childrenDirty = false;
+  /** how many children do something when updated: none, and the children are not visited */
+  private _busyChildren = 0;
 
   constructor(opts: { priority?: number; children?: Component[] } = {}) {
     if (opts.priority !== undefined) this._priority = opts.priority;
@@ -121,6 +125,7 @@ export class Component {
 
   updateTree(dt: number): void {
     this.update(dt);
+    if (this._busyChildren === 0) return;
     this.sortChildren();
     const kids = this.children;
     for (let i = 0; i < kids.length; i++) kids[i].updateTree(dt);
@@ -141,12 +146,16 @@ export class Component {
     let i = kids.length;
     while (i > 0 && byPriority(kids[i - 1], child) > 0) i--;
     kids.splice(i, 0, child);
+    if (child._updates) this._busyChildren++;
   }
 
   /** @internal */
   _detachChild(child: Component): void {
     const i = this.children.indexOf(child);
-    if (i >= 0) this.children.splice(i, 1);
+    if (i >= 0) {
+      this.children.splice(i, 1);
+      if (child._updates) this._busyChildren--;
+    }
     child.parent = null;
   }
 

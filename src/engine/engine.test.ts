@@ -66,6 +66,29 @@ describe('component tree', () => {
     expect(log).toEqual(['r:built first, added last', 'r:built last, added first']);
   });
 
+  it('updates the children of a component that also holds hitboxes as they come and go', async () => {
+    const g = await loadedGame();
+    const log: string[] = [];
+    const parent = g.add(new PositionComponent({ size: { x: 10, y: 10 } }));
+    const box = parent.add(new RectangleHitbox());
+    const child = new Probe('child', log);
+    child.add(new Probe('grandchild', log));
+    const steps: [string, () => void, string[]][] = [
+      ['only a hitbox', () => {}, []],
+      ['a child joins', () => parent.add(child), ['u:child', 'u:grandchild']],
+      ['it leaves', () => child.removeFromParent(), []],
+      ['it comes back', () => parent.add(child), ['u:child', 'u:grandchild']],
+      ['the hitbox leaves', () => box.removeFromParent(), ['u:child', 'u:grandchild']],
+      ['the child leaves', () => child.removeFromParent(), []],
+    ];
+    for (const [name, change, expected] of steps) {
+      change();
+      log.length = 0;
+      g.step(0.016);
+      expect(log, name).toEqual(expected);
+    }
+  });
+
   it('reorders when a priority changes', async () => {
     const g = await loadedGame();
     const log: string[] = [];
