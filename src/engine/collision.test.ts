@@ -123,6 +123,73 @@ describe('collision starts and ends against an all-pairs test', () => {
     );
   });
 
+  it('reports starts and ends in the same order whether the grid is a plain one or hashed', async () => {
+    // A far-away box turns the grid into a hashed one; it is added last and is no larger
+    // than the largest box, so the others keep their places and the cells keep their size.
+    const body = fc.record({
+      x: coord,
+      y: coord,
+      w: fc.double({ min: 5, max: 40, noNaN: true }),
+      h: fc.double({ min: 5, max: 40, noNaN: true }),
+      angle: fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.double({ min: -1, max: 1, noNaN: true }) }),
+      circle: fc.boolean(),
+      passive: fc.boolean(),
+    });
+    const steps = fc.array(fc.array(fc.record({ body: fc.nat(), dx: fc.integer({ min: -30, max: 30 }), dy: fc.integer({ min: -30, max: 30 }) }), { maxLength: 8 }), {
+      minLength: 1,
+      maxLength: 5,
+    });
+    type B = { x: number; y: number; w: number; h: number; angle: number; circle: boolean; passive: boolean };
+    async function reports(specs: B[], frames: { body: number; dx: number; dy: number }[][], far: boolean): Promise<string[]> {
+      const g = new Game();
+      await g.attach(400, 400);
+      const log: string[] = [];
+      class Named extends PositionComponent {
+        constructor(readonly name: number) {
+          super();
+        }
+        onCollisionStart(other: Component) {
+          log.push(`${this.name} starts ${(other as Named).name}`);
+        }
+        onCollisionEnd(other: Component) {
+          log.push(`${this.name} ends ${(other as Named).name}`);
+        }
+      }
+      // The first box sets the cell size for both runs.
+      const bodies = [{ x: 0, y: 0, w: 40, h: 40, angle: 0, circle: false, passive: false }, ...specs].map((s, i) => {
+        const b = g.add(new Named(i));
+        b.position.set(s.x, s.y);
+        b.size.set(s.w, s.h);
+        b.angle = s.angle;
+        const type = s.passive ? 'passive' : 'active';
+        b.add(s.circle ? new CircleHitbox({ collisionType: type }) : new RectangleHitbox({ collisionType: type }));
+        return b;
+      });
+      if (far) {
+        const b = g.add(new Named(-1));
+        b.position.set(1e6, 1e6);
+        b.size.set(10, 10);
+        b.add(new RectangleHitbox());
+      }
+      for (const frame of [[], ...frames]) {
+        for (const m of frame) {
+          const b = bodies[m.body % bodies.length];
+          b.position.set(b.x + m.dx, b.y + m.dy);
+        }
+        log.push('frame');
+        g.step(0);
+      }
+      return log;
+    }
+    await fc.assert(
+      fc.asyncProperty(fc.array(body, { minLength: 1, maxLength: 60 }), steps, async (specs, frames) => {
+        const plain = await reports(specs, frames, false);
+        expect(await reports(specs, frames, true)).toEqual(plain);
+      }),
+      { numRuns: 100, seed: 20261221 },
+    );
+  });
+
   it('keeps the bounds of a box whose component stood still, and follows every kind of move', async () => {
     const g = new Game();
     await g.attach(400, 400);

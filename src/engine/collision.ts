@@ -16,6 +16,7 @@ export interface CollisionCallbacks {
 let nextHitboxId = 1;
 const origin = { x: 0, y: 0 };
 
+
 /**
  * A collision shape, child of the component it belongs to, in that component's
  * coordinates. Without a size of its own it fills its parent and follows its size.
@@ -32,10 +33,16 @@ export abstract class Hitbox extends PositionComponent {
   _asleep = false;
   /** @internal its index in the collision detection's tables, -1 when not in one */
   _slot = -1;
-  /** @internal what the bounds were last computed from (see `_moved`) */
-  private readonly _from = new Float64Array(19).fill(NaN);
+  /** @internal its component's `_id`, so the broad phase tells owners apart from a typed array */
+  _ownerKey = 0;
+  /** @internal the bounds are the shape: an unturned rectangle */
+  _aligned = false;
+  // Made on first use: most boxes never need them, and a smaller box is quicker to visit.
+  /** @internal what the bounds were last computed from (see `_moved`), when `_recorded` */
+  private _from: Float64Array | null = null;
+  protected _recorded = false;
   protected readonly fillsParent: boolean;
-  protected readonly _m: Matrix = identity();
+  private _matrix: Matrix | null = null;
 
   constructor(opts: { position?: { x: number; y: number }; size?: { x: number; y: number }; collisionType?: CollisionType } = {}) {
     super({ position: opts.position, size: opts.size });
@@ -60,8 +67,8 @@ export abstract class Hitbox extends PositionComponent {
    */
   _moved(): boolean {
     const p = this.owner;
-    if (!(p instanceof PositionComponent) || p.parent instanceof PositionComponent) return true;
     const f = this._from;
+    if (!this._recorded || f === null || !(p instanceof PositionComponent) || p.parent instanceof PositionComponent) return true;
     return !(
       f[0] === p.position.x &&
       f[1] === p.position.y &&
@@ -89,7 +96,8 @@ export abstract class Hitbox extends PositionComponent {
   _record(): void {
     const p = this.owner;
     if (!(p instanceof PositionComponent)) return;
-    const f = this._from;
+    this._recorded = true;
+    const f = (this._from ??= new Float64Array(19));
     f[0] = p.position.x;
     f[1] = p.position.y;
     f[2] = p.angle;
@@ -113,7 +121,7 @@ export abstract class Hitbox extends PositionComponent {
 
   /** @internal forgets the recorded state, so the next pass refreshes the box. */
   _forget(): void {
-    if (this._from[0] === this._from[0]) this._from[0] = NaN;
+    this._recorded = false;
   }
 
   /** @internal the component the box belongs to, when it is positioned (set as the box joins a pass) */
@@ -126,6 +134,7 @@ export abstract class Hitbox extends PositionComponent {
     const p = this.owner;
     this._site = p instanceof PositionComponent ? p : null;
     this._nested = !(p instanceof PositionComponent) || p.parent instanceof PositionComponent;
+    this._ownerKey = p ? p._id : 0;
     this._forget();
   }
 
@@ -155,6 +164,11 @@ export abstract class Hitbox extends PositionComponent {
     return o;
   }
 
+  /** The world matrix, computed into the box's own scratch. */
+  protected worldMatrix(): Matrix {
+    return this.absoluteMatrix((this._matrix ??= identity()));
+  }
+
   protected followParent(): void {
     if (!this.fillsParent) return;
     const p = this.owner;
@@ -163,11 +177,14 @@ export abstract class Hitbox extends PositionComponent {
 }
 
 export class RectangleHitbox extends Hitbox {
-  /** @internal world corners x0 y0 x1 y1 x2 y2 x3 y3, clockwise from the top left */
-  readonly _corners = new Float64Array(8);
-  /** @internal edges parallel to the axes: the bounds are the shape */
-  _aligned = true;
+  /** world corners x0 y0 x1 y1 x2 y2 x3 y3, clockwise from the top left (made on first use) */
+  private _corners: Float64Array | null = null;
   private _cornersStale = false;
+
+  constructor(opts?: ConstructorParameters<typeof Hitbox>[0]) {
+    super(opts);
+    this._aligned = true;
+  }
 
   // Unturned and unscaled, directly in the world: the corner follows from a few sums, which
   // cost no more than checking whether anything moved.
@@ -186,27 +203,25 @@ export class RectangleHitbox extends Hitbox {
       super._sync();
       return;
     }
-    if (this.fillsParent) this.size.set(p.size.x, p.size.y);
-    const w = this.size.x;
-    const h = this.size.y;
+    const s = this.size;
+    if (this.fillsParent && (s.x !== p.size.x || s.y !== p.size.y)) s.set(p.size.x, p.size.y);
+    const w = s.x;
+    const h = s.y;
     const x0 = p.position.x - p.anchor.x * p.size.x + this.position.x - this.anchor.x * w;
     const y0 = p.position.y - p.anchor.y * p.size.y + this.position.y - this.anchor.y * h;
-    const x1 = x0 + w;
-    const y1 = y0 + h;
-    if (this._aligned && x0 === this._minX && y0 === this._minY && x1 === this._maxX && y1 === this._maxY) return;
     this._minX = x0;
-    this._maxX = x1;
+    this._maxX = x0 + w;
     this._minY = y0;
-    this._maxY = y1;
+    this._maxY = y0 + h;
     // The corners follow from the bounds; only a test against a turned shape needs them.
     this._cornersStale = true;
     this._aligned = true;
-    this._forget();
+    this._recorded = false;
   }
 
   /** @internal the world corners, brought up to date. */
   _cornersNow(): Float64Array {
-    const c = this._corners;
+    const c = (this._corners ??= new Float64Array(8));
     if (this._cornersStale) {
       this._cornersStale = false;
       c[0] = c[6] = this._minX;
@@ -221,7 +236,7 @@ export class RectangleHitbox extends Hitbox {
     this.followParent();
     const w = this.size.x;
     const h = this.size.y;
-    const c = this._corners;
+    const c = (this._corners ??= new Float64Array(8));
     this._cornersStale = false;
     const o = this.plainOrigin();
     if (o) {
@@ -232,7 +247,7 @@ export class RectangleHitbox extends Hitbox {
       this._aligned = true;
       return;
     }
-    const m = this.absoluteMatrix(this._m);
+    const m = this.worldMatrix();
     c[0] = m[4];
     c[1] = m[5];
     c[2] = m[0] * w + m[4];
@@ -257,7 +272,7 @@ export class CircleHitbox extends Hitbox {
 
   _refresh(): void {
     this.followParent();
-    const m = this.absoluteMatrix(this._m);
+    const m = this.worldMatrix();
     const r = Math.min(this.size.x, this.size.y) / 2;
     const hx = this.size.x / 2;
     const hy = this.size.y / 2;
@@ -362,19 +377,27 @@ export class CollisionDetection {
   private readonly contacts = new PairTable();
   private pass = 0;
   private readonly work: Hitbox[] = [];
-  // Per box of this pass: bounds, flags, its cell (slot) and the cell's coordinates.
+  // Per box of this pass, by its index in the pass: bounds (x0 y0 x1 y1), then cell, flags,
+  // owner and slot; and its cell's coordinates.
   private bounds = new Float64Array(64);
-  private flags = new Uint8Array(16);
-  private cellOf = new Int32Array(16);
+  private ints = new Int32Array(64);
   private keyX = new Int32Array(16);
   private keyY = new Int32Array(16);
-  /** the boxes grouped by cell: a counting sort's output */
+  // The same records in the dense grid's sorted order, so that neighbours lie side by side in
+  // memory: bounds, then cell, flags, owner and the box's index in the pass.
+  private sBounds = new Float64Array(64);
+  private sInts = new Int32Array(64);
+  /** the hashed grid's order: box indices grouped by cell */
   private order = new Int32Array(16);
   /** boxes larger than a cell */
   private big = new Int32Array(16);
-  // Per cell: where its boxes start in `order`, and the counting sort's cursor.
+  // Per cell: where its boxes start in the sorted order, and the counting sort's cursor. In the
+  // dense grid, `starts` begins with a row and a cell of zeros, so cells above the first row
+  // or left of the first column read as empty without a test.
   private starts = new Int32Array(17);
   private cursor = new Int32Array(16);
+  /** contacts first seen in this pass, as keys that sort into the order they are reported in */
+  private fresh = new Float64Array(64);
 
   add(h: Hitbox): void {
     if (this.boxes.has(h)) return;
@@ -426,7 +449,7 @@ export class CollisionDetection {
     const boxes = this.work;
     this.ensureBoxes(all.length);
     const bb = this.bounds;
-    const flags = this.flags;
+    const ints = this.ints;
     let span = 0;
     let maxSpan = 0;
     let n = 0;
@@ -450,8 +473,12 @@ export class CollisionDetection {
       bb[n4 + 1] = y0;
       bb[n4 + 2] = x1;
       bb[n4 + 3] = y1;
-      flags[n] = (h.collisionType === 'passive' ? PASSIVE : 0) | (h instanceof RectangleHitbox && h._aligned ? BOUNDS_ARE_SHAPE : 0);
-      boxes[n++] = h;
+      ints[n4 + 1] = (h.collisionType === 'passive' ? PASSIVE : 0) | (h._aligned ? BOUNDS_ARE_SHAPE : 0);
+      ints[n4 + 2] = h._ownerKey;
+      ints[n4 + 3] = h._slot;
+      // The same boxes come back frame after frame: an unchanged entry is not written again.
+      if (boxes[n] !== h) boxes[n] = h;
+      n++;
     }
     // Trimmed only when the scene shrank: emptying and refilling would reallocate each frame.
     if (boxes.length !== n) boxes.length = n;
@@ -462,16 +489,19 @@ export class CollisionDetection {
   }
 
   // Each box no larger than a cell is entered once, in the cell of its top left corner, by
-  // a counting sort into typed arrays (cell starts, box indices). A box meeting it has its
-  // corner in the same cell or in one of the cells left of or above it, so a box looks at
-  // most at nine cells, and each pair is looked at once, from the later box of the two.
-  // Larger boxes are few (cells are at least eight times the mean box): each is tested
-  // against every box.
+  // a counting sort into typed arrays (cell starts, box records). A box meeting it has its
+  // corner in the same cell or in one of the eight around it. Larger boxes are few (cells
+  // are at least eight times the mean box): each is tested against every box.
+  //
+  // Contacts are reported in the order of a scan that takes the boxes as they came and,
+  // for each, the boxes before it in the nine cells around it, row by row in sorted order;
+  // then the large boxes. The dense grid finds the pairs in another order (each pair once,
+  // from the later box in sorted order, reading only the cells behind it) and sorts the few
+  // new contacts into that order before reporting them.
   private findPairs(boxes: Hitbox[], n: number, cell: number, pass: number): void {
     const inv = 1 / cell;
     const bb = this.bounds;
-    const flags = this.flags;
-    const cellOf = this.cellOf;
+    const ints = this.ints;
     const keyX = this.keyX;
     const keyY = this.keyY;
     const big = this.big;
@@ -485,13 +515,13 @@ export class CollisionDetection {
       const cx = Math.floor(bb[i4] * inv);
       const cy = Math.floor(bb[i4 + 1] * inv);
       // Large: reaching more than one cell past its corner's (rounding can make a box of
-      // exactly one cell's size do that).
-      if (Math.floor(bb[i4 + 2] * inv) - cx > 1 || Math.floor(bb[i4 + 3] * inv) - cy > 1) {
+      // exactly one cell's size do that). For a whole k, floor(v) >= k is v >= k.
+      if (bb[i4 + 2] * inv >= cx + 2 || bb[i4 + 3] * inv >= cy + 2) {
         big[nBig++] = i;
-        cellOf[i] = -1;
+        ints[i4] = -1;
         continue;
       }
-      cellOf[i] = 0;
+      ints[i4] = 0;
       keyX[i] = cx;
       keyY[i] = cy;
       if (cx < gx0) gx0 = cx;
@@ -501,86 +531,13 @@ export class CollisionDetection {
     }
     const nSmall = n - nBig;
     if (nSmall > 0) {
-      const cols = gx1 - gx0 + 1;
+      // At least three columns, so that the runs a box reads never overlap.
+      const cols = Math.max(3, gx1 - gx0 + 1);
       const rows = gy1 - gy0 + 1;
       // A plain grid over the boxes' extent where it is not much larger than the boxes;
       // hashed cells otherwise (then other cells may share a slot: skipped by their key).
-      const dense = cols * rows <= 16 * nSmall + 1024;
-      let size: number;
-      let mask = 0;
-      if (dense) size = cols * rows;
-      else {
-        size = 16;
-        while (size < nSmall * 2) size *= 2;
-        mask = size - 1;
-      }
-      if (this.cursor.length < size) {
-        this.cursor = new Int32Array(size);
-        this.starts = new Int32Array(size + 1);
-      }
-      const count = this.cursor;
-      const starts = this.starts;
-      count.fill(0, 0, size);
-      for (let i = 0; i < n; i++) {
-        if (cellOf[i] === -1) continue;
-        const cx = keyX[i];
-        const cy = keyY[i];
-        const c = dense ? (cy - gy0) * cols + (cx - gx0) : slotOf(cx, cy, mask);
-        cellOf[i] = c;
-        count[c]++;
-      }
-      let acc = 0;
-      for (let c = 0; c < size; c++) {
-        const k = count[c];
-        starts[c] = acc;
-        count[c] = acc;
-        acc += k;
-      }
-      starts[size] = acc;
-      const order = this.order;
-      for (let i = 0; i < n; i++) if (cellOf[i] >= 0) order[count[cellOf[i]]++] = i;
-
-      for (let i = 0; i < n; i++) {
-        if (cellOf[i] < 0) continue;
-        const i4 = i * 4;
-        const ax0 = bb[i4];
-        const ay0 = bb[i4 + 1];
-        const ax1 = bb[i4 + 2];
-        const ay1 = bb[i4 + 3];
-        const aFlags = flags[i];
-        const cx = keyX[i];
-        const cy = keyY[i];
-        if (dense) {
-          // A row's three cells lie side by side in the sorted order: one run of boxes each.
-          const kx0 = (cx > gx0 ? cx - 1 : gx0) - gx0;
-          const kx1 = (cx < gx1 ? cx + 1 : gx1) - gx0 + 1;
-          const ky1 = cy < gy1 ? cy + 1 : gy1;
-          for (let ky = cy > gy0 ? cy - 1 : gy0; ky <= ky1; ky++) {
-            const row = (ky - gy0) * cols;
-            for (let e = starts[row + kx0], end = starts[row + kx1]; e < end; e++) {
-              const j = order[e];
-              if (j >= i) continue;
-              const j4 = j * 4;
-              if (ax0 > bb[j4 + 2] || bb[j4] > ax1 || ay0 > bb[j4 + 3] || bb[j4 + 1] > ay1) continue;
-              this.consider(boxes, j, i, aFlags & flags[j], pass);
-            }
-          }
-          continue;
-        }
-        for (let ky = cy - 1; ky <= cy + 1; ky++) {
-          for (let kx = cx - 1; kx <= cx + 1; kx++) {
-            const c = slotOf(kx, ky, mask);
-            for (let e = starts[c], end = starts[c + 1]; e < end; e++) {
-              const j = order[e];
-              if (j >= i) continue;
-              if (keyX[j] !== kx || keyY[j] !== ky) continue;
-              const j4 = j * 4;
-              if (ax0 > bb[j4 + 2] || bb[j4] > ax1 || ay0 > bb[j4 + 3] || bb[j4 + 1] > ay1) continue;
-              this.consider(boxes, j, i, aFlags & flags[j], pass);
-            }
-          }
-        }
-      }
+      if (cols * rows <= 16 * nSmall + 1024) this.densePairs(boxes, n, nSmall, cols, rows, gx0, gy0, pass);
+      else this.hashedPairs(n, nSmall, pass);
     }
     for (let g = 0; g < nBig; g++) {
       const i = big[g];
@@ -589,34 +546,205 @@ export class CollisionDetection {
       const ay0 = bb[i4 + 1];
       const ax1 = bb[i4 + 2];
       const ay1 = bb[i4 + 3];
-      const aFlags = flags[i];
+      const aFlags = ints[i4 + 1];
+      const aOwner = ints[i4 + 2];
       for (let j = 0; j < n; j++) {
-        // A pair of two large boxes is taken once, from the later one.
-        if (j === i || (cellOf[j] < 0 && j > i)) continue;
         const j4 = j * 4;
+        // A pair of two large boxes is taken once, from the later one.
+        if (j === i || (ints[j4] < 0 && j > i)) continue;
         if (ax0 > bb[j4 + 2] || bb[j4] > ax1 || ay0 > bb[j4 + 3] || bb[j4 + 1] > ay1) continue;
-        this.consider(boxes, j < i ? j : i, j < i ? i : j, aFlags & flags[j], pass);
+        const both = aFlags & ints[j4 + 1];
+        if (both & PASSIVE || ints[j4 + 2] === aOwner) continue;
+        this.meet(boxes, j < i ? j : i, j < i ? i : j, both, pass);
       }
     }
   }
 
-  /** The narrow phase of a pair whose bounds meet; `both` holds the flags they share. */
-  private consider(boxes: Hitbox[], i: number, j: number, both: number, pass: number): void {
-    if (both & PASSIVE) return;
+  private densePairs(boxes: Hitbox[], n: number, nSmall: number, cols: number, rows: number, gx0: number, gy0: number, pass: number): void {
+    const size = cols * rows;
+    // Cell c's start is at c + pad: the row and the cell before the first are empty.
+    const pad = cols + 1;
+    if (this.cursor.length < size) this.cursor = new Int32Array(size);
+    if (this.starts.length < size + pad + 1) this.starts = new Int32Array(size + pad + 1);
+    const count = this.cursor;
+    const starts = this.starts;
+    const bb = this.bounds;
+    const ints = this.ints;
+    const keyX = this.keyX;
+    const keyY = this.keyY;
+    count.fill(0, 0, size);
+    starts.fill(0, 0, pad);
+    for (let i = 0; i < n; i++) {
+      const i4 = i * 4;
+      if (ints[i4] < 0) continue;
+      const c = (keyY[i] - gy0) * cols + (keyX[i] - gx0);
+      ints[i4] = c;
+      count[c]++;
+    }
+    let acc = 0;
+    for (let c = 0; c < size; c++) {
+      const k = count[c];
+      starts[c + pad] = acc;
+      count[c] = acc;
+      acc += k;
+    }
+    starts[size + pad] = acc;
+    const sb = this.sBounds;
+    const si = this.sInts;
+    for (let i = 0; i < n; i++) {
+      const i4 = i * 4;
+      const c = ints[i4];
+      if (c < 0) continue;
+      const e4 = count[c]++ * 4;
+      sb[e4] = bb[i4];
+      sb[e4 + 1] = bb[i4 + 1];
+      sb[e4 + 2] = bb[i4 + 2];
+      sb[e4 + 3] = bb[i4 + 3];
+      si[e4] = c;
+      si[e4 + 1] = ints[i4 + 1];
+      si[e4 + 2] = ints[i4 + 2];
+      si[e4 + 3] = i;
+    }
+    // Each pair once, from its later box in sorted order: the three cells of the row above
+    // (one run of the sorted order), then the cell to the left and its own cell up to itself
+    // (another run). At the grid's left and right edges a run reaches into the neighbouring
+    // row's far cell: a few more boxes to test, none counted twice.
+    const contacts = this.contacts;
+    let fresh = 0;
+    let lastCell = -1;
+    let upFrom = 0;
+    let upTo = 0;
+    let rowFrom = 0;
+    for (let e = 0; e < nSmall; e++) {
+      const e4 = e * 4;
+      const c = si[e4];
+      if (c !== lastCell) {
+        lastCell = c;
+        // Cells c - cols - 1 to c - cols + 1, and c - 1 to c, shifted by the pad.
+        upFrom = starts[c];
+        upTo = starts[c + 3];
+        rowFrom = starts[c + cols];
+      }
+      const ax0 = sb[e4];
+      const ay0 = sb[e4 + 1];
+      const ax1 = sb[e4 + 2];
+      const ay1 = sb[e4 + 3];
+      const aFlags = si[e4 + 1];
+      const aOwner = si[e4 + 2];
+      for (let f = upFrom, to = upTo; ; f++) {
+        if (f === to) {
+          // The row above is done: on to the row's own run, which ends at this box.
+          if (to === e) break;
+          f = rowFrom;
+          to = e;
+          if (f === to) break;
+        }
+        const f4 = f * 4;
+        if (ax0 > sb[f4 + 2] || sb[f4] > ax1 || ay0 > sb[f4 + 3] || sb[f4 + 1] > ay1) continue;
+        const both = aFlags & si[f4 + 1];
+        if (both & PASSIVE || si[f4 + 2] === aOwner) continue;
+        const i = si[e4 + 3];
+        const j = si[f4 + 3];
+        const lo = i < j ? i : j;
+        const hi = i < j ? j : i;
+        if (!(both & BOUNDS_ARE_SHAPE) && !shapesMeet(boxes[lo], boxes[hi])) continue;
+        if (contacts.seenAgain(ints[i * 4 + 3], ints[j * 4 + 3], pass)) continue;
+        // The scan this order follows meets the pair at its later box, at the place of the
+        // earlier one in the sorted order.
+        if (fresh === this.fresh.length) {
+          const grown = new Float64Array(fresh * 2);
+          grown.set(this.fresh);
+          this.fresh = grown;
+        }
+        this.fresh[fresh++] = hi * n + (lo === i ? e : f);
+      }
+    }
+    if (fresh === 0) return;
+    const keys = this.fresh;
+    sortPrefix(keys, fresh);
+    for (let k = 0; k < fresh; k++) {
+      const hi = Math.floor(keys[k] / n);
+      this.touch(boxes[si[(keys[k] - hi * n) * 4 + 3]], boxes[hi], pass);
+    }
+  }
+
+  private hashedPairs(n: number, nSmall: number, pass: number): void {
+    const boxes = this.work;
+    const bb = this.bounds;
+    const ints = this.ints;
+    const keyX = this.keyX;
+    const keyY = this.keyY;
+    let size = 16;
+    while (size < nSmall * 2) size *= 2;
+    const mask = size - 1;
+    if (this.cursor.length < size) this.cursor = new Int32Array(size);
+    if (this.starts.length < size + 1) this.starts = new Int32Array(size + 1);
+    const count = this.cursor;
+    const starts = this.starts;
+    count.fill(0, 0, size);
+    for (let i = 0; i < n; i++) {
+      const i4 = i * 4;
+      if (ints[i4] < 0) continue;
+      const c = slotOf(keyX[i], keyY[i], mask);
+      ints[i4] = c;
+      count[c]++;
+    }
+    let acc = 0;
+    for (let c = 0; c < size; c++) {
+      const k = count[c];
+      starts[c] = acc;
+      count[c] = acc;
+      acc += k;
+    }
+    starts[size] = acc;
+    const order = this.order;
+    for (let i = 0; i < n; i++) if (ints[i * 4] >= 0) order[count[ints[i * 4]]++] = i;
+    for (let i = 0; i < n; i++) {
+      const i4 = i * 4;
+      if (ints[i4] < 0) continue;
+      const ax0 = bb[i4];
+      const ay0 = bb[i4 + 1];
+      const ax1 = bb[i4 + 2];
+      const ay1 = bb[i4 + 3];
+      const aFlags = ints[i4 + 1];
+      const aOwner = ints[i4 + 2];
+      const cx = keyX[i];
+      const cy = keyY[i];
+      for (let ky = cy - 1; ky <= cy + 1; ky++) {
+        for (let kx = cx - 1; kx <= cx + 1; kx++) {
+          const c = slotOf(kx, ky, mask);
+          for (let e = starts[c], end = starts[c + 1]; e < end; e++) {
+            const j = order[e];
+            if (j >= i) continue;
+            if (keyX[j] !== kx || keyY[j] !== ky) continue;
+            const j4 = j * 4;
+            if (ax0 > bb[j4 + 2] || bb[j4] > ax1 || ay0 > bb[j4 + 3] || bb[j4 + 1] > ay1) continue;
+            const both = aFlags & ints[j4 + 1];
+            if (both & PASSIVE || ints[j4 + 2] === aOwner) continue;
+            this.meet(boxes, j, i, both, pass);
+          }
+        }
+      }
+    }
+  }
+
+  /** The narrow phase of a pair of boxes (this pass's indices, lower first) whose bounds meet. */
+  private meet(boxes: Hitbox[], i: number, j: number, both: number, pass: number): void {
     const a = boxes[i];
     const b = boxes[j];
-    if (a.owner === b.owner || (!(both & BOUNDS_ARE_SHAPE) && !shapesMeet(a, b))) return;
+    if (!(both & BOUNDS_ARE_SHAPE) && !shapesMeet(a, b)) return;
     this.touch(a, b, pass);
   }
 
   private ensureBoxes(n: number): void {
-    if (this.flags.length >= n) return;
-    const size = Math.max(n, this.flags.length * 2);
+    if (this.keyX.length >= n) return;
+    const size = Math.max(n, this.keyX.length * 2);
     this.bounds = new Float64Array(size * 4);
-    this.flags = new Uint8Array(size);
-    this.cellOf = new Int32Array(size);
+    this.ints = new Int32Array(size * 4);
     this.keyX = new Int32Array(size);
     this.keyY = new Int32Array(size);
+    this.sBounds = new Float64Array(size * 4);
+    this.sInts = new Int32Array(size * 4);
     this.order = new Int32Array(size);
     this.big = new Int32Array(size);
   }
@@ -657,6 +785,23 @@ export class CollisionDetection {
   }
 }
 
+/** Sorts the first `n` values ascending in place; a frame's new contacts are few. */
+function sortPrefix(a: Float64Array, n: number): void {
+  if (n > 32) {
+    a.subarray(0, n).sort();
+    return;
+  }
+  for (let i = 1; i < n; i++) {
+    const v = a[i];
+    let j = i - 1;
+    while (j >= 0 && a[j] > v) {
+      a[j + 1] = a[j];
+      j--;
+    }
+    a[j + 1] = v;
+  }
+}
+
 /**
  * The contacts in progress: pairs of slots (lower first) with the pass each was last seen
  * in, in an open-addressing hash table of typed arrays. A frame's lookups and its sweep for
@@ -689,6 +834,24 @@ class PairTable {
     this.seen[i] = pass;
     if (++this.count * 2 > this.lo.length) this.grow();
     return true;
+  }
+
+  /** Marks the pair seen in `pass` if it is in the table; false when it is not. */
+  seenAgain(a: number, b: number, pass: number): boolean {
+    const l = a < b ? a : b;
+    const h = a < b ? b : a;
+    const lo = this.lo;
+    const mask = lo.length - 1;
+    let i = hashPair(l, h) & mask;
+    for (;;) {
+      const k = lo[i];
+      if (k === -1) return false;
+      if (k === l && this.hi[i] === h) {
+        this.seen[i] = pass;
+        return true;
+      }
+      i = (i + 1) & mask;
+    }
   }
 
   /**

@@ -14,6 +14,7 @@ export interface ComponentHost {
 type State = 'new' | 'loading' | 'loaded' | 'mounted' | 'removing' | 'removed';
 
 let nextOrder = 1;
+let nextId = 1;
 
 /**
  * A node of the component tree. Children are kept sorted by priority (lower first),
@@ -22,6 +23,8 @@ let nextOrder = 1;
  * an update, so a removed component still finishes the frame it was removed in.
  */
 export class Component {
+  /** @internal a number of its own, never shared with another component */
+  readonly _id = nextId++;
   parent: Component | null = null;
   /** Mounted children, in update and drawing order. */
   readonly children: Component[] = [];
