@@ -4,6 +4,7 @@ import {
   PositionComponent,
   Timer,
   World,
+  useTextPictures,
   type AppLifecycleState,
   type Component,
   type GameInputEvent,
@@ -141,6 +142,8 @@ export class GameMain extends Game {
     this.toast = new ToastMessage(this);
     this.overlays.subscribe(() => this._checkStartUp());
     this.afterStartUp(() => void this.loadBird());
+    // The texts are drawn as text until the pictures of them can be made.
+    this.afterStartUp(() => void import('../engine/text_pictures').then((m) => useTextPictures(m.textPictures), () => undefined));
   }
 
   /**

@@ -12,9 +12,13 @@ const FROM_RIGHT = 40;
  */
 export class ItemApple extends TextComponent {
   private placedFor = '';
+  private placedFont = '';
+  private shownCount = NaN;
+  private shownColor: number | undefined;
 
   constructor(readonly game: GameMain) {
     super({ anchor: Anchor.topLeft });
+    this.cached = true;
   }
 
   override onLoad(): void {
@@ -26,15 +30,22 @@ export class ItemApple extends TextComponent {
   }
 
   override update(): void {
-    this.text = String(this.game.appleCount());
+    const n = this.game.appleCount();
+    if (n !== this.shownCount) {
+      this.shownCount = n;
+      this.text = String(n);
+    }
     const c = colorOfSet(this.game.background.currentIndex);
-    if (c !== undefined) this.style = { color: c, fontFamily: FONT_FAMILY, fontSize: 22 };
+    if (c !== undefined && c !== this.shownColor) {
+      this.shownColor = c;
+      this.style = { color: c, fontFamily: FONT_FAMILY, fontSize: 22 };
+    }
   }
 
   override renderTree(ctx: CanvasRenderingContext2D): void {
-    const key = `${this.font}|${this.text}`;
-    if (key !== this.placedFor) {
-      this.placedFor = key;
+    if (this.font !== this.placedFont || this.text !== this.placedFor) {
+      this.placedFor = this.text;
+      this.placedFont = this.font;
       ctx.font = this.font;
       const W = this.game.size.x;
       // Two digits end where they always did; what is wider moves left by the difference.

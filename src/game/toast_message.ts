@@ -22,8 +22,12 @@ export class ToastMessage extends TextComponent {
   isFading = false;
   type = TypeMessage.empty;
 
+  private shownColor: number | undefined;
+  private shownOpacity = NaN;
+
   constructor(readonly game: GameMain) {
     super({ anchor: Anchor.topCenter });
+    this.cached = true;
   }
 
   override onLoad(): void {
@@ -42,8 +46,11 @@ export class ToastMessage extends TextComponent {
     if (this.text !== '' && this.isFading) this._startOpacity(dt);
     if (this.timer.current <= this.timer.limit) {
       const c = colorOfSet(this.game.background.currentIndex);
-      if (c !== undefined) {
-        this.style = { color: c, opacity: Math.max(0, 1 - this.timer.current), fontFamily: FONT_FAMILY, fontSize: 28, fontWeight: 400 };
+      const opacity = Math.max(0, 1 - this.timer.current);
+      if (c !== undefined && (c !== this.shownColor || opacity !== this.shownOpacity)) {
+        this.shownColor = c;
+        this.shownOpacity = opacity;
+        this.style = { color: c, opacity, fontFamily: FONT_FAMILY, fontSize: 28, fontWeight: 400 };
       }
     }
   }
