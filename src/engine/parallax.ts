@@ -34,12 +34,20 @@ export class ParallaxLayer {
 type Offscreen = HTMLCanvasElement | OffscreenCanvas;
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
+/** Front layers drawn over the cached flattening of the ones behind them on each rebuild. */
+const FRONT_LAYERS = 3;
+
 /**
  * Layers of pictures, each scaled to the view's height and repeated side by side, moving
  * at the base velocity times their own multiplier. The layers are composed at the
  * pictures' own resolution in a small opaque canvas that is scaled up once, which costs a
  * fraction of drawing every layer at full resolution; an opaque source is copied, not
  * blended.
+ *
+ * The pictures sit on whole pixels of that canvas, so it only changes when some layer has
+ * moved by a whole pixel: until then the last composite is shown again. The back layers,
+ * which move slowest, are kept flattened in a canvas of their own, and a rebuild that only
+ * the front layers need starts from a copy of it.
  */
 export class Parallax {
   readonly baseVelocity: Vector2;
@@ -48,8 +56,16 @@ export class Parallax {
   readonly opaque: boolean;
   private off: Offscreen | null = null;
   private offCtx: Ctx2D | null = null;
+  private back: Offscreen | null = null;
+  private backCtx: Ctx2D | null = null;
+  private backValid = false;
   private dirty = true;
+  private composed = false;
   private lastKey = '';
+  // Where each layer's first tile sat in the last composite (x, y per layer, composite pixels).
+  private placed: Float64Array;
+  private readonly next: Float64Array;
+  private rebuilds = 0;
 
   constructor(
     readonly layers: readonly ParallaxLayer[],
@@ -59,11 +75,18 @@ export class Parallax {
     this.alignment = opts.alignment ?? 'bottomLeft';
     this.smoothing = opts.smoothing ?? false;
     this.opaque = opts.opaque ?? false;
+    this.placed = new Float64Array(layers.length * 2);
+    this.next = new Float64Array(layers.length * 2);
   }
 
   /** True when a render paints every pixel of its area (once the composite exists). */
   get coversArea(): boolean {
     return this.opaque && this.offCtx !== null && this.layers.length > 0;
+  }
+
+  /** How many times the small composite has been drawn afresh. */
+  get rebuildCount(): number {
+    return this.rebuilds;
   }
 
   static async load(images: Images, names: readonly string[], opts: ParallaxOptions = {}): Promise<Parallax> {
@@ -89,53 +112,132 @@ export class Parallax {
     const h0 = this.layers[0].image.height;
     const s0 = height / h0;
     const nw = Math.ceil(width / s0) + 1;
-    const key = `${nw}x${h0}`;
+    const key = `${nw}x${h0}x${height}`;
     if (!this.off || key !== this.lastKey) {
       this.off = createCanvas(nw, h0);
       // Without an alpha channel: what is see-through shows black, as the page behind does.
       this.offCtx = (this.off?.getContext('2d', { alpha: false }) as Ctx2D | null) ?? null;
+      this.back = this.layers.length > FRONT_LAYERS ? createCanvas(nw, h0) : null;
+      this.backCtx = (this.back?.getContext('2d', { alpha: false }) as Ctx2D | null) ?? null;
       this.lastKey = key;
+      this.composed = false;
+      this.backValid = false;
       this.dirty = true;
     }
     const off = this.off;
     const octx = this.offCtx;
     if (!off || !octx) {
-      this.drawLayers(ctx, width, height, height);
+      this.drawLayers(ctx, 0, this.layers.length, width, height, height, false);
       return;
     }
     if (this.dirty) {
-      // An opaque back layer drawn whole covers everything; smoothed edges between its tiles
-      // would let some of the last frame through.
-      if (!this.opaque || this.smoothing !== false) octx.clearRect(0, 0, off.width, off.height);
-      octx.imageSmoothingEnabled = this.smoothing !== false;
-      if (this.smoothing === 'medium') octx.imageSmoothingQuality = 'medium';
-      this.drawLayers(octx, off.width, h0, height, this.smoothing !== false);
       this.dirty = false;
+      this.place(off.width, h0, height);
+      const first = this.composed ? this.firstMoved() : 0;
+      if (first < this.layers.length) this.compose(octx, off.width, h0, height, first);
     }
     ctx.imageSmoothingEnabled = false;
     ctx.drawImage(off, 0, 0, nw, h0, 0, 0, nw * s0, height);
     ctx.imageSmoothingEnabled = true;
   }
 
-  /**
-   * Draws the layers onto a surface `w` × `h`, where `viewHeight` view units span `h`.
-   * With `snap` the pictures sit on whole pixels of the surface: smoothing then only
-   * touches layers that are scaled, and a shifted layer never blurs across its pixels.
-   */
-  private drawLayers(ctx: Ctx2D, w: number, h: number, viewHeight: number, snap = false): void {
+  /** Draws the composite afresh; layers before `first` have not moved since the last one. */
+  private compose(octx: Ctx2D, w: number, h: number, viewHeight: number, first: number): void {
+    const n = this.layers.length;
+    const backCtx = this.backCtx;
+    const nBack = backCtx ? n - FRONT_LAYERS : 0;
+    if (backCtx && this.back) {
+      if (!this.backValid || first < nBack) {
+        this.prepare(backCtx, w, h);
+        this.drawLayers(backCtx, 0, nBack, w, h, viewHeight, true);
+        this.backValid = true;
+      }
+      // The flattened back layers are opaque and cover the whole composite.
+      octx.imageSmoothingEnabled = false;
+      octx.drawImage(this.back, 0, 0);
+      this.smooth(octx);
+    } else {
+      this.prepare(octx, w, h);
+    }
+    this.drawLayers(octx, nBack, n, w, h, viewHeight, true);
+    this.placed.set(this.next);
+    this.composed = true;
+    this.rebuilds++;
+  }
+
+  private prepare(c: Ctx2D, w: number, h: number): void {
+    // An opaque back layer drawn whole covers everything; smoothed edges between its tiles
+    // would let some of the last frame through.
+    if (!this.opaque || this.smoothing !== false) c.clearRect(0, 0, w, h);
+    this.smooth(c);
+  }
+
+  private smooth(c: Ctx2D): void {
+    c.imageSmoothingEnabled = this.smoothing !== false;
+    if (this.smoothing === 'medium') c.imageSmoothingQuality = 'medium';
+  }
+
+  /** The index of the back-most layer whose tiles now sit elsewhere, or the layer count. */
+  private firstMoved(): number {
+    const a = this.placed;
+    const b = this.next;
+    for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return i >> 1;
+    return this.layers.length;
+  }
+
+  /** Where each layer's first tile goes on a surface `w` × `h` spanning `viewHeight` view units. */
+  private place(w: number, h: number, viewHeight: number): void {
     const unit = h / viewHeight;
-    for (const l of this.layers) {
+    const out = this.next;
+    for (let i = 0; i < this.layers.length; i++) {
+      const l = this.layers[i];
+      const img = l.image;
+      const th = h;
+      const tw = img.height > 0 ? (img.width * h) / img.height : 0;
+      let x = 0;
+      if (tw > 0) {
+        const shift = l.offsetX * unit;
+        x = this.alignment === 'center' ? (w - tw) / 2 - shift : -shift;
+        x = ((x % tw) + tw) % tw;
+        if (x > 0) x -= tw;
+      }
+      const y = -((((l.offsetY * unit) % th) + th) % th);
+      // A picture as tall as the composite lands on whole pixels, so only they tell; a
+      // scaled one is placed exactly.
+      const whole = Number.isInteger(tw);
+      out[2 * i] = whole ? Math.round(x) : x;
+      out[2 * i + 1] = Math.round(y);
+    }
+  }
+
+  /**
+   * Draws layers `from` to `to` (exclusive) onto a surface `w` × `h`, where `viewHeight`
+   * view units span `h`. With `placed` their tiles start where `place` put them, on whole
+   * pixels: smoothing then only touches layers that are scaled, and a shifted layer never
+   * blurs across its pixels.
+   */
+  private drawLayers(ctx: Ctx2D, from: number, to: number, w: number, h: number, viewHeight: number, placed: boolean): void {
+    const unit = h / viewHeight;
+    for (let i = from; i < to; i++) {
+      const l = this.layers[i];
       const img = l.image;
       if (img.width <= 0 || img.height <= 0) continue;
       const th = h;
       const tw = (img.width * h) / img.height;
-      const shift = l.offsetX * unit;
-      let x = this.alignment === 'center' ? (w - tw) / 2 - shift : -shift;
-      x = ((x % tw) + tw) % tw;
-      if (x > 0) x -= tw;
-      const y = -((((l.offsetY * unit) % th) + th) % th);
+      let x: number;
+      let y: number;
+      if (placed) {
+        x = this.next[2 * i];
+        y = this.next[2 * i + 1];
+      } else {
+        const shift = l.offsetX * unit;
+        x = this.alignment === 'center' ? (w - tw) / 2 - shift : -shift;
+        x = ((x % tw) + tw) % tw;
+        if (x > 0) x -= tw;
+        y = -((((l.offsetY * unit) % th) + th) % th);
+      }
       for (let ty = y; ty < h; ty += th) {
-        for (let tx = x; tx < w; tx += tw) ctx.drawImage(img, snap ? Math.round(tx) : tx, snap ? Math.round(ty) : ty, tw, th);
+        for (let tx = x; tx < w; tx += tw) ctx.drawImage(img, placed ? Math.round(tx) : tx, ty, tw, th);
       }
     }
   }
