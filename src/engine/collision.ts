@@ -450,6 +450,27 @@ export class CollisionDetection {
     this.ensureBoxes(all.length);
     const bb = this.bounds;
     const ints = this.ints;
+    const big = this.big;
+    // The last pass's dense grid, one cell wider on every side. While the cells keep their
+    // size and the boxes stay inside it, each box is entered in it as it is read, and the
+    // pass over the boxes that finds their cells is not needed.
+    const cell = this.gridCell;
+    const inv = cell > 0 ? 1 / cell : 0;
+    const ox = this.gridX;
+    const oy = this.gridY;
+    const cols = this.gridCols;
+    const rows = this.gridRows;
+    let placed = cell > 0;
+    if (placed) {
+      if (this.cursor.length < cols * rows) this.cursor = new Int32Array(cols * rows);
+      this.cursor.fill(0, 0, cols * rows);
+    }
+    const count = this.cursor;
+    let nBig = 0;
+    let kx0 = Infinity;
+    let ky0 = Infinity;
+    let kx1 = -Infinity;
+    let ky1 = -Infinity;
     let span = 0;
     let maxSpan = 0;
     let n = 0;
@@ -478,14 +499,54 @@ export class CollisionDetection {
       ints[n4 + 3] = h._slot;
       // The same boxes come back frame after frame: an unchanged entry is not written again.
       if (boxes[n] !== h) boxes[n] = h;
+      if (placed) {
+        const cx = Math.floor(x0 * inv);
+        const cy = Math.floor(y0 * inv);
+        if (x1 * inv >= cx + 2 || y1 * inv >= cy + 2) {
+          big[nBig++] = n;
+          ints[n4] = -1;
+        } else if (cx >= ox && cx < ox + cols && cy >= oy && cy < oy + rows) {
+          const c = (cy - oy) * cols + (cx - ox);
+          ints[n4] = c;
+          count[c]++;
+          if (cx < kx0) kx0 = cx;
+          if (cy < ky0) ky0 = cy;
+          if (cx > kx1) kx1 = cx;
+          if (cy > ky1) ky1 = cy;
+        } else placed = false;
+      }
       n++;
     }
     // Trimmed only when the scene shrank: emptying and refilling would reallocate each frame.
     if (boxes.length !== n) boxes.length = n;
-    // Cells as large as the largest box, unless a few giants would make them far larger
-    // than the rest need: those are then tested against every box on their own.
-    if (n > 1) this.findPairs(boxes, n, Math.max(8, Math.min(maxSpan, (8 * span) / n)), pass);
+    this.gridCell = 0;
+    if (n > 1) {
+      // Cells as large as the largest box, unless a few giants would make them far larger
+      // than the rest need: those are then tested against every box on their own.
+      const size = Math.max(8, Math.min(maxSpan, (8 * span) / n));
+      const nSmall = n - nBig;
+      if (placed && size === cell && nSmall > 0 && cols * rows <= 16 * nSmall + 1024) {
+        this.sortAndSweep(boxes, n, nSmall, cols, rows, pass);
+        this.keepGrid(size, kx0, ky0, kx1, ky1);
+        this.bigPairs(boxes, n, nBig, pass);
+      } else this.findPairs(boxes, n, size, pass);
+    }
     this.endStale(pass);
+  }
+
+  // The dense grid of the pass just made, for the next pass to enter its boxes in.
+  private gridCell = 0;
+  private gridX = 0;
+  private gridY = 0;
+  private gridCols = 0;
+  private gridRows = 0;
+
+  private keepGrid(cell: number, kx0: number, ky0: number, kx1: number, ky1: number): void {
+    this.gridCell = cell;
+    this.gridX = kx0 - 1;
+    this.gridY = ky0 - 1;
+    this.gridCols = kx1 - kx0 + 3;
+    this.gridRows = ky1 - ky0 + 3;
   }
 
   // Each box no larger than a cell is entered once, in the cell of its top left corner, by
@@ -494,10 +555,11 @@ export class CollisionDetection {
   // are at least eight times the mean box): each is tested against every box.
   //
   // Contacts are reported in the order of a scan that takes the boxes as they came and,
-  // for each, the boxes before it in the nine cells around it, row by row in sorted order;
-  // then the large boxes. The dense grid finds the pairs in another order (each pair once,
-  // from the later box in sorted order, reading only the cells behind it) and sorts the few
-  // new contacts into that order before reporting them.
+  // for each, the boxes before it in the nine cells around it, row by row (cells ordered by
+  // row, then column; boxes in a cell as they came); then the large boxes. The dense grid
+  // finds the pairs in another order (each pair once, from the later box in sorted order,
+  // reading only the cells behind it) and sorts the few new contacts into that order before
+  // reporting them. Where the grid starts and how wide it is does not change that order.
   private findPairs(boxes: Hitbox[], n: number, cell: number, pass: number): void {
     const inv = 1 / cell;
     const bb = this.bounds;
@@ -536,9 +598,29 @@ export class CollisionDetection {
       const rows = gy1 - gy0 + 1;
       // A plain grid over the boxes' extent where it is not much larger than the boxes;
       // hashed cells otherwise (then other cells may share a slot: skipped by their key).
-      if (cols * rows <= 16 * nSmall + 1024) this.densePairs(boxes, n, nSmall, cols, rows, gx0, gy0, pass);
-      else this.hashedPairs(n, nSmall, pass);
+      if (cols * rows <= 16 * nSmall + 1024) {
+        const size = cols * rows;
+        if (this.cursor.length < size) this.cursor = new Int32Array(size);
+        const count = this.cursor;
+        count.fill(0, 0, size);
+        for (let i = 0; i < n; i++) {
+          const i4 = i * 4;
+          if (ints[i4] < 0) continue;
+          const c = (keyY[i] - gy0) * cols + (keyX[i] - gx0);
+          ints[i4] = c;
+          count[c]++;
+        }
+        this.sortAndSweep(boxes, n, nSmall, cols, rows, pass);
+        this.keepGrid(cell, gx0, gy0, gx1, gy1);
+      } else this.hashedPairs(n, nSmall, pass);
     }
+    this.bigPairs(boxes, n, nBig, pass);
+  }
+
+  private bigPairs(boxes: Hitbox[], n: number, nBig: number, pass: number): void {
+    const bb = this.bounds;
+    const ints = this.ints;
+    const big = this.big;
     for (let g = 0; g < nBig; g++) {
       const i = big[g];
       const i4 = i * 4;
@@ -560,27 +642,20 @@ export class CollisionDetection {
     }
   }
 
-  private densePairs(boxes: Hitbox[], n: number, nSmall: number, cols: number, rows: number, gx0: number, gy0: number, pass: number): void {
+  /**
+   * The dense grid, once every small box has its cell in `ints` and the cells' counts in
+   * `cursor`: sorts the boxes' records by cell and finds their pairs.
+   */
+  private sortAndSweep(boxes: Hitbox[], n: number, nSmall: number, cols: number, rows: number, pass: number): void {
     const size = cols * rows;
     // Cell c's start is at c + pad: the row and the cell before the first are empty.
     const pad = cols + 1;
-    if (this.cursor.length < size) this.cursor = new Int32Array(size);
     if (this.starts.length < size + pad + 1) this.starts = new Int32Array(size + pad + 1);
     const count = this.cursor;
     const starts = this.starts;
     const bb = this.bounds;
     const ints = this.ints;
-    const keyX = this.keyX;
-    const keyY = this.keyY;
-    count.fill(0, 0, size);
     starts.fill(0, 0, pad);
-    for (let i = 0; i < n; i++) {
-      const i4 = i * 4;
-      if (ints[i4] < 0) continue;
-      const c = (keyY[i] - gy0) * cols + (keyX[i] - gx0);
-      ints[i4] = c;
-      count[c]++;
-    }
     let acc = 0;
     for (let c = 0; c < size; c++) {
       const k = count[c];
@@ -765,8 +840,9 @@ export class CollisionDetection {
   }
 
   private endStale(pass: number): void {
-    const ended = this.contacts.sweep(pass);
-    for (let k = 0; k < ended.length; k += 2) {
+    const count = this.contacts.sweep(pass);
+    const ended = this.contacts.ended;
+    for (let k = 0; k < count; k += 2) {
       let a = this.bySlot[ended[k]];
       let b = this.bySlot[ended[k + 1]];
       if (!a || !b) continue;
@@ -812,7 +888,9 @@ class PairTable {
   private hi = new Int32Array(64);
   private seen = new Int32Array(64);
   private count = 0;
-  private ended = new Int32Array(16);
+  /** the pairs the latest sweep removed */
+  ended = new Int32Array(16);
+  private dropped = new Int32Array(16);
 
   /** Marks the pair seen in `pass`; true when it was not in the table (a new contact). */
   mark(a: number, b: number, pass: number): boolean {
@@ -855,42 +933,35 @@ class PairTable {
   }
 
   /**
-   * Removes the pairs not seen in `pass` and returns them as slot pairs (lower first), in a
-   * scratch array valid until the next call: a count-prefixed view.
+   * Removes the pairs not seen in `pass` and puts them in `ended` as slot pairs (lower
+   * first), valid until the next sweep; returns how many numbers it holds (two a pair).
    */
-  sweep(pass: number): Int32Array {
+  sweep(pass: number): number {
     let n = 0;
     const lo = this.lo;
     for (let i = 0; i < lo.length; i++) {
       if (lo[i] === -1 || this.seen[i] === pass) continue;
-      if (n + 2 > this.ended.length) {
-        const grown = new Int32Array(this.ended.length * 2);
-        grown.set(this.ended);
-        this.ended = grown;
-      }
+      if (n + 2 > this.ended.length) this.ended = grown(this.ended);
       this.ended[n++] = lo[i];
       this.ended[n++] = this.hi[i];
     }
     for (let k = 0; k < n; k += 2) this.delete(this.ended[k], this.ended[k + 1]);
-    return this.ended.subarray(0, n);
+    return n;
   }
 
   /** Removes every pair holding `slot`. */
   dropSlot(slot: number): void {
     if (slot < 0 || this.count === 0) return;
+    // A scratch of its own: a sweep's list may still be being read when a contact drops.
     let n = 0;
     const lo = this.lo;
     for (let i = 0; i < lo.length; i++) {
       if (lo[i] !== slot && (lo[i] === -1 || this.hi[i] !== slot)) continue;
-      if (n + 2 > this.ended.length) {
-        const grown = new Int32Array(this.ended.length * 2);
-        grown.set(this.ended);
-        this.ended = grown;
-      }
-      this.ended[n++] = lo[i];
-      this.ended[n++] = this.hi[i];
+      if (n + 2 > this.dropped.length) this.dropped = grown(this.dropped);
+      this.dropped[n++] = lo[i];
+      this.dropped[n++] = this.hi[i];
     }
-    for (let k = 0; k < n; k += 2) this.delete(this.ended[k], this.ended[k + 1]);
+    for (let k = 0; k < n; k += 2) this.delete(this.dropped[k], this.dropped[k + 1]);
   }
 
   private delete(l: number, h: number): void {
@@ -941,6 +1012,12 @@ class PairTable {
       this.seen[i] = oldSeen[k];
     }
   }
+}
+
+function grown(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const b = new Int32Array(a.length * 2);
+  b.set(a);
+  return b;
 }
 
 function hashPair(l: number, h: number): number {
