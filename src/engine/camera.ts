@@ -105,7 +105,7 @@ export class World extends Component {
     const r = this.box;
     for (let i = 0; i < kids.length; i++) {
       const c = kids[i];
-      if ((c as Optional)._asleep) continue;
+      if ((c as Optional)._asleep || !c._draws) continue;
       if (c instanceof PositionComponent && !overlaps(cullBounds(c, r), view)) continue;
       c.renderTree(ctx);
     }

@@ -46,8 +46,10 @@ export abstract class Hitbox extends PositionComponent {
 
   constructor(opts: { position?: { x: number; y: number }; size?: { x: number; y: number }; collisionType?: CollisionType } = {}) {
     super({ position: opts.position, size: opts.size });
-    // Its update does nothing (the collision pass reads it), so its parent need not visit it.
+    // Its update does nothing (the collision pass reads it), so its parent need not visit it;
+    // nor does it draw, so no drawing state is saved and restored around it.
     this._updates = false;
+    this._draws = false;
     this.fillsParent = !opts.size;
     this.collisionType = opts.collisionType ?? 'active';
   }

@@ -40,6 +40,8 @@ export class Component {
   _host: ComponentHost | null = null;
   /** @internal false for a component whose update does nothing, for itself or for its children */
   _updates = true;
+  /** @internal false for a component that draws nothing, itself or through its children */
+  _draws = true;
   private _priority = 0;
   private _childrenDirty = false;
   /** how many children do something when updated: none, and the children are not visited */
@@ -138,7 +140,7 @@ export class Component {
     this.render(ctx);
     this.sortChildren();
     const kids = this.children;
-    for (let i = 0; i < kids.length; i++) kids[i].renderTree(ctx);
+    for (let i = 0; i < kids.length; i++) if (kids[i]._draws) kids[i].renderTree(ctx);
   }
 
   /** @internal inserts a child at its place by priority; called by the host when it mounts. */

@@ -89,6 +89,28 @@ describe('component tree', () => {
     }
   });
 
+  it('draws no hitbox, on the screen or in the world, and everything else around them', async () => {
+    const g = await loadedGame();
+    const world = g.add(new World());
+    g.add(CameraComponent.withFixedResolution(world, 400, 800));
+    const log: string[] = [];
+    for (const parent of [g, world]) {
+      const p = parent.add(new PositionComponent({ position: { x: 7, y: 0 }, size: { x: 10, y: 10 } }));
+      p.add(new RectangleHitbox());
+      p.add(new CircleHitbox({ position: { x: 3, y: 0 } }));
+      p.add(new Probe(parent === g ? 'screen' : 'world', log));
+    }
+    g.step(0);
+    log.length = 0;
+    const ctx = recordingContext(['save', 'translate']);
+    g.renderGame(ctx);
+    expect(log).toEqual(['r:screen', 'r:world']);
+    // The camera's view, and each holder once: nothing for the boxes at (0, 0) and (3, 0).
+    expect(ctx.calls.filter((c) => c === 'translate(7,0)')).toHaveLength(2);
+    expect(ctx.calls.filter((c) => c.startsWith('translate(3,'))).toEqual([]);
+    expect(ctx.calls.filter((c) => c === 'save()')).toHaveLength(3);
+  });
+
   it('reorders when a priority changes', async () => {
     const g = await loadedGame();
     const log: string[] = [];
