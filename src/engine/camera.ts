@@ -201,11 +201,22 @@ export class CameraComponent extends Component {
 
   override render(ctx: CanvasRenderingContext2D): void {
     ctx.save();
-    ctx.beginPath();
-    ctx.rect(0, 0, this.width, this.height);
-    ctx.clip();
+    // Where the view fills the whole canvas, the canvas's own edges clip it.
+    if (!fillsCanvas(ctx, this.width, this.height)) {
+      ctx.beginPath();
+      ctx.rect(0, 0, this.width, this.height);
+      ctx.clip();
+    }
     ctx.translate(this.width / 2 - this.position.x, this.height / 2 - this.position.y);
     this.world._renderView(ctx, this.visibleRect());
     ctx.restore();
   }
+}
+
+/** True when the box (0, 0)–(w, h), unturned under the context's transform, holds the whole canvas. */
+function fillsCanvas(ctx: CanvasRenderingContext2D, w: number, h: number): boolean {
+  const m = ctx.getTransform?.();
+  const c = ctx.canvas as { width: number; height: number } | undefined;
+  if (!m || !c || m.b !== 0 || m.c !== 0 || !(m.a > 0) || !(m.d > 0)) return false;
+  return m.e <= 0 && m.f <= 0 && m.a * w + m.e >= c.width && m.d * h + m.f >= c.height;
 }

@@ -16,13 +16,21 @@ export class Paint {
   /** A linear gradient in the drawing's own coordinates; overrides `color` when set. */
   gradient: { x0: number; y0: number; x1: number; y1: number; colors: number[] } | null = null;
 
+  // The CSS text of `color`, kept until the colour changes.
+  private _css = '';
+  private _cssOf = 0;
+
   constructor(init: Partial<Pick<Paint, 'color' | 'style' | 'strokeWidth'>> = {}) {
     Object.assign(this, init);
   }
 
   /** Sets the context's style for this paint. */
   apply(ctx: CanvasRenderingContext2D): void {
-    let style: string | CanvasGradient = cssColor(this.color);
+    if (this._css === '' || this._cssOf !== this.color) {
+      this._css = cssColor(this.color);
+      this._cssOf = this.color;
+    }
+    let style: string | CanvasGradient = this._css;
     const g = this.gradient;
     if (g) {
       const grad = ctx.createLinearGradient(g.x0, g.y0, g.x1, g.y1);

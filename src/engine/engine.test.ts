@@ -10,6 +10,7 @@ import { GameInput } from './input';
 import { GameLoop, type FrameScheduler } from './loop';
 import { SpriteSheet } from './sprite';
 import { Anchor } from './vector';
+import { Paint } from './color';
 import { fakeImage, flushMicrotasks, recordingContext } from './testing';
 
 class Probe extends Component {
@@ -370,6 +371,18 @@ describe('camera and world', () => {
     expect(camera.following).toBeNull();
   });
 
+  it.each([
+    ['fills the canvas', { a: 3, b: 0, c: 0, d: 3, e: 0, f: 0 }, false],
+    ['is letterboxed', { a: 2, b: 0, c: 0, d: 2, e: 45, f: 0 }, true],
+    ['is turned', { a: 0, b: 3, c: -3, d: 0, e: 2400, f: 0 }, true],
+  ])('clips the world to the view only where it does not fill the canvas: a view that %s', async (_name, m, clips) => {
+    const { g } = await setup();
+    const ctx = recordingContext(['clip']);
+    Object.assign(ctx, { canvas: { width: 1200, height: 2400 }, getTransform: () => m });
+    g.renderGame(ctx);
+    expect(ctx.calls.includes('clip()')).toBe(clips);
+  });
+
   it('draws the world through the camera over everything, screen components where they are', async () => {
     const { g, world, camera } = await setup();
     for (let i = 0; i < 60; i++) g.step(1 / 60);
@@ -571,5 +584,17 @@ describe('frame loop', () => {
     frame(9008);
     frame(20000);
     expect(seen).toEqual([0, 0.016, 0.033, 0, 0.008, 0.25]);
+  });
+});
+
+describe('paint', () => {
+  it('sets the colour it holds now, also after a change', () => {
+    const p = new Paint({ color: 0xff790404 });
+    const ctx = { fillStyle: '' } as unknown as CanvasRenderingContext2D;
+    p.apply(ctx);
+    expect(ctx.fillStyle).toBe('rgba(121,4,4,1)');
+    p.color = 0x8002fa1b;
+    p.apply(ctx);
+    expect(ctx.fillStyle).toBe('rgba(2,250,27,0.502)');
   });
 });
