@@ -886,9 +886,11 @@ function sortPrefix(a: Float64Array, n: number): void {
  * the pairs no longer seen touch no objects and allocate nothing.
  */
 class PairTable {
-  private lo = new Int32Array(64).fill(-1);
-  private hi = new Int32Array(64);
-  private seen = new Int32Array(64);
+  // Entry i is t[4i] (the lower slot, -1 when empty), t[4i + 1] (the higher slot) and
+  // t[4i + 2] (the pass it was last seen in): a lookup reads one cache line.
+  private t = emptyTable(64);
+  /** entries the table has room for: a power of two */
+  private cap = 64;
   private count = 0;
   /** the pairs the latest sweep removed */
   ended = new Int32Array(16);
@@ -898,21 +900,22 @@ class PairTable {
   mark(a: number, b: number, pass: number): boolean {
     const l = a < b ? a : b;
     const h = a < b ? b : a;
-    const mask = this.lo.length - 1;
+    const t = this.t;
+    const mask = this.cap - 1;
     let i = hashPair(l, h) & mask;
     for (;;) {
-      const k = this.lo[i];
+      const k = t[i * 4];
       if (k === -1) break;
-      if (k === l && this.hi[i] === h) {
-        this.seen[i] = pass;
+      if (k === l && t[i * 4 + 1] === h) {
+        t[i * 4 + 2] = pass;
         return false;
       }
       i = (i + 1) & mask;
     }
-    this.lo[i] = l;
-    this.hi[i] = h;
-    this.seen[i] = pass;
-    if (++this.count * 2 > this.lo.length) this.grow();
+    t[i * 4] = l;
+    t[i * 4 + 1] = h;
+    t[i * 4 + 2] = pass;
+    if (++this.count * 2 > this.cap) this.grow();
     return true;
   }
 
@@ -920,14 +923,14 @@ class PairTable {
   seenAgain(a: number, b: number, pass: number): boolean {
     const l = a < b ? a : b;
     const h = a < b ? b : a;
-    const lo = this.lo;
-    const mask = lo.length - 1;
+    const t = this.t;
+    const mask = this.cap - 1;
     let i = hashPair(l, h) & mask;
     for (;;) {
-      const k = lo[i];
+      const k = t[i * 4];
       if (k === -1) return false;
-      if (k === l && this.hi[i] === h) {
-        this.seen[i] = pass;
+      if (k === l && t[i * 4 + 1] === h) {
+        t[i * 4 + 2] = pass;
         return true;
       }
       i = (i + 1) & mask;
@@ -940,12 +943,13 @@ class PairTable {
    */
   sweep(pass: number): number {
     let n = 0;
-    const lo = this.lo;
-    for (let i = 0; i < lo.length; i++) {
-      if (lo[i] === -1 || this.seen[i] === pass) continue;
+    const t = this.t;
+    const end = this.cap * 4;
+    for (let i = 0; i < end; i += 4) {
+      if (t[i] === -1 || t[i + 2] === pass) continue;
       if (n + 2 > this.ended.length) this.ended = grown(this.ended);
-      this.ended[n++] = lo[i];
-      this.ended[n++] = this.hi[i];
+      this.ended[n++] = t[i];
+      this.ended[n++] = t[i + 1];
     }
     for (let k = 0; k < n; k += 2) this.delete(this.ended[k], this.ended[k + 1]);
     return n;
@@ -956,64 +960,66 @@ class PairTable {
     if (slot < 0 || this.count === 0) return;
     // A scratch of its own: a sweep's list may still be being read when a contact drops.
     let n = 0;
-    const lo = this.lo;
-    for (let i = 0; i < lo.length; i++) {
-      if (lo[i] !== slot && (lo[i] === -1 || this.hi[i] !== slot)) continue;
+    const t = this.t;
+    const end = this.cap * 4;
+    for (let i = 0; i < end; i += 4) {
+      if (t[i] !== slot && (t[i] === -1 || t[i + 1] !== slot)) continue;
       if (n + 2 > this.dropped.length) this.dropped = grown(this.dropped);
-      this.dropped[n++] = lo[i];
-      this.dropped[n++] = this.hi[i];
+      this.dropped[n++] = t[i];
+      this.dropped[n++] = t[i + 1];
     }
     for (let k = 0; k < n; k += 2) this.delete(this.dropped[k], this.dropped[k + 1]);
   }
 
   private delete(l: number, h: number): void {
-    const lo = this.lo;
-    const hi = this.hi;
-    const seen = this.seen;
-    const mask = lo.length - 1;
+    const t = this.t;
+    const mask = this.cap - 1;
     let i = hashPair(l, h) & mask;
-    while (lo[i] !== -1 && !(lo[i] === l && hi[i] === h)) i = (i + 1) & mask;
-    if (lo[i] === -1) return;
+    while (t[i * 4] !== -1 && !(t[i * 4] === l && t[i * 4 + 1] === h)) i = (i + 1) & mask;
+    if (t[i * 4] === -1) return;
     // Backward-shift deletion: later entries of the probe run move up, no tombstones.
     let j = i;
     for (;;) {
-      lo[i] = -1;
+      t[i * 4] = -1;
       for (;;) {
         j = (j + 1) & mask;
-        if (lo[j] === -1) {
+        if (t[j * 4] === -1) {
           this.count--;
           return;
         }
-        const home = hashPair(lo[j], hi[j]) & mask;
+        const home = hashPair(t[j * 4], t[j * 4 + 1]) & mask;
         // Move j into the hole at i unless its home lies cyclically in (i, j].
         if (i <= j ? i < home && home <= j : i < home || home <= j) continue;
         break;
       }
-      lo[i] = lo[j];
-      hi[i] = hi[j];
-      seen[i] = seen[j];
+      t[i * 4] = t[j * 4];
+      t[i * 4 + 1] = t[j * 4 + 1];
+      t[i * 4 + 2] = t[j * 4 + 2];
       i = j;
     }
   }
 
   private grow(): void {
-    const oldLo = this.lo;
-    const oldHi = this.hi;
-    const oldSeen = this.seen;
-    const size = oldLo.length * 2;
-    this.lo = new Int32Array(size).fill(-1);
-    this.hi = new Int32Array(size);
-    this.seen = new Int32Array(size);
-    const mask = size - 1;
-    for (let k = 0; k < oldLo.length; k++) {
-      if (oldLo[k] === -1) continue;
-      let i = hashPair(oldLo[k], oldHi[k]) & mask;
-      while (this.lo[i] !== -1) i = (i + 1) & mask;
-      this.lo[i] = oldLo[k];
-      this.hi[i] = oldHi[k];
-      this.seen[i] = oldSeen[k];
+    const old = this.t;
+    const oldEnd = this.cap * 4;
+    this.cap *= 2;
+    const t = (this.t = emptyTable(this.cap));
+    const mask = this.cap - 1;
+    for (let k = 0; k < oldEnd; k += 4) {
+      if (old[k] === -1) continue;
+      let i = hashPair(old[k], old[k + 1]) & mask;
+      while (t[i * 4] !== -1) i = (i + 1) & mask;
+      t[i * 4] = old[k];
+      t[i * 4 + 1] = old[k + 1];
+      t[i * 4 + 2] = old[k + 2];
     }
   }
+}
+
+function emptyTable(entries: number): Int32Array {
+  const t = new Int32Array(entries * 4);
+  for (let i = 0; i < t.length; i += 4) t[i] = -1;
+  return t;
 }
 
 function grown(a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
