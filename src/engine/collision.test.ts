@@ -190,6 +190,33 @@ describe('collision starts and ends against an all-pairs test', () => {
     );
   });
 
+  it('reports every contact that ends in a frame, even when an end puts another box to sleep', async () => {
+    const g = new Game();
+    await g.attach(400, 400);
+    const ends: string[] = [];
+    const at = (name: number, x: number, y: number) => {
+      const b = g.add(new Body(name, new RectangleHitbox()));
+      b.position.set(x, y);
+      b.size.set(10, 10);
+      return b;
+    };
+    // Two pairs that part, and a box with two contacts that stay.
+    const parting = [at(1, 0, 0), at(2, 5, 0), at(3, 100, 0), at(4, 105, 0)];
+    const sleeper = at(5, 200, 0);
+    at(6, 205, 0);
+    at(7, 200, 5);
+    for (const b of parting)
+      b.onCollisionEnd = (other: Component) => {
+        ends.push(`${b.name} ${(other as Body).name}`);
+        g.collisionDetection.setAsleep(sleeper.box, true);
+      };
+    g.step(0);
+    parting[0].position.set(0, 50);
+    parting[2].position.set(100, 50);
+    g.step(0);
+    expect(ends.sort()).toEqual(['1 2', '2 1', '3 4', '4 3']);
+  });
+
   it('keeps the bounds of a box whose component stood still, and follows every kind of move', async () => {
     const g = new Game();
     await g.attach(400, 400);
