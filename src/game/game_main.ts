@@ -14,7 +14,6 @@ import { getObjectBox, type GameStore } from '../store/instance';
 import { SoundManager, type AudioBackend } from '../utils/audio_manager';
 import { deviceVibrator, type Vibrator } from '../utils/haptics';
 import { Apple } from './apple';
-import { BirdAnimation } from './bird';
 import { Hero } from './hero';
 import { ItemApple } from './item_apple';
 import { LuckyStar } from './lucky_star';
@@ -276,7 +275,10 @@ export class GameMain extends Game {
 
   /** Loads the bird into its band; until then (or if it fails) the band stays empty. */
   async loadBird(): Promise<void> {
-    const load = this.deps.loadBird ?? ((w, h, dpr, hidden) => BirdAnimation.load(`${base()}assets/bird.json`, w, h, dpr, hidden));
+    // The bird's code comes with its player, after start-up.
+    const load =
+      this.deps.loadBird ??
+      (async (w: number, h: number, dpr: number, hidden: () => boolean) => (await import('./bird')).BirdAnimation.load(`${base()}assets/bird.json`, w, h, dpr, hidden));
     try {
       const bird = await load(this.birdBand.size.x, this.birdBand.size.y, this.pixelRatio, () => this.isCovered());
       if (bird) this.birdBand.add(bird);
