@@ -3,7 +3,7 @@
 // followed by a flush of its own.
 import '../src/theme/mango.css';
 import { GameMain } from '../src/game/game_main';
-import { drawGame, forgetFrame } from '../src/engine/canvas';
+import { drawGame } from '../src/engine/canvas';
 import { Parallax } from '../src/engine/parallax';
 import type { Component } from '../src/engine/component';
 import { MemoryStore } from '../src/game/testing';
@@ -108,9 +108,6 @@ async function run(opts: { crossings: number; frames: number }) {
     split = true;
     parts = { first: 0, rebuild: 0, upscale: 0, text: 0, bird: 0, world: 0 };
     rebuilt = false;
-    // One pixel drawn over with its own colour: the canvas keeps its last frame.
-    const [r, g, b] = ctx.getImageData(0, 0, 1, 1).data;
-    ctx.fillStyle = `rgb(${r},${g},${b})`;
     const t1 = performance.now();
     ctx.fillRect(0, 0, 1, 1);
     flush();
@@ -126,25 +123,3 @@ async function run(opts: { crossings: number; frames: number }) {
 
 (window as unknown as { runSplit: typeof run }).runSplit = run;
 document.title = 'ready';
-
-// Frames timed as the bench times them (step, draw, a forced raster), every other one
-// drawn whole: the kept frame against a full repaint under the same load and scene.
-async function runAlternate(opts: { crossings: number; frames: number }) {
-  await run({ crossings: opts.crossings, frames: 0 });
-  const kept: number[] = [];
-  const whole: number[] = [];
-  let i = 0;
-  const frame = async () => {
-    await nextFrame();
-    const full = i++ % 2 === 1;
-    const t0 = performance.now();
-    game.step(DT);
-    if (full) forgetFrame(canvas);
-    drawGame(ctx, game, W, H);
-    flush();
-    (full ? whole : kept).push(performance.now() - t0);
-  };
-  for (let n = 0; n < 1000 && whole.length < opts.frames; n++) await cross(game, DT, frame);
-  return { kept, whole };
-}
-(window as unknown as { runAlternate: typeof runAlternate }).runAlternate = runAlternate;

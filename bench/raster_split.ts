@@ -8,8 +8,6 @@ import { freePort } from '../e2e/net';
 
 const root = resolve(import.meta.dirname, '..');
 const frames = Number(process.argv[2] ?? 300);
-// With "alternate": every other frame drawn whole, against the kept frame in between.
-const alternate = process.argv[3] === 'alternate';
 
 const port = await freePort();
 const server = await createServer({
@@ -30,16 +28,6 @@ try {
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`http://127.0.0.1:${port}/bench/raster_page.html`);
   await page.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
-  if (alternate) {
-    const r: { kept: number[]; whole: number[] } = await page.evaluate(
-      (o) => (window as unknown as { runAlternate: (o: unknown) => Promise<{ kept: number[]; whole: number[] }> }).runAlternate(o),
-      { crossings: 1000, frames },
-    );
-    for (const [k, v] of Object.entries(r)) {
-      const a = [...v].sort((x, y) => x - y);
-      console.log(`${k.padEnd(6)} n ${a.length}  median ${percentile(a, 50).toFixed(3)}  p95 ${percentile(a, 95).toFixed(3)}  p95.ratio120 ${(percentile(a, 95) / (1000 / 120)).toFixed(3)}`);
-    }
-  } else {
   type Sample = { step: number; parts: Record<string, number>; moving: boolean; camera: boolean; rebuilt: boolean };
   const s: Sample[] = await page.evaluate((o) => (window as unknown as { runSplit: (o: unknown) => Promise<Sample[]> }).runSplit(o), { crossings: 1000, frames });
   if (errors.length) throw new Error(errors.join('\n'));
@@ -64,7 +52,6 @@ try {
   const slow = s.filter((x) => whole(x) >= cut);
   console.log(`slowest 5 % (frame ≥ ${cut.toFixed(3)} ms): ${slow.length} frames, ${slow.filter((x) => x.moving).length} drifting, ${slow.filter((x) => x.camera).length} with the camera moving`);
   show('slowest 5 %', slow);
-  }
 } finally {
   await browser.close();
   await server.close();

@@ -5,16 +5,6 @@ import { Images, type ImageLoader } from './images';
 import { OverlayManager } from './overlays';
 import { Vector2 } from './vector';
 
-/**
- * See `Game.backdrop`. `changedRows(mark)` brings the picture up to date and gives the rows
- * ([top, bottom) pairs, game units) that differ from when `mark` was last given to it, or
- * null for all; the mark then stands for now. Each view keeps a mark of its own.
- */
-export type Backdrop = Component & {
-  newMark(): object;
-  changedRows(mark: object): number[] | null;
-};
-
 /** The app's lifecycle states, as the platform reports them. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
@@ -130,28 +120,9 @@ export class Game extends Component implements ComponentHost {
     this._endDueDelays();
   }
 
-  /**
-   * Draws the tree in game coordinates onto a context already scaled to them; `without`,
-   * one of the game's children, is left out (the caller draws it apart).
-   */
-  renderGame(ctx: CanvasRenderingContext2D, without?: Component): void {
-    if (!without) {
-      this.renderTree(ctx);
-      return;
-    }
-    this.render(ctx);
-    this.sortChildren();
-    const kids = this.children;
-    for (let i = 0; i < kids.length; i++) if (kids[i] !== without) kids[i].renderTree(ctx);
-  }
-
-  /**
-   * A child drawn before anything else that paints the game's whole area opaque and can
-   * tell which of its rows changed since it was last asked, or null. With one, a view
-   * may keep the last frame and draw it again only where something changed.
-   */
-  get backdrop(): Backdrop | null {
-    return null;
+  /** Draws the tree in game coordinates onto a context already scaled to them. */
+  renderGame(ctx: CanvasRenderingContext2D): void {
+    this.renderTree(ctx);
   }
 
   /** True when `renderGame` paints every pixel of the game's area opaque, so no clear is needed under it. */

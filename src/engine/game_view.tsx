@@ -4,7 +4,7 @@ import { App } from '@capacitor/app';
 import type { Game } from './game';
 import { GameInput } from './input';
 import { GameLoop } from './loop';
-import { drawGame, fitCanvas, forgetFrame } from './canvas';
+import { drawGame, fitCanvas } from './canvas';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 const canvasStyle: CSSProperties = { ...fill, display: 'block', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' };
@@ -105,18 +105,12 @@ export function GameView(props: {
       if (input.key(e.code, down, e.repeat)) e.preventDefault();
     };
     const onBlur = () => input.releaseAll();
-    // A restored context starts blank: the kept frame is gone.
-    const onRestored = () => {
-      forgetFrame(canvas);
-      draw();
-    };
     const noMenu = (e: Event) => e.preventDefault();
     canvas.addEventListener('pointerdown', onDown);
     canvas.addEventListener('pointermove', onMove);
     canvas.addEventListener('pointerup', onUp);
     canvas.addEventListener('pointercancel', onCancel);
     canvas.addEventListener('contextmenu', noMenu);
-    canvas.addEventListener('contextrestored', onRestored);
     window.addEventListener('keydown', onKey);
     window.addEventListener('keyup', onKey);
     window.addEventListener('blur', onBlur);
@@ -151,7 +145,6 @@ export function GameView(props: {
       canvas.removeEventListener('pointerup', onUp);
       canvas.removeEventListener('pointercancel', onCancel);
       canvas.removeEventListener('contextmenu', noMenu);
-      canvas.removeEventListener('contextrestored', onRestored);
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('keyup', onKey);
       window.removeEventListener('blur', onBlur);

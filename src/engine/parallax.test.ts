@@ -108,11 +108,6 @@ function parallax(count: number, alignment: 'bottomLeft' | 'center' = 'bottomLef
     ls[i].offsetY = y;
   });
   const p = new Parallax(ls, { alignment, smoothing, opaque: true });
-  p.layerRows = ls.map((l) => {
-    const img = l.image as unknown as Pixels;
-    const rows = [...Array(img.height).keys()].filter((y) => img.data.subarray(y * img.width, (y + 1) * img.width).some((v) => v !== 0));
-    return rows.length ? [rows[0], rows.at(-1)! + 1] : [0, 0];
-  });
   p.render(recordingContext(), VIEW_W, VIEW_H);
   return { p, composite: made[before], back: count > 3 ? made[before + 1] : null };
 }
@@ -156,7 +151,7 @@ describe('the scenery composite', () => {
     expect(back!.ctx.draws).toBeGreaterThan(drawn);
   });
 
-  it('always equals a composite drawn afresh at the same offsets, and tells the rows that changed', () => {
+  it('always equals a composite drawn afresh at the same offsets', () => {
     const seed = 20261220;
     fc.assert(
       fc.property(
@@ -166,21 +161,10 @@ describe('the scenery composite', () => {
         fc.array(fc.record({ speed: fc.double({ min: -20, max: 20, noNaN: true }), rise: fc.oneof(fc.constant(0), fc.double({ min: -20, max: 20, noNaN: true })), dt: fc.double({ min: 0, max: 0.5, noNaN: true }) }), { minLength: 1, maxLength: 25 }),
         (count, alignment, smoothing, steps) => {
           const a = parallax(count, alignment, smoothing);
-          const mark = { parallax: null, key: '', placed: new Float64Array(0) };
-          a.p.changedRowsSince(mark, VIEW_H);
           for (const s of steps) {
-            const before = Array.from(a.composite.canvas.data);
             a.p.baseVelocity.set(s.speed, s.rise);
             a.p.update(s.dt);
             a.p.render(view, VIEW_W, VIEW_H);
-            // Every row that changed is among the rows said to have changed.
-            const rows = a.p.changedRowsSince(mark, VIEW_H);
-            const c = a.composite.canvas;
-            for (let y = 0; y < c.height && rows; y++) {
-              const changed = c.data.subarray(y * c.width, (y + 1) * c.width).some((v, x) => v !== before[y * c.width + x]);
-              const told = rows.some((_, i) => i % 2 === 0 && rows[i] <= (y * VIEW_H) / H0 && ((y + 1) * VIEW_H) / H0 <= rows[i + 1]);
-              if (changed) expect(told, `row ${y}`).toBe(true);
-            }
             const fresh = parallax(count, alignment, smoothing, a.p.layers.map((l) => [l.offsetX, l.offsetY] as [number, number]));
             expect(Array.from(a.composite.canvas.data)).toEqual(Array.from(fresh.composite.canvas.data));
           }

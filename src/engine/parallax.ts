@@ -20,13 +20,6 @@ export interface ParallaxOptions {
   opaque?: boolean;
 }
 
-/** What a composite looked like when a view last showed it (see `changedRowsSince`). */
-export interface ParallaxMark {
-  parallax: Parallax | null;
-  key: string;
-  placed: Float64Array;
-}
-
 export class ParallaxLayer {
   /** Scroll distance in view units; positive moves the picture to the left. */
   offsetX = 0;
@@ -73,11 +66,6 @@ export class Parallax {
   private placed: Float64Array;
   private readonly next: Float64Array;
   private rebuilds = 0;
-  /**
-   * Rows of each picture that hold a pixel that is not see-through ([top, bottom), in the
-   * picture's own rows); a layer that moves sideways changes no other row.
-   */
-  layerRows: readonly (readonly [number, number])[];
 
   constructor(
     readonly layers: readonly ParallaxLayer[],
@@ -89,7 +77,6 @@ export class Parallax {
     this.opaque = opts.opaque ?? false;
     this.placed = new Float64Array(layers.length * 2);
     this.next = new Float64Array(layers.length * 2);
-    this.layerRows = layers.map((l) => [0, l.image.height] as const);
   }
 
   /** True when a render paints every pixel of its area (once the composite exists). */
@@ -106,9 +93,7 @@ export class Parallax {
     const pics = await images.loadAll(names);
     const d = opts.velocityMultiplierDelta ?? { x: 1, y: 1 };
     const layers = pics.map((img, i) => new ParallaxLayer(img, new Vector2(d.x ** (i + 1), d.y ** (i + 1))));
-    const p = new Parallax(layers, opts);
-    p.layerRows = pics.map(paintedRows);
-    return p;
+    return new Parallax(layers, opts);
   }
 
   update(dt: number): void {
@@ -122,12 +107,8 @@ export class Parallax {
     this.dirty = true;
   }
 
-  /**
-   * Brings the small composite up to date for a view `width` × `height`; false when there
-   * is none (no canvas off the page), and the layers are drawn directly.
-   */
-  prepare(width: number, height: number): boolean {
-    if (this.layers.length === 0 || width <= 0 || height <= 0) return false;
+  render(ctx: CanvasRenderingContext2D, width: number, height: number): void {
+    if (this.layers.length === 0 || width <= 0 || height <= 0) return;
     const h0 = this.layers[0].image.height;
     const s0 = height / h0;
     const nw = Math.ceil(width / s0) + 1;
@@ -145,55 +126,18 @@ export class Parallax {
     }
     const off = this.off;
     const octx = this.offCtx;
-    if (!off || !octx) return false;
+    if (!off || !octx) {
+      this.drawLayers(ctx, 0, this.layers.length, width, height, height, false);
+      return;
+    }
     if (this.dirty) {
       this.dirty = false;
       this.place(off.width, h0, height);
       const first = this.composed ? this.firstMoved() : 0;
       if (first < this.layers.length) this.compose(octx, off.width, h0, height, first);
     }
-    return true;
-  }
-
-  /**
-   * The rows of a view `viewHeight` high ([top, bottom) pairs, view units) whose picture
-   * differs from when `mark` was last given here, or null when all of it may; `mark` then
-   * stands for the composite as it is now. Call after `prepare`.
-   */
-  changedRowsSince(mark: ParallaxMark, viewHeight: number): number[] | null {
-    const same = mark.parallax === this && mark.key === this.lastKey && this.composed && mark.placed.length === this.placed.length;
-    let rows: number[] | null = same ? [] : null;
-    if (rows) {
-      const h = this.layers[0].image.height;
-      const unit = viewHeight / h;
-      for (let i = 0; i < this.layers.length && rows; i++) {
-        if (mark.placed[2 * i + 1] !== this.placed[2 * i + 1]) rows = null;
-        else if (mark.placed[2 * i] !== this.placed[2 * i]) {
-          // A layer that moved sideways changes only the rows it paints.
-          const img = this.layers[i].image;
-          const k = h / img.height;
-          const [top, bottom] = this.layerRows[i] ?? [0, img.height];
-          if (bottom > top) rows.push((Math.floor(top * k) - 1) * unit, (Math.ceil(bottom * k) + 1) * unit);
-        }
-      }
-    }
-    mark.parallax = this;
-    mark.key = this.lastKey;
-    if (mark.placed.length !== this.placed.length) mark.placed = new Float64Array(this.placed.length);
-    mark.placed.set(this.placed);
-    return rows;
-  }
-
-  render(ctx: CanvasRenderingContext2D, width: number, height: number): void {
-    if (!this.prepare(width, height)) {
-      if (this.layers.length > 0 && width > 0 && height > 0) this.drawLayers(ctx, 0, this.layers.length, width, height, height, false);
-      return;
-    }
-    const h0 = this.layers[0].image.height;
-    const s0 = height / h0;
-    const nw = this.off!.width;
     ctx.imageSmoothingEnabled = false;
-    ctx.drawImage(this.off!, 0, 0, nw, h0, 0, 0, nw * s0, height);
+    ctx.drawImage(off, 0, 0, nw, h0, 0, 0, nw * s0, height);
     ctx.imageSmoothingEnabled = true;
   }
 
@@ -204,7 +148,7 @@ export class Parallax {
     const nBack = backCtx ? n - FRONT_LAYERS : 0;
     if (backCtx && this.back) {
       if (!this.backValid || first < nBack) {
-        this.clearFor(backCtx, w, h);
+        this.prepare(backCtx, w, h);
         this.drawLayers(backCtx, 0, nBack, w, h, viewHeight, true);
         this.backValid = true;
       }
@@ -213,7 +157,7 @@ export class Parallax {
       octx.drawImage(this.back, 0, 0);
       this.smooth(octx);
     } else {
-      this.clearFor(octx, w, h);
+      this.prepare(octx, w, h);
     }
     this.drawLayers(octx, nBack, n, w, h, viewHeight, true);
     this.placed.set(this.next);
@@ -221,7 +165,7 @@ export class Parallax {
     this.rebuilds++;
   }
 
-  private clearFor(c: Ctx2D, w: number, h: number): void {
+  private prepare(c: Ctx2D, w: number, h: number): void {
     // An opaque back layer drawn whole covers everything; smoothed edges between its tiles
     // would let some of the last frame through.
     if (!this.opaque || this.smoothing !== false) c.clearRect(0, 0, w, h);
@@ -299,33 +243,6 @@ export class Parallax {
   }
 }
 
-/** The rows of a picture that hold a pixel that is not see-through; all where it cannot be read. */
-function paintedRows(img: ImageLike): [number, number] {
-  const all: [number, number] = [0, img.height];
-  const c = createCanvas(img.width, img.height);
-  const ctx = c?.getContext('2d', { willReadFrequently: true }) as Ctx2D | null | undefined;
-  if (!ctx || img.width <= 0 || img.height <= 0) return all;
-  try {
-    ctx.drawImage(img, 0, 0);
-    const px = ctx.getImageData(0, 0, img.width, img.height).data;
-    let top = -1;
-    let bottom = 0;
-    for (let y = 0; y < img.height; y++) {
-      for (let x = 3; x < img.width * 4; x += 4) {
-        if (px[y * img.width * 4 + x] !== 0) {
-          if (top < 0) top = y;
-          bottom = y + 1;
-          break;
-        }
-      }
-    }
-    return top < 0 ? [0, 0] : [top, bottom];
-  } catch {
-    // A picture from elsewhere cannot be read back.
-    return all;
-  }
-}
-
 /** A parallax filling the component's box. */
 export class ParallaxComponent extends PositionComponent {
   parallax: Parallax | null = null;
@@ -341,22 +258,5 @@ export class ParallaxComponent extends PositionComponent {
   /** True when drawing it paints every pixel of its box: nothing under it needs clearing. */
   get coversArea(): boolean {
     return this.parallax?.coversArea === true && this.position.x === 0 && this.position.y === 0 && this.scale.x === 1 && this.scale.y === 1 && this.angle === 0;
-  }
-
-  newMark(): ParallaxMark {
-    return { parallax: null, key: '', placed: new Float64Array(0) };
-  }
-
-  /**
-   * Brings the picture up to date for the next draw and tells which rows of the box
-   * ([top, bottom) pairs) differ from when `mark` was taken, or null when all may.
-   */
-  changedRows(mark: ParallaxMark): number[] | null {
-    const p = this.parallax;
-    if (!p || !p.prepare(this.size.x, this.size.y)) {
-      mark.parallax = null;
-      return null;
-    }
-    return p.changedRowsSince(mark, this.size.y);
   }
 }

@@ -4,7 +4,6 @@ import {
   PositionComponent,
   Timer,
   World,
-  useFrameKeeper,
   useTextPictures,
   type AppLifecycleState,
   type Component,
@@ -144,8 +143,6 @@ export class GameMain extends Game {
     this.afterStartUp(() => void this.loadBird());
     // The texts are drawn as text until the pictures of them can be made.
     this.afterStartUp(() => void import('../engine/text_pictures').then((m) => useTextPictures(m.textPictures), () => undefined));
-    // Until then every frame is painted whole.
-    this.afterStartUp(() => void import('../engine/kept_frame').then((m) => useFrameKeeper(m.frameKeeper), () => undefined));
   }
 
   /**
@@ -181,11 +178,6 @@ export class GameMain extends Game {
   override get coversItsArea(): boolean {
     const b = this.background;
     return b.coversArea && b.size.x >= this.size.x && b.size.y >= this.size.y;
-  }
-
-  /** Once it covers the screen, the scenery is drawn apart and only where it changed. */
-  override get backdrop(): ParallaxBackground | null {
-    return this.coversItsArea ? this.background : null;
   }
 
   /** World y of the mountain tops. */
@@ -253,8 +245,8 @@ export class GameMain extends Game {
     await font;
   }
 
-  override renderGame(ctx: CanvasRenderingContext2D, without?: Component): void {
-    super.renderGame(ctx, without);
+  override renderGame(ctx: CanvasRenderingContext2D): void {
+    super.renderGame(ctx);
     if (!this._sceneDrawn && this.hero?.isMounted) {
       this._sceneDrawn = true;
       this._checkStartUp();
