@@ -1,36 +1,18 @@
 // Splits the forced raster of the game bench's frames into its parts and says which frames
 // are the slow ones: `npx tsx bench/raster_split.ts [frames]`. Not a bench line.
 import { resolve } from 'node:path';
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
 import { percentile } from './frame_stats';
-import { freePort } from '../e2e/net';
+import { openBenchPage } from './bench_page';
 
 const root = resolve(import.meta.dirname, '..');
 const frames = Number(process.argv[2] ?? 300);
 
-const port = await freePort();
-const server = await createServer({
-  configFile: false,
-  root,
-  logLevel: 'error',
-  server: { host: '127.0.0.1', port, strictPort: true, hmr: false, headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' } },
-  optimizeDeps: { entries: ['bench/raster_page.html'] },
-});
-await server.listen();
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
-});
+const bench = await openBenchPage({ root, entry: 'bench/raster_page.html', path: 'bench/raster_page.html', isolated: true });
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`http://127.0.0.1:${port}/bench/raster_page.html`);
-  await page.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
+  const { page } = bench;
   type Sample = { step: number; parts: Record<string, number>; moving: boolean; camera: boolean; rebuilt: boolean };
   const s: Sample[] = await page.evaluate((o) => (window as unknown as { runSplit: (o: unknown) => Promise<Sample[]> }).runSplit(o), { crossings: 1000, frames });
-  if (errors.length) throw new Error(errors.join('\n'));
+  bench.checkErrors();
   const stat = (xs: number[]) => {
     const a = [...xs].sort((x, y) => x - y);
     return `n ${String(a.length).padStart(3)}  median ${percentile(a, 50).toFixed(3)}  p95 ${percentile(a, 95).toFixed(3)}  mean ${(a.reduce((x, y) => x + y, 0) / (a.length || 1)).toFixed(3)}`;
@@ -53,6 +35,5 @@ try {
   console.log(`slowest 5 % (frame ≥ ${cut.toFixed(3)} ms): ${slow.length} frames, ${slow.filter((x) => x.moving).length} drifting, ${slow.filter((x) => x.camera).length} with the camera moving`);
   show('slowest 5 %', slow);
 } finally {
-  await browser.close();
-  await server.close();
+  await bench.close();
 }

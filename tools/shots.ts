@@ -7,10 +7,8 @@
 // where it has one, else cleared and drawn on a see-through canvas.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
 import UPNG from 'upng-js';
-import { freePort } from '../e2e/net';
+import { openBenchPage } from '../bench/bench_page';
 
 const [beforeArg, afterArg = '.', outArg = 'coverage/shots'] = process.argv.slice(2);
 if (!beforeArg) {
@@ -130,32 +128,23 @@ async function shootTree(tree: string, moment: (typeof MOMENTS)[number]): Promis
   writeFileSync(join(dir, 'page.ts'), PAGE_TS);
   writeFileSync(join(dir, 'index.html'), PAGE_HTML);
   const opaque = readFileSync(join(tree, 'src/engine/game_view.tsx'), 'utf8').includes('alpha: false') ? '1' : '0';
-  const port = await freePort();
-  const server = await createServer({
-    configFile: false,
+  const bench = await openBenchPage({
     root: tree,
+    entry: 'coverage/shots-page/index.html',
+    path: `coverage/shots-page/index.html?seed=${moment.seed}&opaque=${opaque}`,
     publicDir: join(trees.after, 'public'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    optimizeDeps: { entries: ['coverage/shots-page/index.html'] },
-  });
-  await server.listen();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
+    viewport: { width: W, height: H },
+    deviceScaleFactor: DPR,
+  }).catch((error: unknown) => {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
   });
   try {
-    const page = await browser.newPage({ viewport: { width: W, height: H }, deviceScaleFactor: DPR });
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await page.goto(`http://127.0.0.1:${port}/coverage/shots-page/index.html?seed=${moment.seed}&opaque=${opaque}`);
-    await page.waitForFunction(() => document.title === 'ready', null, { timeout: 60_000 });
-    const shot = await page.evaluate((o) => (window as unknown as { shoot: (o: unknown) => Promise<Shot> }).shoot(o), moment);
-    if (errors.length) throw new Error(errors.join('\n'));
+    const shot = await bench.page.evaluate((o) => (window as unknown as { shoot: (o: unknown) => Promise<Shot> }).shoot(o), moment);
+    bench.checkErrors();
     return shot;
   } finally {
-    await browser.close();
-    await server.close();
+    await bench.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
