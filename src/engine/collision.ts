@@ -901,38 +901,31 @@ class PairTable {
     const l = a < b ? a : b;
     const h = a < b ? b : a;
     const t = this.t;
-    const mask = this.cap - 1;
-    let i = hashPair(l, h) & mask;
-    for (;;) {
-      const k = t[i * 4];
-      if (k === -1) break;
-      if (k === l && t[i * 4 + 1] === h) {
-        t[i * 4 + 2] = pass;
-        return false;
-      }
-      i = (i + 1) & mask;
-    }
-    t[i * 4] = l;
-    t[i * 4 + 1] = h;
-    t[i * 4 + 2] = pass;
+    const i = this.find(l, h) * 4;
+    t[i + 2] = pass;
+    if (t[i] !== -1) return false;
+    t[i] = l;
+    t[i + 1] = h;
     if (++this.count * 2 > this.cap) this.grow();
     return true;
   }
 
   /** Marks the pair seen in `pass` if it is in the table; false when it is not. */
   seenAgain(a: number, b: number, pass: number): boolean {
-    const l = a < b ? a : b;
-    const h = a < b ? b : a;
+    const i = this.find(a < b ? a : b, a < b ? b : a) * 4;
+    if (this.t[i] === -1) return false;
+    this.t[i + 2] = pass;
+    return true;
+  }
+
+  /** The entry holding the pair (lower slot first), or the empty entry that ends its probe run. */
+  private find(l: number, h: number): number {
     const t = this.t;
     const mask = this.cap - 1;
     let i = hashPair(l, h) & mask;
     for (;;) {
       const k = t[i * 4];
-      if (k === -1) return false;
-      if (k === l && t[i * 4 + 1] === h) {
-        t[i * 4 + 2] = pass;
-        return true;
-      }
+      if (k === -1 || (k === l && t[i * 4 + 1] === h)) return i;
       i = (i + 1) & mask;
     }
   }
@@ -974,8 +967,7 @@ class PairTable {
   private delete(l: number, h: number): void {
     const t = this.t;
     const mask = this.cap - 1;
-    let i = hashPair(l, h) & mask;
-    while (t[i * 4] !== -1 && !(t[i * 4] === l && t[i * 4 + 1] === h)) i = (i + 1) & mask;
+    let i = this.find(l, h);
     if (t[i * 4] === -1) return;
     // Backward-shift deletion: later entries of the probe run move up, no tombstones.
     let j = i;
