@@ -1,5 +1,6 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Global } from './global';
+import { isObject, type Json } from './json';
 
 // The HTTP client loads with the first call that needs it, not with the app's start.
 type Network = typeof import('./network');
@@ -25,12 +26,6 @@ export class ChangeNotifier {
     this.version++;
     for (const listener of [...this._listeners]) listener();
   }
-}
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function intOrNull(source: Json, key: string): number | null {

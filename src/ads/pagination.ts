@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { isObject } from './json';
 import { laravel, pagedPath } from './network';
 
-/** One raw record of a list reply, read by field name. */
-export type Json = Record<string, unknown>;
+export { isObject, type Json } from './json';
 
 /** The page object of a list reply: that page's records and the number of the last page. */
 export interface PageObject {
@@ -22,10 +22,6 @@ export function readPage(body: unknown): PageObject {
   if (!isObject(page) || !Array.isArray(page.data)) throw new Error('reply without a page of records');
   if (typeof page.last_page !== 'number') throw new Error('page without a numeric last_page');
   return page as unknown as PageObject;
-}
-
-export function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Where a paged list stands: the next page to fetch, whether one is on its way, and whether more exist. */
