@@ -9,6 +9,11 @@ import type { Component } from '../src/engine/component';
 import { MemoryStore } from '../src/game/testing';
 import { seeded } from '../src/game/seeded_random';
 import { cross } from './game_autopilot';
+import { Mountain } from '../src/game/mountain';
+import { Stick } from '../src/game/stick';
+import { Hero } from '../src/game/hero';
+import { Pickup } from '../src/game/pickup';
+import { SpriteAnimationComponent, SpriteComponent } from '../src/engine/sprite';
 
 const W = 390;
 const H = 844;
@@ -59,9 +64,36 @@ proto.compose = function (this: unknown, c: CanvasRenderingContext2D, ...rest: u
   rebuilt = true;
 };
 
+// A part left out of a whole frame (one flush), to tell what it adds to the frame; the
+// scenery is then replaced by an opaque fill, which still paints every pixel.
+let skip: Part | Kind | 'none' = 'none';
+
+// The world's kinds of things, each of which can be left out the same way.
+type Kind = 'mountain' | 'stick' | 'hero' | 'pickup';
+const kinds: [Kind, { prototype: { render(c: CanvasRenderingContext2D): void } }][] = [
+  ['mountain', Mountain],
+  ['stick', Stick],
+  ['hero', Hero],
+  ['pickup', Pickup],
+];
+for (const [kind, cls] of kinds) {
+  const render = cls.prototype.render;
+  cls.prototype.render = function (this: unknown, c: CanvasRenderingContext2D) {
+    if (skip !== kind) render.call(this, c);
+  };
+}
+
 function timed(c: Component, part: Part | ((c: Component) => Part)): void {
   const orig = c.renderTree.bind(c);
   c.renderTree = (x: CanvasRenderingContext2D) => {
+    if (skip !== 'none') {
+      if (skip !== part) return orig(x);
+      if (part === 'upscale') {
+        x.fillStyle = '#000';
+        x.fillRect(0, 0, W, H);
+      }
+      return;
+    }
     if (!split) return orig(x);
     flush();
     const r0 = parts.rebuild;
@@ -74,7 +106,7 @@ function timed(c: Component, part: Part | ((c: Component) => Part)): void {
   };
 }
 
-async function run(opts: { crossings: number; frames: number }) {
+async function prepare(crossings: number) {
   await game.attach(W, H);
   while (!game.hero?.isMounted) {
     game.step(DT);
@@ -92,8 +124,12 @@ async function run(opts: { crossings: number; frames: number }) {
     else if (c === game.cameraComponent) timed(c, 'world');
     else if (c !== game.world) timed(c, 'text');
   }
-  for (let i = 0; i < opts.crossings; i++) await cross(game, DT);
+  for (let i = 0; i < crossings; i++) await cross(game, DT);
   drawGame(ctx, game, W, H);
+}
+
+async function run(opts: { crossings: number; frames: number }) {
+  await prepare(opts.crossings);
   const samples: Sample[] = [];
   const frame = async () => {
     await nextFrame();
@@ -121,5 +157,44 @@ async function run(opts: { crossings: number; frames: number }) {
   return samples.slice(0, opts.frames);
 }
 
-(window as unknown as { runSplit: typeof run }).runSplit = run;
+/** The sprites drawn from device-resolution copies of their pictures. */
+function cachedSprites(): { cached: boolean }[] {
+  const out: { cached: boolean }[] = [];
+  const walk = (c: Component) => {
+    if ((c instanceof SpriteComponent || c instanceof SpriteAnimationComponent) && c.cached) out.push(c);
+    for (const k of c.children) walk(k);
+  };
+  walk(game);
+  return out;
+}
+
+/** Whole frames as the bench times them, each leaving out one part in turn (or none). */
+type Left = Part | Kind | 'none' | 'uncached';
+async function ablate(opts: { crossings: number; frames: number; parts?: Left[] }) {
+  await prepare(opts.crossings);
+  const order: Left[] = ['none', ...(opts.parts ?? ['upscale', 'text', 'bird', 'world', 'mountain', 'stick', 'hero', 'pickup', 'uncached'])];
+  const out: Record<string, { ms: number; moving: boolean }[]> = {};
+  for (const k of order) out[k] = [];
+  let n = 0;
+  const frame = async () => {
+    await nextFrame();
+    const k = order[n++ % order.length];
+    const t0 = performance.now();
+    game.step(DT);
+    const moving = game.isMoving;
+    const sprites = k === 'uncached' ? cachedSprites() : [];
+    for (const c of sprites) c.cached = false;
+    skip = k === 'uncached' ? 'none' : k;
+    drawGame(ctx, game, W, H);
+    flush();
+    skip = 'none';
+    for (const c of sprites) c.cached = true;
+    out[k].push({ ms: performance.now() - t0, moving });
+  };
+  for (let i = 0; i < 1000 && n < opts.frames * order.length; i++) await cross(game, DT, frame);
+  return out;
+}
+
+(window as unknown as { runSplit: typeof run; runAblate: typeof ablate }).runSplit = run;
+(window as unknown as { runAblate: typeof ablate }).runAblate = ablate;
 document.title = 'ready';

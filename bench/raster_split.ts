@@ -6,10 +6,33 @@ import { openBenchPage } from './bench_page';
 
 const root = resolve(import.meta.dirname, '..');
 const frames = Number(process.argv[2] ?? 300);
+// --ablate[=part,...]: whole frames, each leaving out one part in turn.
+const ablateArg = process.argv.find((a) => a.startsWith('--ablate'));
+const ablate = ablateArg !== undefined;
+const parts = ablateArg?.includes('=') ? ablateArg.slice(ablateArg.indexOf('=') + 1).split(',') : undefined;
 
 const bench = await openBenchPage({ root, entry: 'bench/raster_page.html', path: 'bench/raster_page.html', isolated: true });
 try {
   const { page } = bench;
+  if (ablate) {
+    type Frame = { ms: number; moving: boolean };
+    const r: Record<string, Frame[]> = await page.evaluate((o) => (window as unknown as { runAblate: (o: unknown) => Promise<Record<string, Frame[]>> }).runAblate(o), { crossings: 1000, frames, parts });
+    bench.checkErrors();
+    const med = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+    const p95 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 95);
+    const base = r.none.map((x) => x.ms);
+    console.log(`whole frame: median ${med(base).toFixed(3)}  p95 ${p95(base).toFixed(3)} (${base.length} frames)`);
+    for (const [k, v] of Object.entries(r)) {
+      if (k === 'none') continue;
+      const ms = v.map((x) => x.ms);
+      const what = k === 'upscale' ? 'scenery (against an opaque fill)' : k === 'uncached' ? 'sprites drawn scaled (against their copies)' : k;
+      console.log(`${what.padEnd(34)} adds median ${(med(base) - med(ms)).toFixed(3)}  p95 ${(p95(base) - p95(ms)).toFixed(3)}`);
+    }
+    for (const moving of [true, false]) {
+      const b = r.none.filter((x) => x.moving === moving).map((x) => x.ms);
+      console.log(`${moving ? 'drifting' : 'still'} frames: ${b.length}, median ${med(b).toFixed(3)}  p95 ${p95(b).toFixed(3)}`);
+    }
+  } else {
   type Sample = { step: number; parts: Record<string, number>; moving: boolean; camera: boolean; rebuilt: boolean };
   const s: Sample[] = await page.evaluate((o) => (window as unknown as { runSplit: (o: unknown) => Promise<Sample[]> }).runSplit(o), { crossings: 1000, frames });
   bench.checkErrors();
@@ -34,6 +57,7 @@ try {
   const slow = s.filter((x) => whole(x) >= cut);
   console.log(`slowest 5 % (frame ≥ ${cut.toFixed(3)} ms): ${slow.length} frames, ${slow.filter((x) => x.moving).length} drifting, ${slow.filter((x) => x.camera).length} with the camera moving`);
   show('slowest 5 %', slow);
+  }
 } finally {
   await bench.close();
 }

@@ -112,15 +112,19 @@ async function shoot(o) {
   bird.time = ${BIRD_TIME};
   bird.shown = -1;
   bird.update(0);
+  // The hero's picture at the same step of its animation, whatever the game time.
+  game.hero?.animationTicker?.reset();
   draw();
-  return { png: canvas.toDataURL("image/png"), set: game.background.currentIndex, score: game.score, cam: game.cameraComponent.position.x, offsets: game.background.parallax.layers.map((l) => +l.offsetX.toFixed(3)).join(" "), clock: game.clock };
+  const cam = game.cameraComponent.position;
+  const hero = game.hero ? { x: Math.round((game.hero.position.x + W / 2 - cam.x) * dpr), y: Math.round((game.hero.position.y + H / 2 - cam.y) * dpr) } : null;
+  return { png: canvas.toDataURL("image/png"), hero, set: game.background.currentIndex, score: game.score, cam: game.cameraComponent.position.x, offsets: game.background.parallax.layers.map((l) => +l.offsetX.toFixed(3)).join(" "), clock: game.clock, heroAt: game.hero ? game.hero.position.x.toFixed(3) + ', ' + game.hero.position.y.toFixed(3) : '-' };
 }
 window.shoot = shoot;
 document.title = 'ready';
 `;
 const PAGE_HTML = `<!doctype html><html><head><meta charset="UTF-8"><style>html,body{margin:0;background:#000;overflow:hidden}canvas{display:block;width:${W}px;height:${H}px}</style></head><body><canvas id="c"></canvas><script type="module" src="./page.ts"></script></body></html>`;
 
-type Shot = { png: string; set: number; score: number; cam: number; offsets: string; clock: number };
+type Shot = { heroAt: string; png: string; hero: { x: number; y: number } | null; set: number; score: number; cam: number; offsets: string; clock: number };
 
 async function shootTree(tree: string, moment: (typeof MOMENTS)[number]): Promise<Shot> {
   const dir = join(tree, 'coverage', 'shots-page');
@@ -184,17 +188,22 @@ const CROPS = [
   { name: 'bird', x: 600, y: 170, w: 260, h: 180 },
   { name: 'middle', x: 300, y: 900, w: 560, h: 700 },
   { name: 'ground', x: 0, y: 1832, w: 560, h: 700 },
+  { name: 'hud-right', x: 870, y: 0, w: 300, h: 300 },
 ];
+/** A crop around the hero, whose feet are at `hero` (device pixels, from the after shot). */
+const heroCrop = (hero: { x: number; y: number }) => ({ name: 'hero', x: Math.max(0, Math.min(W * DPR - 280, hero.x - 140)), y: Math.max(0, Math.min(H * DPR - 260, hero.y - 220)), w: 280, h: 260 });
 
 const summary: string[] = [];
 for (const m of MOMENTS) {
   const shots: Partial<Record<'before' | 'after', Picture>> = {};
+  let hero: Shot['hero'] = null;
   for (const side of ['before', 'after'] as const) {
     const s = await shootTree(trees[side], m);
     const png = Buffer.from(s.png.replace(/^data:image\/png;base64,/, ''), 'base64');
     writeFileSync(join(out, `${m.name}-${side}.png`), png);
     shots[side] = decode(png);
-    summary.push(`${m.name} ${side}: set ${s.set}, score ${s.score}, camera x ${s.cam.toFixed(2)}, game time ${s.clock.toFixed(3)} s, layer offsets ${s.offsets}`);
+    hero = s.hero ?? hero;
+    summary.push(`${m.name} ${side}: set ${s.set}, score ${s.score}, camera x ${s.cam.toFixed(2)}, game time ${s.clock.toFixed(3)} s, hero at ${s.heroAt}, layer offsets ${s.offsets}`);
   }
   const a = shots.before!;
   const b = shots.after!;
@@ -223,7 +232,7 @@ for (const m of MOMENTS) {
       ? `${m.name}: identical (${a.w} × ${a.h})`
       : `${m.name}: ${n} pixels differ (of ${a.w * a.h}), within x ${x0}–${x1}, y ${y0}–${y1}, largest channel difference ${maxd}`,
   );
-  for (const c of CROPS) writeFileSync(join(out, `side-${m.name}-${c.name}.png`), sideBySide(a, b, c.x, c.y, c.w, c.h));
+  for (const c of hero ? [...CROPS, heroCrop(hero)] : CROPS) writeFileSync(join(out, `side-${m.name}-${c.name}.png`), sideBySide(a, b, c.x, c.y, c.w, c.h));
 }
 writeFileSync(join(out, 'summary.txt'), summary.join('\n') + '\n');
 console.log(summary.join('\n'));
