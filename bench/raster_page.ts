@@ -173,7 +173,7 @@ type Left = Part | Kind | 'none' | 'uncached';
 async function ablate(opts: { crossings: number; frames: number; parts?: Left[] }) {
   await prepare(opts.crossings);
   const order: Left[] = ['none', ...(opts.parts ?? ['upscale', 'text', 'bird', 'world', 'mountain', 'stick', 'hero', 'pickup', 'uncached'])];
-  const out: Record<string, { ms: number; moving: boolean }[]> = {};
+  const out: Record<string, { ms: number; js: number; moving: boolean }[]> = {};
   for (const k of order) out[k] = [];
   let n = 0;
   const frame = async () => {
@@ -186,10 +186,11 @@ async function ablate(opts: { crossings: number; frames: number; parts?: Left[] 
     for (const c of sprites) c.cached = false;
     skip = k === 'uncached' ? 'none' : k;
     drawGame(ctx, game, W, H);
+    const js = performance.now() - t0;
     flush();
     skip = 'none';
     for (const c of sprites) c.cached = true;
-    out[k].push({ ms: performance.now() - t0, moving });
+    out[k].push({ ms: performance.now() - t0, js, moving });
   };
   for (let i = 0; i < 1000 && n < opts.frames * order.length; i++) await cross(game, DT, frame);
   return out;

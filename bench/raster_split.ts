@@ -15,18 +15,20 @@ const bench = await openBenchPage({ root, entry: 'bench/raster_page.html', path:
 try {
   const { page } = bench;
   if (ablate) {
-    type Frame = { ms: number; moving: boolean };
+    type Frame = { ms: number; js: number; moving: boolean };
     const r: Record<string, Frame[]> = await page.evaluate((o) => (window as unknown as { runAblate: (o: unknown) => Promise<Record<string, Frame[]>> }).runAblate(o), { crossings: 1000, frames, parts });
     bench.checkErrors();
     const med = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
     const p95 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 95);
     const base = r.none.map((x) => x.ms);
-    console.log(`whole frame: median ${med(base).toFixed(3)}  p95 ${p95(base).toFixed(3)} (${base.length} frames)`);
+    const baseJs = r.none.map((x) => x.js);
+    console.log(`whole frame: median ${med(base).toFixed(3)}  p95 ${p95(base).toFixed(3)} (${base.length} frames); before the flush (JS) median ${med(baseJs).toFixed(3)}  p95 ${p95(baseJs).toFixed(3)}`);
     for (const [k, v] of Object.entries(r)) {
       if (k === 'none') continue;
       const ms = v.map((x) => x.ms);
+      const js = v.map((x) => x.js);
       const what = k === 'upscale' ? 'scenery (against an opaque fill)' : k === 'uncached' ? 'sprites drawn scaled (against their copies)' : k;
-      console.log(`${what.padEnd(34)} adds median ${(med(base) - med(ms)).toFixed(3)}  p95 ${(p95(base) - p95(ms)).toFixed(3)}`);
+      console.log(`${what.padEnd(34)} adds median ${(med(base) - med(ms)).toFixed(3)}  p95 ${(p95(base) - p95(ms)).toFixed(3)}; JS median ${(med(baseJs) - med(js)).toFixed(3)}  p95 ${(p95(baseJs) - p95(js)).toFixed(3)}`);
     }
     for (const moving of [true, false]) {
       const b = r.none.filter((x) => x.moving === moving).map((x) => x.ms);

@@ -1,6 +1,16 @@
 import { PositionComponent, type Component } from './component';
 import type { ImageLike } from './images';
 import type { AnchorValue } from './vector';
+import { createCanvas } from './canvas';
+
+/** A rectangle of a picture drawn once at device resolution, as it is drawn on screen. */
+interface CellPicture {
+  canvas: HTMLCanvasElement | OffscreenCanvas;
+  w: number;
+  h: number;
+  smoothing: boolean;
+  quality: ImageSmoothingQuality;
+}
 
 /** A rectangle of a picture. */
 export class Sprite {
@@ -19,9 +29,48 @@ export class Sprite {
     this.srcHeight = src.height ?? image.height;
   }
 
-  render(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
+  private picture: CellPicture | null = null;
+
+  /**
+   * With `cached`, an unturned draw comes from a copy of the rectangle scaled once to its
+   * device size with the context's smoothing, blitted 1:1 at the nearest whole device
+   * pixel: a scaled draw costs several times the blit on a software canvas.
+   */
+  render(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number, cached = false): void {
     if (w <= 0 || h <= 0) return;
+    if (cached && this.drawPicture(ctx, x, y, w, h)) return;
     ctx.drawImage(this.image, this.srcX, this.srcY, this.srcWidth, this.srcHeight, x, y, w, h);
+  }
+
+  private drawPicture(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): boolean {
+    const m = ctx.getTransform?.();
+    if (!m || m.b !== 0 || m.c !== 0 || !(m.a > 0) || !(m.d > 0)) return false;
+    const dw = m.a * w;
+    const dh = m.d * h;
+    const smoothing = ctx.imageSmoothingEnabled;
+    const quality = ctx.imageSmoothingQuality;
+    let p = this.picture;
+    if (!p || p.w !== dw || p.h !== dh || p.smoothing !== smoothing || p.quality !== quality) {
+      p = this.makePicture(dw, dh, smoothing, quality);
+      this.picture = p;
+      if (!p) return false;
+    }
+    ctx.setTransform(1, 0, 0, 1, Math.round(m.a * x + m.e), Math.round(m.d * y + m.f));
+    ctx.drawImage(p.canvas, 0, 0);
+    ctx.setTransform(m);
+    return true;
+  }
+
+  private makePicture(w: number, h: number, smoothing: boolean, quality: ImageSmoothingQuality): CellPicture | null {
+    // A picture over a screen's worth is not worth keeping.
+    if (w * h > 1 << 20) return null;
+    const canvas = createCanvas(w, h);
+    const c = canvas?.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+    if (!canvas || !c) return null;
+    c.imageSmoothingEnabled = smoothing;
+    c.imageSmoothingQuality = quality;
+    c.drawImage(this.image, this.srcX, this.srcY, this.srcWidth, this.srcHeight, 0, 0, w, h);
+    return { canvas, w, h, smoothing, quality };
   }
 }
 
@@ -111,6 +160,8 @@ interface Placement {
 
 export class SpriteComponent extends PositionComponent {
   sprite: Sprite | null;
+  /** Draw from a device-resolution copy of the sprite (see `Sprite.render`): for sprites whose size stays put. */
+  cached = false;
 
   constructor(opts: Placement & { sprite?: Sprite } = {}) {
     super(opts);
@@ -119,7 +170,7 @@ export class SpriteComponent extends PositionComponent {
   }
 
   override render(ctx: CanvasRenderingContext2D): void {
-    this.sprite?.render(ctx, 0, 0, this.size.x, this.size.y);
+    this.sprite?.render(ctx, 0, 0, this.size.x, this.size.y, this.cached);
   }
 }
 
@@ -127,6 +178,8 @@ export class SpriteComponent extends PositionComponent {
 export class SpriteAnimationComponent extends PositionComponent {
   private _ticker: SpriteAnimationTicker | null = null;
   playing = true;
+  /** Draw each picture from a device-resolution copy of it (see `Sprite.render`). */
+  cached = false;
 
   constructor(opts: Placement & { animation?: SpriteAnimation } = {}) {
     super(opts);
@@ -151,6 +204,6 @@ export class SpriteAnimationComponent extends PositionComponent {
   }
 
   override render(ctx: CanvasRenderingContext2D): void {
-    this._ticker?.getSprite()?.render(ctx, 0, 0, this.size.x, this.size.y);
+    this._ticker?.getSprite()?.render(ctx, 0, 0, this.size.x, this.size.y, this.cached);
   }
 }

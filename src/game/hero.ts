@@ -51,6 +51,7 @@ export class Hero extends SpriteAnimationComponent {
     this.runUpsideDownAnimation = sheet.createAnimation(14, 21, STEP_TIME);
     this.attackAnimation = sheet.createAnimation(22, 26, STEP_TIME);
     this.animation = this.idleAnimation;
+    this.cached = true;
     this.add(new RectangleHitbox({ position: { x: 20, y: 20 }, size: { x: 20, y: 20 }, collisionType: 'passive' }));
   }
 

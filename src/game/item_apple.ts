@@ -26,7 +26,9 @@ export class ItemApple extends TextComponent {
     this.anchor = Anchor.topLeft;
     this.position.set(this.game.size.x - FROM_RIGHT, this.game.topInset);
     this.style = { color: 0xffffffff, fontFamily: FONT_FAMILY, fontSize: 22 };
-    this.add(new SpriteComponent({ sprite: apple, size: { x: 30, y: 30 }, anchor: Anchor.topRight, position: { x: 0, y: 0 } }));
+    const icon = new SpriteComponent({ sprite: apple, size: { x: 30, y: 30 }, anchor: Anchor.topRight, position: { x: 0, y: 0 } });
+    icon.cached = true;
+    this.add(icon);
   }
 
   override update(): void {
