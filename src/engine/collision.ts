@@ -521,19 +521,42 @@ export class CollisionDetection {
     }
     // Trimmed only when the scene shrank: emptying and refilling would reallocate each frame.
     if (boxes.length !== n) boxes.length = n;
-    this.gridCell = 0;
-    if (n > 1) {
-      // Cells as large as the largest box, unless a few giants would make them far larger
-      // than the rest need: those are then tested against every box on their own.
-      const size = Math.max(8, Math.min(maxSpan, (8 * span) / n));
-      const nSmall = n - nBig;
-      if (placed && size === cell && nSmall > 0 && cols * rows <= 16 * nSmall + 1024) {
-        this.sortAndSweep(boxes, n, nSmall, cols, rows, pass);
-        this.keepGrid(size, kx0, ky0, kx1, ky1);
-        this.bigPairs(boxes, n, nBig, pass);
-      } else this.findPairs(boxes, n, size, pass);
-    }
+    // What follows the loop takes the same path every pass, the first one included. Code the
+    // first pass skipped has no type feedback; when the optimiser compiles this function in the
+    // middle of the loop (a long first pass), it would leave the compiled code there, and the
+    // next pass would enter that code again and leave it at the same spot, frame after frame.
+    this.pairs(boxes, n, nBig, placed, span, maxSpan, kx0, ky0, kx1, ky1, pass);
     this.endStale(pass);
+  }
+
+  /** Finds the pass's pairs, in the grid the boxes were entered in if it still serves. */
+  private pairs(
+    boxes: Hitbox[],
+    n: number,
+    nBig: number,
+    placed: boolean,
+    span: number,
+    maxSpan: number,
+    kx0: number,
+    ky0: number,
+    kx1: number,
+    ky1: number,
+    pass: number,
+  ): void {
+    const cell = this.gridCell;
+    const cols = this.gridCols;
+    const rows = this.gridRows;
+    this.gridCell = 0;
+    if (n < 2) return;
+    // Cells as large as the largest box, unless a few giants would make them far larger
+    // than the rest need: those are then tested against every box on their own.
+    const size = Math.max(8, Math.min(maxSpan, (8 * span) / n));
+    const nSmall = n - nBig;
+    if (placed && size === cell && nSmall > 0 && cols * rows <= 16 * nSmall + 1024) {
+      this.sortAndSweep(boxes, n, nSmall, cols, rows, pass);
+      this.keepGrid(size, kx0, ky0, kx1, ky1);
+      this.bigPairs(boxes, n, nBig, pass);
+    } else this.findPairs(boxes, n, size, pass);
   }
 
   // The dense grid of the pass just made, for the next pass to enter its boxes in.
