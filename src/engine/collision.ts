@@ -22,26 +22,34 @@ const origin = { x: 0, y: 0 };
  * coordinates. Without a size of its own it fills its parent and follows its size.
  */
 export abstract class Hitbox extends PositionComponent {
-  readonly hitboxId = nextHitboxId++;
-  collisionType: CollisionType;
-  /** @internal world-space bounds, refreshed by each collision pass */
-  _minX = NaN;
-  _minY = NaN;
-  _maxX = NaN;
-  _maxY = NaN;
-  /** @internal set when its component sleeps off-screen */
-  _asleep = false;
+  // What a collision pass reads every frame comes first, side by side in the object, so that a
+  // frame touches few of its cache lines; then what only some boxes or some frames need.
+  collisionType: CollisionType = 'active';
+  /** @internal the component the box belongs to, when it is positioned (set as the box joins a pass) */
+  _site: PositionComponent | null = null;
+  /** @internal true when that component sits inside another positioned one */
+  _nested = true;
+  protected readonly fillsParent: boolean = false;
   /** @internal its index in the collision detection's tables, -1 when not in one */
   _slot = -1;
   /** @internal its component's `_id`, so the broad phase tells owners apart from a typed array */
   _ownerKey = 0;
   /** @internal the bounds are the shape: an unturned rectangle */
   _aligned = false;
+  protected _recorded = false;
+  /** @internal the world corners are to be worked out from the bounds before use */
+  protected _cornersStale = false;
+  /** @internal world-space bounds, refreshed by each collision pass */
+  _minX = NaN;
+  _minY = NaN;
+  _maxX = NaN;
+  _maxY = NaN;
+  readonly hitboxId = nextHitboxId++;
+  /** @internal set when its component sleeps off-screen */
+  _asleep = false;
   // Made on first use: most boxes never need them, and a smaller box is quicker to visit.
   /** @internal what the bounds were last computed from (see `_moved`), when `_recorded` */
   private _from: Float64Array | null = null;
-  protected _recorded = false;
-  protected readonly fillsParent: boolean;
   private _matrix: Matrix | null = null;
 
   constructor(opts: { position?: { x: number; y: number }; size?: { x: number; y: number }; collisionType?: CollisionType } = {}) {
@@ -126,11 +134,6 @@ export abstract class Hitbox extends PositionComponent {
     this._recorded = false;
   }
 
-  /** @internal the component the box belongs to, when it is positioned (set as the box joins a pass) */
-  _site: PositionComponent | null = null;
-  /** @internal true when that component sits inside another positioned one */
-  _nested = true;
-
   /** @internal takes note of where the box sits; its parents change only by mounting again. */
   _place(): void {
     const p = this.owner;
@@ -181,7 +184,6 @@ export abstract class Hitbox extends PositionComponent {
 export class RectangleHitbox extends Hitbox {
   /** world corners x0 y0 x1 y1 x2 y2 x3 y3, clockwise from the top left (made on first use) */
   private _corners: Float64Array | null = null;
-  private _cornersStale = false;
 
   constructor(opts?: ConstructorParameters<typeof Hitbox>[0]) {
     super(opts);

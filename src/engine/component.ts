@@ -30,8 +30,6 @@ export class Component {
   readonly children: Component[] = [];
   /** @internal the order of the latest `add`, the tie-break between equal priorities */
   _order = 0;
-  /** @internal */
-  _state: State = 'new';
   /** @internal the parent this component is waiting to be mounted under */
   _pendingParent: Component | null = null;
   /** @internal children added before this component was mounted */
@@ -44,6 +42,10 @@ export class Component {
   _draws = true;
   private _priority = 0;
   private _childrenDirty = false;
+  // Read every frame: kept last, next to a positioned component's own fields, so that a frame
+  // touches few cache lines of each component.
+  /** @internal */
+  _state: State = 'new';
   /** how many children do something when updated: none, and the children are not visited */
   private _busyChildren = 0;
 
