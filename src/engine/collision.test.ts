@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Component, PositionComponent } from './component';
+import { Anchor } from './vector';
 import { Game } from './game';
 import { CircleHitbox, RectangleHitbox, shapesMeet, type CollisionType, type Hitbox } from './collision';
 
@@ -238,6 +239,37 @@ describe('collision starts and ends against an all-pairs test', () => {
       change();
       g.step(0);
       expect(bounds(), name).toEqual(expected);
+    }
+  });
+
+  it('follows each change of size, scale, anchor and place of an unturned box, one axis at a time', async () => {
+    const g = new Game();
+    await g.attach(400, 400);
+    const owner = g.add(new PositionComponent({ position: { x: 100, y: 100 }, size: { x: 40, y: 20 }, anchor: Anchor.center }));
+    // Fills its component, and a box of its own size and place beside it.
+    const filling = owner.add(new RectangleHitbox());
+    const placed = owner.add(new RectangleHitbox({ position: { x: 2, y: 4 }, size: { x: 6, y: 8 } }));
+    const free = { x: 0.5, y: 0.5 };
+    const bounds = (b: RectangleHitbox) => [b._minX, b._minY, b._maxX, b._maxY].map((v) => +v.toFixed(9));
+    const cases: [string, () => void, number[], number[]][] = [
+      ['as built', () => {}, [80, 90, 120, 110], [82, 94, 88, 102]],
+      ['width', () => (owner.size.x = 60), [70, 90, 130, 110], [72, 94, 78, 102]],
+      ['height', () => (owner.size.y = 40), [70, 80, 130, 120], [72, 84, 78, 92]],
+      ['anchor replaced', () => (owner.anchor = Anchor.topLeft), [100, 100, 160, 140], [102, 104, 108, 112]],
+      ['box width', () => (placed.size.x = 10), [100, 100, 160, 140], [102, 104, 112, 112]],
+      ['box place', () => (placed.position.y = 0), [100, 100, 160, 140], [102, 100, 112, 108]],
+      ['box anchor', () => (placed.anchor = Anchor.bottomRight), [100, 100, 160, 140], [92, 92, 102, 100]],
+      ['scale, one axis', () => (owner.scale.y = 2), [100, 100, 160, 180], [92, 84, 102, 100]],
+      ['scale back', () => owner.scale.set(1, 1), [100, 100, 160, 140], [92, 92, 102, 100]],
+      ['anchor of its own', () => (owner.anchor = free), [70, 80, 130, 120], [62, 72, 72, 80]],
+      // An anchor object changed in place is seen too.
+      ['anchor changed in place', () => (free.x = 0), [100, 80, 160, 120], [92, 72, 102, 80]],
+      ['moved', () => owner.position.set(0, 0), [0, -20, 60, 20], [-8, -28, 2, -20]],
+    ];
+    for (const [name, change, filled, own] of cases) {
+      change();
+      g.step(0);
+      expect([bounds(filling), bounds(placed)], name).toEqual([filled, own]);
     }
   });
 });

@@ -29,6 +29,73 @@ export class Vector2 {
   }
 }
 
+/** Told of every change to a vector that belongs to it (see `TrackedVector2`). */
+export interface VectorSite {
+  /** @internal counts the changes to its tracked vectors */
+  _tv: number;
+}
+
+/**
+ * A `Vector2` that counts each change on the component it belongs to: sizes, scales and a
+ * hitbox's place, read by every collision pass, which can then tell that a box kept its shape
+ * without reading its vectors. Positions stay plain vectors: they change all the time.
+ */
+export class TrackedVector2 {
+  // Doubles from the start, as in `Vector2`.
+  private _x = NaN;
+  private _y = NaN;
+
+  constructor(
+    private readonly _site: VectorSite,
+    x = 0,
+    y = 0,
+  ) {
+    this._x = x;
+    this._y = y;
+  }
+
+  get x(): number {
+    return this._x;
+  }
+
+  set x(v: number) {
+    this._x = v;
+    this._site._tv = (this._site._tv + 1) | 0;
+  }
+
+  get y(): number {
+    return this._y;
+  }
+
+  set y(v: number) {
+    this._y = v;
+    this._site._tv = (this._site._tv + 1) | 0;
+  }
+
+  set(x: number, y: number): this {
+    this._x = x;
+    this._y = y;
+    this._site._tv = (this._site._tv + 1) | 0;
+    return this;
+  }
+
+  setFrom(v: { x: number; y: number }): this {
+    return this.set(v.x, v.y);
+  }
+
+  clone(): Vector2 {
+    return new Vector2(this._x, this._y);
+  }
+
+  get length(): number {
+    return Math.hypot(this._x, this._y);
+  }
+
+  toJSON(): { x: number; y: number } {
+    return { x: this._x, y: this._y };
+  }
+}
+
 /** Anchors as fractions of a box: (0, 0) top left, (1, 1) bottom right. */
 export const Anchor = {
   topLeft: Object.freeze({ x: 0, y: 0 }),
