@@ -57,7 +57,8 @@ export class Sprite {
     }
     ctx.setTransform(1, 0, 0, 1, Math.round(m.a * x + m.e), Math.round(m.d * y + m.f));
     ctx.drawImage(p.canvas, 0, 0);
-    ctx.setTransform(m);
+    // Six numbers are set faster than a matrix object is read.
+    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
     return true;
   }
 

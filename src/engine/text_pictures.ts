@@ -56,7 +56,8 @@ export const textPictures: TextPictures = {
     ctx.globalAlpha = alpha * opacity;
     ctx.setTransform(1, 0, 0, 1, Math.floor(m.e) + p.dx, Math.floor(m.f) + p.dy);
     ctx.drawImage(p.canvas, 0, 0);
-    ctx.setTransform(m);
+    // Six numbers are set faster than a matrix object is read.
+    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
     ctx.globalAlpha = alpha;
     return true;
   },
