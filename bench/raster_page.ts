@@ -56,6 +56,8 @@ let rebuilt = false;
 const proto = Parallax.prototype as unknown as Record<string, (c: CanvasRenderingContext2D, ...a: unknown[]) => void>;
 const compose = proto.compose;
 proto.compose = function (this: unknown, c: CanvasRenderingContext2D, ...rest: unknown[]) {
+  // Left out, the last composite is shown again (and the next frame rebuilds it).
+  if (skip === 'rebuild') return;
   if (!split) return compose.call(this, c, ...rest);
   const t0 = performance.now();
   compose.call(this, c, ...rest);
@@ -169,7 +171,7 @@ function cachedSprites(): { cached: boolean }[] {
 }
 
 /** Whole frames as the bench times them, each leaving out one part in turn (or none). */
-type Left = Part | Kind | 'none' | 'uncached';
+type Left = Part | Kind | 'none' | 'uncached' | 'rebuild';
 async function ablate(opts: { crossings: number; frames: number; parts?: Left[] }) {
   await prepare(opts.crossings);
   const order: Left[] = ['none', ...(opts.parts ?? ['upscale', 'text', 'bird', 'world', 'mountain', 'stick', 'hero', 'pickup', 'uncached'])];

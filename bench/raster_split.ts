@@ -27,8 +27,10 @@ try {
       if (k === 'none') continue;
       const ms = v.map((x) => x.ms);
       const js = v.map((x) => x.js);
-      const what = k === 'upscale' ? 'scenery (against an opaque fill)' : k === 'uncached' ? 'sprites drawn scaled (against their copies)' : k;
+      const what = k === 'upscale' ? 'scenery (against an opaque fill)' : k === 'uncached' ? 'sprites drawn scaled (against their copies)' : k === 'rebuild' ? 'rebuild (against the last composite)' : k;
       console.log(`${what.padEnd(34)} adds median ${(med(base) - med(ms)).toFixed(3)}  p95 ${(p95(base) - p95(ms)).toFixed(3)}; JS median ${(med(baseJs) - med(js)).toFixed(3)}  p95 ${(p95(baseJs) - p95(js)).toFixed(3)}`);
+      const drift = (xs: Frame[]) => xs.filter((x) => x.moving).map((x) => x.ms);
+      console.log(`${''.padEnd(34)} in drifting frames: median ${(med(drift(r.none)) - med(drift(v))).toFixed(3)}  p95 ${(p95(drift(r.none)) - p95(drift(v))).toFixed(3)}`);
     }
     for (const moving of [true, false]) {
       const b = r.none.filter((x) => x.moving === moving).map((x) => x.ms);
