@@ -13,6 +13,9 @@ import { Mountain } from '../src/game/mountain';
 import { Stick } from '../src/game/stick';
 import { Hero } from '../src/game/hero';
 import { Pickup } from '../src/game/pickup';
+import { ScoreComponent } from '../src/game/score';
+import { ItemApple } from '../src/game/item_apple';
+import { ToastMessage } from '../src/game/toast_message';
 import { SpriteAnimationComponent, SpriteComponent } from '../src/engine/sprite';
 
 const W = 390;
@@ -70,13 +73,16 @@ proto.compose = function (this: unknown, c: CanvasRenderingContext2D, ...rest: u
 // scenery is then replaced by an opaque fill, which still paints every pixel.
 let skip: Part | Kind | 'none' = 'none';
 
-// The world's kinds of things, each of which can be left out the same way.
-type Kind = 'mountain' | 'stick' | 'hero' | 'pickup';
+// Kinds of things (the world's, the texts), each of which can be left out the same way.
+type Kind = 'mountain' | 'stick' | 'hero' | 'pickup' | 'score' | 'apples' | 'toast';
 const kinds: [Kind, { prototype: { render(c: CanvasRenderingContext2D): void } }][] = [
   ['mountain', Mountain],
   ['stick', Stick],
   ['hero', Hero],
   ['pickup', Pickup],
+  ['score', ScoreComponent],
+  ['apples', ItemApple],
+  ['toast', ToastMessage],
 ];
 for (const [kind, cls] of kinds) {
   const render = cls.prototype.render;
