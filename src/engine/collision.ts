@@ -1,5 +1,5 @@
 import { Component, PositionComponent } from './component';
-import { identity, type AnchorValue, type Matrix } from './vector';
+import { identity, type Matrix } from './vector';
 
 /**
  * Active boxes are tested against every other box; passive boxes only against active
@@ -37,16 +37,6 @@ export abstract class Hitbox extends PositionComponent {
   /** @internal the bounds are the shape: an unturned rectangle */
   _aligned = false;
   protected _recorded = false;
-  /**
-   * @internal for an unturned, unscaled rectangle directly in the world: its offsets from its
-   * component's position and its size are in the detection's `shapes`, read from the vectors
-   * when the box or the component last changed size, scale or anchor (or the box its place)
-   */
-  _shaped = false;
-  _ownTv = 0;
-  _ownerTv = 0;
-  _ownAnchor: AnchorValue | null = null;
-  _ownerAnchor: AnchorValue | null = null;
   /** @internal the world corners are to be worked out from the bounds before use */
   protected _cornersStale = false;
   /** @internal world-space bounds, refreshed by each collision pass */
@@ -70,11 +60,6 @@ export abstract class Hitbox extends PositionComponent {
     this._draws = false;
     this.fillsParent = !opts.size;
     this.collisionType = opts.collisionType ?? 'active';
-  }
-
-  // A box's place in its component is part of its shape.
-  protected override _tracksPlace(): boolean {
-    return true;
   }
 
   /** The component the box belongs to. */
@@ -155,12 +140,11 @@ export abstract class Hitbox extends PositionComponent {
     this._site = p instanceof PositionComponent ? p : null;
     this._nested = !(p instanceof PositionComponent) || p.parent instanceof PositionComponent;
     this._ownerKey = p ? p._id : 0;
-    this._shaped = false;
     this._forget();
   }
 
   /** @internal brings the world shape up to date, skipping the work when nothing moved. */
-  _sync(_shapes: Float64Array): void {
+  _sync(): void {
     if (this._moved()) {
       this._refresh();
       this._record();
@@ -206,78 +190,37 @@ export class RectangleHitbox extends Hitbox {
     this._aligned = true;
   }
 
-  // Unturned and unscaled, directly in the world: the corner follows from the component's
-  // position and a few figures kept while neither the box nor the component changed shape.
-  override _sync(shapes: Float64Array): void {
+  // Unturned and unscaled, directly in the world: the corner follows from a few sums, which
+  // cost no more than checking whether anything moved.
+  override _sync(): void {
     const p = this._site;
     if (
       p === null ||
-      !this._shaped ||
-      this._ownTv !== this._tv ||
-      this._ownerTv !== p._tv ||
-      this.anchor !== this._ownAnchor ||
-      p.anchor !== this._ownerAnchor ||
+      this._nested ||
       this._angle !== 0 ||
-      p.rotation !== 0
+      p.rotation !== 0 ||
+      this.scale.x !== 1 ||
+      this.scale.y !== 1 ||
+      p.scale.x !== 1 ||
+      p.scale.y !== 1
     ) {
-      this._syncChanged(shapes);
+      super._sync();
       return;
     }
-    this._place2D(p, shapes);
-  }
-
-  // Kept apart from `_sync`, so that the common case stays small enough to be inlined.
-  private _syncChanged(shapes: Float64Array): void {
-    const p = this._site;
-    if (this._reshape(p, shapes)) this._place2D(p!, shapes);
-    else super._sync(shapes);
-  }
-
-  /** The bounds from the component's position and the figures kept for the box. */
-  private _place2D(p: PositionComponent, shapes: Float64Array): void {
-    // The same sums, in the same order, as from the vectors themselves.
-    const r = this._slot * SHAPE;
-    const pos = p.position;
-    const x0 = pos.x - shapes[r] + shapes[r + 1] - shapes[r + 2];
-    const y0 = pos.y - shapes[r + 3] + shapes[r + 4] - shapes[r + 5];
+    const s = this.size;
+    if (this.fillsParent && (s.x !== p.size.x || s.y !== p.size.y)) s.set(p.size.x, p.size.y);
+    const w = s.x;
+    const h = s.y;
+    const x0 = p.position.x - p.anchor.x * p.size.x + this.position.x - this.anchor.x * w;
+    const y0 = p.position.y - p.anchor.y * p.size.y + this.position.y - this.anchor.y * h;
     this._minX = x0;
-    this._maxX = x0 + shapes[r + 6];
+    this._maxX = x0 + w;
     this._minY = y0;
-    this._maxY = y0 + shapes[r + 7];
+    this._maxY = y0 + h;
     // The corners follow from the bounds; only a test against a turned shape needs them.
     this._cornersStale = true;
     this._aligned = true;
     this._recorded = false;
-  }
-
-  /**
-   * Reads the shape from the vectors again; false where the general path is needed (turned,
-   * scaled, inside another positioned component, or an anchor that could change in place).
-   */
-  private _reshape(p: PositionComponent | null, shapes: Float64Array): boolean {
-    this._shaped = false;
-    if (p === null || this._nested || this._angle !== 0 || p.rotation !== 0) return false;
-    if (this.scale.x !== 1 || this.scale.y !== 1 || p.scale.x !== 1 || p.scale.y !== 1) return false;
-    const pa = p.anchor;
-    const ha = this.anchor;
-    if (!Object.isFrozen(pa) || !Object.isFrozen(ha)) return false;
-    const s = this.size;
-    if (this.fillsParent && (s.x !== p.size.x || s.y !== p.size.y)) s.set(p.size.x, p.size.y);
-    const r = this._slot * SHAPE;
-    shapes[r] = pa.x * p.size.x;
-    shapes[r + 1] = this.position.x;
-    shapes[r + 2] = ha.x * s.x;
-    shapes[r + 3] = pa.y * p.size.y;
-    shapes[r + 4] = this.position.y;
-    shapes[r + 5] = ha.y * s.y;
-    shapes[r + 6] = s.x;
-    shapes[r + 7] = s.y;
-    this._ownTv = this._tv;
-    this._ownerTv = p._tv;
-    this._ownAnchor = ha;
-    this._ownerAnchor = pa;
-    this._shaped = true;
-    return true;
   }
 
   /** @internal the world corners, brought up to date. */
@@ -457,8 +400,6 @@ export class CollisionDetection {
   // or left of the first column read as empty without a test.
   private starts = new Int32Array(17);
   private cursor = new Int32Array(16);
-  /** per slot, what a plain rectangle's bounds are computed from (see `Hitbox._shaped`) */
-  private shapes = new Float64Array(64 * SHAPE);
   /** contacts first seen in this pass, as keys that sort into the order they are reported in */
   private fresh = new Float64Array(64);
 
@@ -467,11 +408,6 @@ export class CollisionDetection {
     this.boxes.add(h);
     h._place();
     const slot = this.freeSlots.pop() ?? this.bySlot.length;
-    if (this.shapes.length < (slot + 1) * SHAPE) {
-      const grown = new Float64Array(this.shapes.length * 2);
-      grown.set(this.shapes);
-      this.shapes = grown;
-    }
     this.bySlot[slot] = h;
     h._slot = slot;
     this.listDirty = true;
@@ -519,7 +455,6 @@ export class CollisionDetection {
     const bb = this.bounds;
     const ints = this.ints;
     const big = this.big;
-    const shapes = this.shapes;
     // The last pass's dense grid, one cell wider on every side. While the cells keep their
     // size and the boxes stay inside it, each box is entered in it as it is read, and the
     // pass over the boxes that finds their cells is not needed.
@@ -546,7 +481,7 @@ export class CollisionDetection {
     for (let i = 0; i < all.length; i++) {
       const h = all[i];
       if (h.collisionType === 'inactive' || h.isRemoved) continue;
-      h._sync(shapes);
+      h._sync();
       const x0 = h._minX;
       const y0 = h._minY;
       const x1 = h._maxX;
@@ -1114,8 +1049,6 @@ function hashPair(l: number, h: number): number {
   return (Math.imul(l, 0x9e3779b1) ^ Math.imul(h, 0x85ebca77)) >>> 0;
 }
 
-/** numbers kept per slot in `CollisionDetection.shapes` */
-const SHAPE = 8;
 const PASSIVE = 1;
 /** an unturned rectangle: overlapping bounds are a contact */
 const BOUNDS_ARE_SHAPE = 2;

@@ -1,4 +1,4 @@
-import { TrackedVector2, Vector2, identity, multiply, type AnchorValue, type Matrix, type Rect, Anchor } from './vector';
+import { Vector2, identity, multiply, type AnchorValue, type Matrix, type Rect, Anchor } from './vector';
 
 /** What a component tree needs from the game that owns it. */
 export interface ComponentHost {
@@ -183,11 +183,9 @@ export function byPriority(a: Component, b: Component): number {
  * top left corner of its box, whatever the anchor; the engine applies the transform.
  */
 export class PositionComponent extends Component {
-  /** @internal counts the changes to its size and scale (see `TrackedVector2`) */
-  _tv = 0;
   readonly position: Vector2;
   readonly size: Vector2;
-  readonly scale: Vector2 = new TrackedVector2(this, 1, 1);
+  readonly scale = new Vector2(1, 1);
   anchor: AnchorValue;
   protected _angle = 0;
 
@@ -202,17 +200,10 @@ export class PositionComponent extends Component {
     } = {},
   ) {
     super(opts);
-    const x = opts.position?.x ?? 0;
-    const y = opts.position?.y ?? 0;
-    this.position = this._tracksPlace() ? new TrackedVector2(this, x, y) : new Vector2(x, y);
-    this.size = new TrackedVector2(this, opts.size?.x ?? 0, opts.size?.y ?? 0);
+    this.position = new Vector2(opts.position?.x ?? 0, opts.position?.y ?? 0);
+    this.size = new Vector2(opts.size?.x ?? 0, opts.size?.y ?? 0);
     this.anchor = opts.anchor ?? Anchor.topLeft;
     this._angle = opts.angle ?? 0;
-  }
-
-  /** @internal true for a component whose position is part of a shape (a hitbox's) */
-  protected _tracksPlace(): boolean {
-    return false;
   }
 
   get angle(): number {
