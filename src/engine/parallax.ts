@@ -24,18 +24,73 @@ export class ParallaxLayer {
   /** Scroll distance in view units; positive moves the picture to the left. */
   offsetX = 0;
   offsetY = 0;
+  /** The picture's rows that hold a painted pixel: from `top` up to (not including) `bottom`. */
+  readonly top: number;
+  readonly bottom: number;
+  /** Those rows alone as a picture of their own, drawn instead of the picture where there is one. */
+  readonly strip: ImageLike | null;
 
   constructor(
     readonly image: ImageLike,
     readonly velocityMultiplier: Vector2,
-  ) {}
+    rows: { top: number; bottom: number; strip?: ImageLike | null } = { top: 0, bottom: image.height },
+  ) {
+    this.top = Math.max(0, Math.min(rows.top, image.height));
+    this.bottom = Math.max(this.top, Math.min(rows.bottom, image.height));
+    this.strip = rows.strip && rows.strip.height === this.bottom - this.top && rows.strip.width === image.width ? rows.strip : null;
+  }
 }
 
 type Offscreen = HTMLCanvasElement | OffscreenCanvas;
 type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-/** Front layers drawn over the cached flattening of the ones behind them on each rebuild. */
-const FRONT_LAYERS = 3;
+const rowsRead = new WeakMap<object, { top: number; bottom: number }>();
+
+/**
+ * The rows of a picture that hold a pixel that is not wholly see-through, read once per
+ * picture; the whole picture where its pixels cannot be read.
+ */
+export function paintedRows(img: ImageLike): { top: number; bottom: number } {
+  const known = rowsRead.get(img);
+  if (known) return known;
+  const w = img.width;
+  const h = img.height;
+  let rows = { top: 0, bottom: h };
+  const c = w > 0 && h > 0 ? createCanvas(w, h) : null;
+  const ctx = c?.getContext('2d', { willReadFrequently: true }) as Ctx2D | null | undefined;
+  if (ctx) {
+    try {
+      ctx.drawImage(img, 0, 0);
+      const d = ctx.getImageData(0, 0, w, h).data;
+      const painted = (y: number) => {
+        for (let i = y * w * 4 + 3, end = (y + 1) * w * 4; i < end; i += 4) if (d[i] !== 0) return true;
+        return false;
+      };
+      let top = 0;
+      while (top < h && !painted(top)) top++;
+      let bottom = h;
+      while (bottom > top && !painted(bottom - 1)) bottom--;
+      rows = { top, bottom };
+    } catch {
+      // A picture from elsewhere cannot be read back: it is drawn whole.
+    }
+  }
+  rowsRead.set(img, rows);
+  return rows;
+}
+
+/**
+ * The painted rows of a picture as a bitmap of their own: decoded once, and a canvas draws
+ * from a bitmap for less than from an image element. Null where there are no bitmaps.
+ */
+async function cutStrip(img: ImageLike, rows: { top: number; bottom: number }): Promise<ImageLike | null> {
+  if (typeof createImageBitmap !== 'function' || rows.bottom <= rows.top) return null;
+  try {
+    return await createImageBitmap(img, 0, rows.top, img.width, rows.bottom - rows.top);
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Layers of pictures, each scaled to the view's height and repeated side by side, moving
@@ -45,9 +100,10 @@ const FRONT_LAYERS = 3;
  * blended.
  *
  * The pictures sit on whole pixels of that canvas, so it only changes when some layer has
- * moved by a whole pixel: until then the last composite is shown again. The back layers,
- * which move slowest, are kept flattened in a canvas of their own, and a rebuild that only
- * the front layers need starts from a copy of it.
+ * moved by a whole pixel: until then the last composite is shown again. When it changes,
+ * only the band of rows that the moved layers paint (before and after the move) is drawn
+ * again, each layer from just its rows in that band (kept as a bitmap of their own). Most layers paint a strip of the
+ * picture (the ground, a ridge, clouds), so this is a fraction of the composite.
  */
 export class Parallax {
   readonly baseVelocity: Vector2;
@@ -56,9 +112,6 @@ export class Parallax {
   readonly opaque: boolean;
   private off: Offscreen | null = null;
   private offCtx: Ctx2D | null = null;
-  private back: Offscreen | null = null;
-  private backCtx: Ctx2D | null = null;
-  private backValid = false;
   private dirty = true;
   private composed = false;
   private lastKey = '';
@@ -66,6 +119,9 @@ export class Parallax {
   private placed: Float64Array;
   private readonly next: Float64Array;
   private rebuilds = 0;
+  // The rows to draw again, from and to (exclusive).
+  private bandFrom = 0;
+  private bandTo = 0;
 
   constructor(
     readonly layers: readonly ParallaxLayer[],
@@ -84,7 +140,7 @@ export class Parallax {
     return this.opaque && this.offCtx !== null && this.layers.length > 0;
   }
 
-  /** How many times the small composite has been drawn afresh. */
+  /** How many times the small composite has been drawn again, whole or in part. */
   get rebuildCount(): number {
     return this.rebuilds;
   }
@@ -92,7 +148,12 @@ export class Parallax {
   static async load(images: Images, names: readonly string[], opts: ParallaxOptions = {}): Promise<Parallax> {
     const pics = await images.loadAll(names);
     const d = opts.velocityMultiplierDelta ?? { x: 1, y: 1 };
-    const layers = pics.map((img, i) => new ParallaxLayer(img, new Vector2(d.x ** (i + 1), d.y ** (i + 1))));
+    const layers = await Promise.all(
+      pics.map(async (img, i) => {
+        const rows = paintedRows(img);
+        return new ParallaxLayer(img, new Vector2(d.x ** (i + 1), d.y ** (i + 1)), { ...rows, strip: await cutStrip(img, rows) });
+      }),
+    );
     return new Parallax(layers, opts);
   }
 
@@ -117,72 +178,86 @@ export class Parallax {
       this.off = createCanvas(nw, h0);
       // Without an alpha channel: what is see-through shows black, as the page behind does.
       this.offCtx = (this.off?.getContext('2d', { alpha: false }) as Ctx2D | null) ?? null;
-      this.back = this.layers.length > FRONT_LAYERS ? createCanvas(nw, h0) : null;
-      this.backCtx = (this.back?.getContext('2d', { alpha: false }) as Ctx2D | null) ?? null;
       this.lastKey = key;
       this.composed = false;
-      this.backValid = false;
       this.dirty = true;
     }
     const off = this.off;
     const octx = this.offCtx;
     if (!off || !octx) {
-      this.drawLayers(ctx, 0, this.layers.length, width, height, height, false);
+      this.drawLayers(ctx, width, height, height, 0, height, false);
       return;
     }
     if (this.dirty) {
       this.dirty = false;
       this.place(off.width, h0, height);
-      const first = this.composed ? this.firstMoved() : 0;
-      if (first < this.layers.length) this.compose(octx, off.width, h0, height, first);
+      if (this.composed) this.findBand(h0);
+      else {
+        this.bandFrom = 0;
+        this.bandTo = h0;
+      }
+      if (this.bandFrom < this.bandTo) this.compose(octx, off.width, h0, height, this.bandFrom, this.bandTo);
     }
     ctx.imageSmoothingEnabled = false;
     ctx.drawImage(off, 0, 0, nw, h0, 0, 0, nw * s0, height);
     ctx.imageSmoothingEnabled = true;
   }
 
-  /** Draws the composite afresh; layers before `first` have not moved since the last one. */
-  private compose(octx: Ctx2D, w: number, h: number, viewHeight: number, first: number): void {
-    const n = this.layers.length;
-    const backCtx = this.backCtx;
-    const nBack = backCtx ? n - FRONT_LAYERS : 0;
-    if (backCtx && this.back) {
-      if (!this.backValid || first < nBack) {
-        this.prepare(backCtx, w, h);
-        this.drawLayers(backCtx, 0, nBack, w, h, viewHeight, true);
-        this.backValid = true;
-      }
-      // The flattened back layers are opaque and cover the whole composite.
-      octx.imageSmoothingEnabled = false;
-      octx.drawImage(this.back, 0, 0);
-      this.smooth(octx);
-    } else {
-      this.prepare(octx, w, h);
-    }
-    this.drawLayers(octx, nBack, n, w, h, viewHeight, true);
+  /** Draws rows `from` to `to` (exclusive) of the composite afresh. */
+  private compose(octx: Ctx2D, w: number, h: number, viewHeight: number, from: number, to: number): void {
+    // An opaque back layer covers every row; smoothed edges between its tiles would let
+    // some of the last frame through.
+    if (!this.opaque || this.smoothing !== false) octx.clearRect(0, from, w, to - from);
+    octx.imageSmoothingEnabled = this.smoothing !== false;
+    if (this.smoothing === 'medium') octx.imageSmoothingQuality = 'medium';
+    this.drawLayers(octx, w, h, viewHeight, from, to, true);
     this.placed.set(this.next);
     this.composed = true;
     this.rebuilds++;
   }
 
-  private prepare(c: Ctx2D, w: number, h: number): void {
-    // An opaque back layer drawn whole covers everything; smoothed edges between its tiles
-    // would let some of the last frame through.
-    if (!this.opaque || this.smoothing !== false) c.clearRect(0, 0, w, h);
-    this.smooth(c);
+  /** Whether a layer's picture is as tall as the composite of height `h`, so drawn 1:1. */
+  private unscaled(l: ParallaxLayer, h: number): boolean {
+    return l.image.height === h;
   }
 
-  private smooth(c: Ctx2D): void {
-    c.imageSmoothingEnabled = this.smoothing !== false;
-    if (this.smoothing === 'medium') c.imageSmoothingQuality = 'medium';
-  }
-
-  /** The index of the back-most layer whose tiles now sit elsewhere, or the layer count. */
-  private firstMoved(): number {
+  /**
+   * Sets the band to the rows of a composite of height `h` that the layers which moved
+   * since the last one paint, before or after; empty when none moved. Where some layer is
+   * scaled (smoothing may spread it across rows) the band is the whole composite.
+   */
+  private findBand(h: number): void {
     const a = this.placed;
     const b = this.next;
-    for (let i = 0; i < b.length; i++) if (a[i] !== b[i]) return i >> 1;
-    return this.layers.length;
+    this.bandFrom = h;
+    this.bandTo = 0;
+    let scaled = false;
+    let moved = false;
+    for (let i = 0; i < this.layers.length; i++) {
+      const l = this.layers[i];
+      if (!this.unscaled(l, h)) scaled = true;
+      if (a[2 * i] === b[2 * i] && a[2 * i + 1] === b[2 * i + 1]) continue;
+      moved = true;
+      this.widenBand(l, a[2 * i + 1], h);
+      this.widenBand(l, b[2 * i + 1], h);
+    }
+    if (scaled && moved) {
+      this.bandFrom = 0;
+      this.bandTo = h;
+    }
+  }
+
+  /** Widens the band to the painted rows of a layer whose tiles start at row `y`. */
+  private widenBand(l: ParallaxLayer, y: number, h: number): void {
+    if (l.bottom <= l.top) return;
+    // Tiles repeat down from y (≤ 0) every h rows: at most two of them show.
+    for (let ty = y; ty < h; ty += h) {
+      const r0 = Math.max(0, ty + l.top);
+      const r1 = Math.min(h, ty + l.bottom);
+      if (r0 >= r1) continue;
+      if (r0 < this.bandFrom) this.bandFrom = r0;
+      if (r1 > this.bandTo) this.bandTo = r1;
+    }
   }
 
   /** Where each layer's first tile goes on a surface `w` × `h` spanning `viewHeight` view units. */
@@ -211,14 +286,16 @@ export class Parallax {
   }
 
   /**
-   * Draws layers `from` to `to` (exclusive) onto a surface `w` × `h`, where `viewHeight`
-   * view units span `h`. With `placed` their tiles start where `place` put them, on whole
-   * pixels: smoothing then only touches layers that are scaled, and a shifted layer never
-   * blurs across its pixels.
+   * Draws the layers onto a surface `w` × `h`, where `viewHeight` view units span `h`.
+   * With `placed` their tiles start where `place` put them, on whole pixels, and only rows
+   * `from` to `to` are drawn: a picture as tall as the surface is drawn 1:1 from just its
+   * painted rows in that band, so smoothing never touches it; a scaled one is drawn whole
+   * (the band is then the whole surface). Without, the layers are drawn where their offsets
+   * put them, each whole.
    */
-  private drawLayers(ctx: Ctx2D, from: number, to: number, w: number, h: number, viewHeight: number, placed: boolean): void {
+  private drawLayers(ctx: Ctx2D, w: number, h: number, viewHeight: number, from: number, to: number, placed: boolean): void {
     const unit = h / viewHeight;
-    for (let i = from; i < to; i++) {
+    for (let i = 0; i < this.layers.length; i++) {
       const l = this.layers[i];
       const img = l.image;
       if (img.width <= 0 || img.height <= 0) continue;
@@ -236,8 +313,18 @@ export class Parallax {
         if (x > 0) x -= tw;
         y = -((((l.offsetY * unit) % th) + th) % th);
       }
+      const rows = placed && this.unscaled(l, h);
       for (let ty = y; ty < h; ty += th) {
-        for (let tx = x; tx < w; tx += tw) ctx.drawImage(img, placed ? Math.round(tx) : tx, ty, tw, th);
+        if (rows) {
+          const r0 = Math.max(from, ty + l.top);
+          const r1 = Math.min(to, ty + l.bottom);
+          if (r0 >= r1) continue;
+          const src = l.strip ?? img;
+          const sy = l.strip ? r0 - ty - l.top : r0 - ty;
+          for (let tx = x; tx < w; tx += tw) ctx.drawImage(src, 0, sy, img.width, r1 - r0, tx, r0, tw, r1 - r0);
+        } else {
+          for (let tx = x; tx < w; tx += tw) ctx.drawImage(img, placed ? Math.round(tx) : tx, ty, tw, th);
+        }
       }
     }
   }
