@@ -48,8 +48,9 @@ describe('bird band', () => {
     let m = { a: 3, b: 0, c: 0, d: 3, e: 0, f: 0 };
     (ctx as unknown as { getTransform: () => typeof m }).getTransform = () => m;
     bird.render(ctx);
-    // Fitted 390 × 97.5 and centred in the band: 56.75 from its top, on whole device pixels.
-    expect(ctx.calls).toEqual(['setTransform(1,0,0,1,0,170)', 'drawImage(object,0,0)']);
+    // Fitted 390 × 97.5 and centred in the band: 56.75 from its top, on whole device pixels;
+    // then the transform is the band's again.
+    expect(ctx.calls).toEqual(['setTransform(1,0,0,1,0,170)', 'drawImage(object,0,0)', 'setTransform(3,0,0,3,0,0)']);
     ctx.calls.length = 0;
     m = { a: 1.5, b: 0, c: 0, d: 1.5, e: 0, f: 0 };
     bird.render(ctx);
