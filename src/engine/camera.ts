@@ -136,6 +136,8 @@ export class CameraComponent extends Component {
   private target: PositionComponent | null = null;
   private maxSpeed = Infinity;
   private horizontalOnly = false;
+  // The view drawn last, kept so a frame makes no new object for it.
+  private readonly shown: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
 
   constructor(
     readonly world: World,
@@ -208,7 +210,7 @@ export class CameraComponent extends Component {
       ctx.clip();
     }
     ctx.translate(this.width / 2 - this.position.x, this.height / 2 - this.position.y);
-    this.world._renderView(ctx, this.visibleRect());
+    this.world._renderView(ctx, this.visibleRect(this.shown));
     ctx.restore();
   }
 }

@@ -114,7 +114,8 @@ export class Parallax {
   private offCtx: Ctx2D | null = null;
   private dirty = true;
   private composed = false;
-  private lastKey = '';
+  // The composite's width and height and the view height it was made for.
+  private readonly madeFor = [0, 0, 0];
   // Where each layer's first tile sat in the last composite (x, y per layer, composite pixels).
   private placed: Float64Array;
   private readonly next: Float64Array;
@@ -173,12 +174,14 @@ export class Parallax {
     const h0 = this.layers[0].image.height;
     const s0 = height / h0;
     const nw = Math.ceil(width / s0) + 1;
-    const key = `${nw}x${h0}x${height}`;
-    if (!this.off || key !== this.lastKey) {
+    const made = this.madeFor;
+    if (!this.off || made[0] !== nw || made[1] !== h0 || made[2] !== height) {
       this.off = createCanvas(nw, h0);
       // Without an alpha channel: what is see-through shows black, as the page behind does.
       this.offCtx = (this.off?.getContext('2d', { alpha: false }) as Ctx2D | null) ?? null;
-      this.lastKey = key;
+      made[0] = nw;
+      made[1] = h0;
+      made[2] = height;
       this.composed = false;
       this.dirty = true;
     }
