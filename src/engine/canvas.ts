@@ -43,3 +43,22 @@ export function drawGame(ctx: CanvasRenderingContext2D, game: Game, cssWidth: nu
   ctx.setTransform(dpr * k, 0, 0, dpr * k, dpr * ox, dpr * oy);
   game.renderGame(ctx);
 }
+
+type Transform = Pick<DOMMatrix, 'a' | 'b' | 'c' | 'd' | 'e' | 'f'>;
+
+/** The context's transform when it only scales up and shifts (nothing turned or mirrored), else null. */
+export function uprightTransform(ctx: CanvasRenderingContext2D): DOMMatrix | null {
+  const m = ctx.getTransform?.();
+  return m && m.b === 0 && m.c === 0 && m.a > 0 && m.d > 0 ? m : null;
+}
+
+/**
+ * Copies a picture 1:1 with its top left corner at device pixel (`x`, `y`), then sets the
+ * transform `m` back: six numbers are set faster than a matrix object is read, and far faster
+ * than saving and restoring the whole drawing state.
+ */
+export function drawAtDevicePixel(ctx: CanvasRenderingContext2D, image: CanvasImageSource, x: number, y: number, m: Transform): void {
+  ctx.setTransform(1, 0, 0, 1, x, y);
+  ctx.drawImage(image, 0, 0);
+  ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+}

@@ -1,7 +1,7 @@
 import { PositionComponent, type Component } from './component';
 import type { ImageLike } from './images';
 import type { AnchorValue } from './vector';
-import { createCanvas } from './canvas';
+import { createCanvas, drawAtDevicePixel, uprightTransform } from './canvas';
 
 /** A rectangle of a picture drawn once at device resolution, as it is drawn on screen. */
 interface CellPicture {
@@ -43,8 +43,8 @@ export class Sprite {
   }
 
   private drawPicture(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): boolean {
-    const m = ctx.getTransform?.();
-    if (!m || m.b !== 0 || m.c !== 0 || !(m.a > 0) || !(m.d > 0)) return false;
+    const m = uprightTransform(ctx);
+    if (!m) return false;
     const dw = m.a * w;
     const dh = m.d * h;
     const smoothing = ctx.imageSmoothingEnabled;
@@ -55,10 +55,7 @@ export class Sprite {
       this.picture = p;
       if (!p) return false;
     }
-    ctx.setTransform(1, 0, 0, 1, Math.round(m.a * x + m.e), Math.round(m.d * y + m.f));
-    ctx.drawImage(p.canvas, 0, 0);
-    // Six numbers are set faster than a matrix object is read.
-    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+    drawAtDevicePixel(ctx, p.canvas, Math.round(m.a * x + m.e), Math.round(m.d * y + m.f), m);
     return true;
   }
 

@@ -1,4 +1,4 @@
-import { createCanvas } from './canvas';
+import { createCanvas, drawAtDevicePixel, uprightTransform } from './canvas';
 import { cssColor } from './color';
 import { LINE_HEIGHT, type TextComponent, type TextPictures } from './text';
 
@@ -38,8 +38,8 @@ interface TextPicture {
  */
 export const textPictures: TextPictures = {
   draw(t: TextComponent, ctx: CanvasRenderingContext2D): boolean {
-    const m = ctx.getTransform?.();
-    if (!m || m.b !== 0 || m.c !== 0 || !(m.a > 0) || !(m.d > 0)) return false;
+    const m = uprightTransform(ctx);
+    if (!m) return false;
     const s = t.style;
     const opacity = Math.max(0, Math.min(1, s.opacity ?? 1));
     if (opacity === 0) return true;
@@ -54,10 +54,7 @@ export const textPictures: TextPictures = {
     }
     const alpha = ctx.globalAlpha;
     ctx.globalAlpha = alpha * opacity;
-    ctx.setTransform(1, 0, 0, 1, Math.floor(m.e) + p.dx, Math.floor(m.f) + p.dy);
-    ctx.drawImage(p.canvas, 0, 0);
-    // Six numbers are set faster than a matrix object is read.
-    ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+    drawAtDevicePixel(ctx, p.canvas, Math.floor(m.e) + p.dx, Math.floor(m.f) + p.dy, m);
     ctx.globalAlpha = alpha;
     return true;
   },

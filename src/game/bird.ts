@@ -1,4 +1,4 @@
-import { PositionComponent, createCanvas } from '../engine';
+import { PositionComponent, createCanvas, drawAtDevicePixel } from '../engine';
 import type { AnimationConfigWithData, AnimationItem, LottiePlayer } from 'lottie-web';
 import type { FrameCache } from './bird_frames';
 
@@ -148,11 +148,8 @@ export class BirdAnimation extends PositionComponent {
     const h = kept ? kept.h : (c as HTMLCanvasElement).height;
     const m = ctx.getTransform();
     if (m.b === 0 && m.c === 0 && Math.abs(m.a - r) < 1e-9 && Math.abs(m.d - r) < 1e-9) {
-      // Pixel for pixel, on whole device pixels. Only the transform changes: setting it back
-      // costs less than saving and restoring the whole drawing state.
-      ctx.setTransform(1, 0, 0, 1, Math.round(m.e + f.x * r) + dx, Math.round(m.f + f.y * r) + dy);
-      ctx.drawImage(c, 0, 0);
-      ctx.setTransform(m.a, m.b, m.c, m.d, m.e, m.f);
+      // Pixel for pixel, on whole device pixels.
+      drawAtDevicePixel(ctx, c, Math.round(m.e + f.x * r) + dx, Math.round(m.f + f.y * r) + dy, m);
     } else {
       ctx.drawImage(c, f.x + dx / r, f.y + dy / r, w / r, h / r);
     }
