@@ -35,7 +35,9 @@ export async function openBenchPage(opts: {
       port,
       strictPort: true,
       hmr: false,
-      ...(opts.isolated ? { headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' } } : {}),
+      ...(opts.isolated
+        ? { headers: { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' } }
+        : {}),
     },
     optimizeDeps: { entries: [opts.entry] },
     ...(opts.publicDir ? { publicDir: opts.publicDir } : {}),
@@ -56,7 +58,10 @@ export async function openBenchPage(opts: {
     await server.close();
   };
   try {
-    const page = await browser.newPage({ viewport: opts.viewport ?? { width: 390, height: 844 }, deviceScaleFactor: opts.deviceScaleFactor ?? 3 });
+    const page = await browser.newPage({
+      viewport: opts.viewport ?? { width: 390, height: 844 },
+      deviceScaleFactor: opts.deviceScaleFactor ?? 3,
+    });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(`http://127.0.0.1:${port}/${opts.path}`);

@@ -41,7 +41,14 @@ export default async function (): Promise<Record<string, number>> {
   const game = new Game();
   await game.attach(390, 844);
   const movers: Mover[] = [];
-  const specs = Array.from({ length: COUNT }, (_, i) => ({ x: rnd() * FIELD, y: rnd() * FIELD, side: 8 + rnd() * 12, vx: (rnd() - 0.5) * 120, vy: (rnd() - 0.5) * 120, passive: i === 0 }));
+  const specs = Array.from({ length: COUNT }, (_, i) => ({
+    x: rnd() * FIELD,
+    y: rnd() * FIELD,
+    side: 8 + rnd() * 12,
+    vx: (rnd() - 0.5) * 120,
+    vy: (rnd() - 0.5) * 120,
+    passive: i === 0,
+  }));
   for (const b of specs) movers.push(game.add(new Mover(b.x, b.y, b.side, b.vx, b.vy, b.passive)));
   const plain = new TypedGridWorld(specs, FIELD);
   // Three runs of 600 frames after the warm-up; the machine's own hiccups only ever add time,
@@ -72,7 +79,12 @@ export default async function (): Promise<Record<string, number>> {
       best = p95;
       times = frameTimes;
     }
-    const r = percentile(sorted, 50) / percentile(plainTimes.sort((a, b) => a - b), 50);
+    const r =
+      percentile(sorted, 50) /
+      percentile(
+        plainTimes.sort((a, b) => a - b),
+        50,
+      );
     if (r < ratio) ratio = r;
   }
   const contacts = movers.reduce((n, m) => n + m.contacts, 0) / 2;

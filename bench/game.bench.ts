@@ -30,7 +30,11 @@ export default async function (): Promise<Record<string, number>> {
   for (let i = SAMPLE_CROSSINGS; i < CROSSINGS - SAMPLE_CROSSINGS; i++) await cross(game, DT);
   const end = await sampleCrossings(game, SAMPLE_CROSSINGS);
   const census = worldCensus(game);
-  const median = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
+  const median = (xs: number[]) =>
+    percentile(
+      [...xs].sort((a, b) => a - b),
+      50,
+    );
   return {
     ...frameFigures('game.update.start', start),
     ...frameFigures('game.update.end', end),

@@ -8,10 +8,22 @@ const root = resolve(import.meta.dirname, '..');
 
 export default async function (): Promise<Record<string, number>> {
   // Cross-origin isolated, so the page's timer reads microseconds instead of tenths of a millisecond.
-  const bench = await openBenchPage({ root, entry: 'bench/game_page.html', path: `bench/game_page.html${process.env.BENCH_PAGE_QUERY ?? ''}`, isolated: true });
+  const bench = await openBenchPage({
+    root,
+    entry: 'bench/game_page.html',
+    path: `bench/game_page.html${process.env.BENCH_PAGE_QUERY ?? ''}`,
+    isolated: true,
+  });
   try {
     const r = await bench.page.evaluate(
-      (opts) => (window as unknown as { runBench: (o: typeof opts) => Promise<{ frames: number[]; flushed: number[]; playMs: number; mountains: number; children: number; isolated: boolean }> }).runBench(opts),
+      (opts) =>
+        (
+          window as unknown as {
+            runBench: (
+              o: typeof opts,
+            ) => Promise<{ frames: number[]; flushed: number[]; playMs: number; mountains: number; children: number; isolated: boolean }>;
+          }
+        ).runBench(opts),
       { crossings: 1000, frames: 600 },
     );
     bench.checkErrors();

@@ -67,7 +67,15 @@ async function runBench(opts: { crossings: number; frames: number }) {
   draw();
   const frames = await measure(1000, opts.frames, false);
   const flushed = await measure(1000, Math.round(opts.frames / 2), true);
-  return { frames, flushed, playMs, mountains: game.mountains.length, children: game.world.children.length, score: game.score, isolated: crossOriginIsolated };
+  return {
+    frames,
+    flushed,
+    playMs,
+    mountains: game.mountains.length,
+    children: game.world.children.length,
+    score: game.score,
+    isolated: crossOriginIsolated,
+  };
 }
 
 (window as unknown as { runBench: typeof runBench }).runBench = runBench;

@@ -180,7 +180,10 @@ function cachedSprites(): { cached: boolean }[] {
 type Left = Part | Kind | 'none' | 'uncached' | 'rebuild';
 async function ablate(opts: { crossings: number; frames: number; parts?: Left[] }) {
   await prepare(opts.crossings);
-  const order: Left[] = ['none', ...(opts.parts ?? ['upscale', 'text', 'bird', 'world', 'mountain', 'stick', 'hero', 'pickup', 'uncached'])];
+  const order: Left[] = [
+    'none',
+    ...(opts.parts ?? ['upscale', 'text', 'bird', 'world', 'mountain', 'stick', 'hero', 'pickup', 'uncached']),
+  ];
   const out: Record<string, { ms: number; js: number; moving: boolean }[]> = {};
   for (const k of order) out[k] = [];
   let n = 0;

@@ -76,7 +76,14 @@ async function loadThreads(spec: LoadSpec, first: number, count: number, ms: num
       (_, t) =>
         new Promise<{ latencies: Float64Array; elapsed: number }>((ok, fail) => {
           const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
-            workerData: { ...spec, offset: first + t, stride: threads, count: Math.ceil(count / threads), ms, concurrency: CONCURRENCY / 2 },
+            workerData: {
+              ...spec,
+              offset: first + t,
+              stride: threads,
+              count: Math.ceil(count / threads),
+              ms,
+              concurrency: CONCURRENCY / 2,
+            },
           });
           worker.once('message', ok);
           worker.once('error', fail);

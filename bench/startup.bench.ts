@@ -69,7 +69,13 @@ export default async function (): Promise<Record<string, number>> {
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
   });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
     // A script as text: the test runner's compiler would wrap named functions in helpers
     // the page does not have.
     await context.addInitScript(`
@@ -106,7 +112,17 @@ export default async function (): Promise<Record<string, number>> {
     let worker = 0;
     // A request's timing is final only once it has finished.
     const seen = started.slice();
-    await Promise.all(seen.map((r) => r.response().then((res) => res?.finished(), () => null).catch(() => null)));
+    await Promise.all(
+      seen.map((r) =>
+        r
+          .response()
+          .then(
+            (res) => res?.finished(),
+            () => null,
+          )
+          .catch(() => null),
+      ),
+    );
     const counted = seen.filter((r) => r.timing().startTime < at);
     for (const r of counted) {
       const res = await r.response().catch(() => null);
@@ -116,7 +132,10 @@ export default async function (): Promise<Record<string, number>> {
       const bytes = sizes ? sizes.responseBodySize + sizes.responseHeadersSize : 0;
       all += bytes;
       if (r.serviceWorker()) worker += bytes;
-      if (process.env.BENCH_VERBOSE) console.error(`${(bytes / 1024).toFixed(1).padStart(8)} KB ${(r.timing().startTime - at).toFixed(0).padStart(6)} ms ${r.serviceWorker() ? 'sw ' : ''}${r.url().replace(/^http:\/\/[^/]+/, '')}`);
+      if (process.env.BENCH_VERBOSE)
+        console.error(
+          `${(bytes / 1024).toFixed(1).padStart(8)} KB ${(r.timing().startTime - at).toFixed(0).padStart(6)} ms ${r.serviceWorker() ? 'sw ' : ''}${r.url().replace(/^http:\/\/[^/]+/, '')}`,
+        );
       if (r.resourceType() === 'script' || /\.m?js(\?|$)/.test(r.url())) {
         js += sizes?.responseBodySize ?? 0;
         jsFiles++;

@@ -26,7 +26,10 @@ const toastShown = (page: Page, text: string) =>
 const dialogTexts = (page: Page) => page.getByTestId('dialog-text').allTextContents();
 
 test.describe('rewarded ads', () => {
-  test('a member watches a rewarded video, the service credits it from the signed callback, the panel shows it', async ({ page, consoleErrors }) => {
+  test('a member watches a rewarded video, the service credits it from the signed callback, the panel shows it', async ({
+    page,
+    consoleErrors,
+  }) => {
     test.setTimeout(120_000);
     const token = await register();
     await consentGiven(page);
@@ -40,7 +43,9 @@ test.describe('rewarded ads', () => {
     await expect(top(page).getByTestId('ad-name')).toHaveText(['测试融合', '穿X', '优X', '快X', 'Sig']);
     // The SDK starts when the list opens; a tap before it is ready gets the not-ready toast.
     await expect(top(page).getByTestId('ad-list')).not.toHaveAttribute('aria-busy', 'true');
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="ad-icon"]')].every((img) => img.complete && img.naturalWidth > 0));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-testid="ad-icon"]')].every((img) => img.complete && img.naturalWidth > 0),
+    );
     await shot(page, '1-list');
 
     // The video plays for a few seconds; the reward is verified before the close button appears.
@@ -85,7 +90,9 @@ test.describe('rewarded ads', () => {
     // and wait for it for ever. The panel's own balance on top means the way back has ended.
     await expect(top(page).getByTestId('balance')).toHaveText(String(award));
     const bars = page.getByTestId('income-chart').locator('.recharts-bar-rectangle path, .recharts-bar-rectangle rect');
-    await expect.poll(async () => (await bars.evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().height > 1).length))).toBeGreaterThan(0);
+    await expect
+      .poll(async () => await bars.evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().height > 1).length))
+      .toBeGreaterThan(0);
     await shot(page, '6-panel');
 
     // Within the gap the service refuses the next ad: the failure dialog over the limit dialog.

@@ -20,7 +20,14 @@ const PRESCRIBED_COLOURS: Record<string, string> = {
 
 /** A second phone in a context of its own (the same settings as the configured one). */
 async function phone(browser: Browser) {
-  const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL, viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    baseURL: process.env.E2E_BASE_URL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
   return page;
@@ -50,7 +57,10 @@ async function audit(page: Page, state: string) {
         rule: v.id,
         impact: v.impact,
         target: node.target.join(' '),
-        detail: v.id === 'color-contrast' ? `${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}:1` : node.failureSummary?.split('\n')[1]?.trim() ?? v.help,
+        detail:
+          v.id === 'color-contrast'
+            ? `${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}:1`
+            : (node.failureSummary?.split('\n')[1]?.trim() ?? v.help),
       };
       const pair = `${data.fgColor} on ${data.bgColor}`;
       if (v.id === 'color-contrast' && pair in PRESCRIBED_COLOURS) accepted.push(finding);

@@ -13,7 +13,8 @@ type Bird = {
   fit: { x: number; y: number; w: number; h: number };
   render(ctx: CanvasRenderingContext2D): void;
 };
-const birdOf = () => (window as unknown as Exposed & { __tavro: { game: { birdBand: { children: Bird[] } } } }).__tavro.game.birdBand.children[0];
+const birdOf = () =>
+  (window as unknown as Exposed & { __tavro: { game: { birdBand: { children: Bird[] } } } }).__tavro.game.birdBand.children[0];
 
 test('the bird is drawn from its kept frames, each the frame the player renders, pixel for pixel', async ({ page, consoleErrors }) => {
   test.setTimeout(60_000);
@@ -29,7 +30,11 @@ test('the bird is drawn from its kept frames, each the frame the player renders,
   await page.addScriptTag({ path: PLAYER });
   const result = await page.evaluate(async (birdOfSrc) => {
     const bird = (0, eval)(`(${birdOfSrc})`)() as Bird;
-    const lottie = (window as unknown as { lottie: { loadAnimation(c: unknown): { totalFrames: number; goToAndStop(f: number, isFrame: boolean): void } } }).lottie;
+    const lottie = (
+      window as unknown as {
+        lottie: { loadAnimation(c: unknown): { totalFrames: number; goToAndStop(f: number, isFrame: boolean): void } };
+      }
+    ).lottie;
     const data = await (await fetch(new URL('assets/bird.json', document.baseURI))).json();
     // The player as the bird sets it up, on a canvas of its own.
     const live = document.createElement('canvas');

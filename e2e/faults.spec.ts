@@ -1,7 +1,10 @@
 import { test, expect, startAt } from './fixtures';
 import { current, newMember, signIn } from './session';
 
-test('a statistics reply of the right envelope and a wrong inner shape leaves the panel working with an empty chart', async ({ page, consoleErrors }) => {
+test('a statistics reply of the right envelope and a wrong inner shape leaves the panel working with an empty chart', async ({
+  page,
+  consoleErrors,
+}) => {
   const member = await newMember('bad');
   await signIn(page, member.token);
   await page.route('**/api/user/income_stats', (route) =>
@@ -25,7 +28,9 @@ test('a statistics reply of the right envelope and a wrong inner shape leaves th
   expect(consoleErrors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
 });
 
-test('a screen whose code cannot load shows its message; retry loads it, the way back leads home and the game still runs', async ({ page }) => {
+test('a screen whose code cannot load shows its message; retry loads it, the way back leads home and the game still runs', async ({
+  page,
+}) => {
   const member = await newMember('lost');
   await signIn(page, member.token);
   // The withdrawal screen's code does not arrive (offline between two screens, say).

@@ -14,7 +14,12 @@ const probe = (page: Page): Promise<Probe> =>
       overlays: { active: readonly string[] };
       stick: { length: number; isGrowing: boolean } | null;
     };
-    return { score: g.score, paused: g.paused, overlays: [...g.overlays.active], stick: g.stick && { length: g.stick.length, isGrowing: g.stick.isGrowing } };
+    return {
+      score: g.score,
+      paused: g.paused,
+      overlays: [...g.overlays.active],
+      stick: g.stick && { length: g.stick.length, isGrowing: g.stick.isGrowing },
+    };
   });
 
 /** Opens the game with a seeded layout and waits for the main menu. */
@@ -44,7 +49,10 @@ test.describe('the game always ends', () => {
     });
   }
 
-  test('a space pressed on the main menu leaves nothing behind, and the game still ends in GAME OVER! within 15 s', async ({ page, consoleErrors }) => {
+  test('a space pressed on the main menu leaves nothing behind, and the game still ends in GAME OVER! within 15 s', async ({
+    page,
+    consoleErrors,
+  }) => {
     await openMenu(page);
     await page.keyboard.press('Space');
     await play(page);
@@ -107,7 +115,9 @@ test.describe('the display', () => {
     // Read once the counter has drawn the new number (its width is measured when drawn).
     const readCounter = () =>
       page.evaluate(() => {
-        const g = (window as unknown as { __tavro: { game: { size: { x: number }; children: { x: number; width: number; text?: string }[] } } }).__tavro.game;
+        const g = (
+          window as unknown as { __tavro: { game: { size: { x: number }; children: { x: number; width: number; text?: string }[] } } }
+        ).__tavro.game;
         const c = g.children.find((k) => k.text === '420');
         return c ? { left: c.x, right: c.x + c.width, screen: g.size.x } : null;
       });

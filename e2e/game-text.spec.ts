@@ -3,7 +3,10 @@ import { testSettings } from './game_session';
 
 type Text = { cached: boolean; text: string; style: { opacity?: number }; renderTree(ctx: CanvasRenderingContext2D): void };
 
-test('the score, the apple counter and the messages drawn from their pictures look as when drawn as text', async ({ page, consoleErrors }) => {
+test('the score, the apple counter and the messages drawn from their pictures look as when drawn as text', async ({
+  page,
+  consoleErrors,
+}) => {
   await consentGiven(page);
   await testSettings(page, { gameSeed: 7 });
   await startAt(page, '/home');
@@ -14,7 +17,8 @@ test('the score, the apple counter and the messages drawn from their pictures lo
     (window as unknown as { __tavro: { game: { children: { _picture?: unknown }[] } } }).__tavro.game.children.some((c) => c._picture),
   );
   const result = await page.evaluate(() => {
-    const game = (window as unknown as { __tavro: { game: { children: Text[]; pixelRatio: number; size: { x: number; y: number } } } }).__tavro.game;
+    const game = (window as unknown as { __tavro: { game: { children: Text[]; pixelRatio: number; size: { x: number; y: number } } } })
+      .__tavro.game;
     const r = game.pixelRatio;
     const texts = game.children.filter((c) => typeof (c as Partial<Text>).cached === 'boolean');
     const out: { text: string; opacity: number; painted: number; maxDiff: number; pictured: boolean }[] = [];

@@ -39,10 +39,12 @@ async function openGame(page: Page) {
   const play = page.getByRole('button', { name: '开始' });
   await expect(play).toBeVisible({ timeout: 15_000 });
   await play.tap();
-  await expect.poll(async () => {
-    const p = await probe(page);
-    return !p.paused && p.hero !== null && !p.overlays.includes('MainMenu');
-  }).toBe(true);
+  await expect
+    .poll(async () => {
+      const p = await probe(page);
+      return !p.paused && p.hero !== null && !p.overlays.includes('MainMenu');
+    })
+    .toBe(true);
 }
 
 /** A finger held on the canvas from `press()` to `release()`. */
@@ -65,7 +67,9 @@ async function buildStick(page: Page, past: (gap: NonNullable<Probe['gap']>) => 
   const want = past(gap) - gap.from;
   // After the game has taken the press (its listener is on the canvas, below the window).
   await page.evaluate(() =>
-    window.addEventListener('pointerdown', () => (window as unknown as { __tavro: { game: any } }).__tavro.game.pauseEngine(), { once: true }),
+    window.addEventListener('pointerdown', () => (window as unknown as { __tavro: { game: any } }).__tavro.game.pauseEngine(), {
+      once: true,
+    }),
   );
   const f = await finger(page);
   await f.press();
@@ -90,7 +94,10 @@ async function buildStick(page: Page, past: (gap: NonNullable<Probe['gap']>) => 
 }
 
 test.describe('the game screen', () => {
-  test('opens on the game, the canvas filling the screen at the device pixel ratio, with no console error', async ({ page, consoleErrors }) => {
+  test('opens on the game, the canvas filling the screen at the device pixel ratio, with no console error', async ({
+    page,
+    consoleErrors,
+  }) => {
     await consentGiven(page);
     await startAt(page, '/home');
     const canvas = page.locator('canvas[data-testid="game-canvas"]');

@@ -39,7 +39,14 @@ export default async function globalSetup() {
   const service = spawn(bin('tsx'), ['server/cli.ts', 'serve'], {
     cwd: root,
     // Every test's browser logs in from 127.0.0.1: the per-address login limit would stop the suite.
-    env: { ...process.env, PORT: String(servicePort), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', LOGIN_RATE_PER_MINUTE: '100000' },
+    env: {
+      ...process.env,
+      PORT: String(servicePort),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      LOGIN_RATE_PER_MINUTE: '100000',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   children.push(service);

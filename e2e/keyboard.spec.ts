@@ -14,9 +14,13 @@ async function keepsFocus(page: Page, layer: Locator) {
   }
 }
 
-const focusedName = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim());
+const focusedName = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent?.trim());
 
-test('the consent dialog, the splash ad, the skin shop, the game-over menu and the no-ad notice keep focus and answer Escape', async ({ page, browser }) => {
+test('the consent dialog, the splash ad, the skin shop, the game-over menu and the no-ad notice keep focus and answer Escape', async ({
+  page,
+  browser,
+}) => {
   test.setTimeout(90_000);
   await page.goto('/');
   const consent = page.getByRole('dialog', { name: '用户隐私政策概要' });
@@ -45,7 +49,13 @@ test('the consent dialog, the splash ad, the skin shop, the game-over menu and t
   await expect(shopButton).toBeFocused();
 
   // The no-ad notice, over the game-over menu of a game without the simulated SDK.
-  const context = await browser.newContext({ baseURL: process.env.E2E_BASE_URL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    baseURL: process.env.E2E_BASE_URL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   const game = await context.newPage();
   await game.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
   await testSettings(game, { gameSeed: 7, simAdSdk: false });

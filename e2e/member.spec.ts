@@ -107,7 +107,8 @@ test.describe('earnings centre: member and panel', () => {
     // The picker now ends at the chosen last day.
     await page.getByRole('button', { name: '选择日期范围' }).click();
     await expect(page.locator(`td[data-day="${lastDay}"]`)).not.toHaveAttribute('data-disabled', 'true');
-    if (last < 28) await expect(page.locator(`td[data-day="${ym}-${String(last + 1).padStart(2, '0')}"]`)).toHaveAttribute('data-disabled', 'true');
+    if (last < 28)
+      await expect(page.locator(`td[data-day="${ym}-${String(last + 1).padStart(2, '0')}"]`)).toHaveAttribute('data-disabled', 'true');
     await page.getByTestId('stats-picker').getByRole('button', { name: '取消' }).click();
     await expect(page.getByTestId('stats-range')).toHaveText(`${ym}-01 至 ${lastDay}`);
     await page.locator('ion-back-button').last().click();

@@ -28,7 +28,9 @@ async function api(path: string, token: string): Promise<Record<string, unknown>
 
 /** Whether the game's music is playing (howler keeps its sounds on the window). */
 const musicPlaying = (page: Page) =>
-  page.evaluate(() => ((window as unknown as { Howler?: { _howls: { playing(): boolean }[] } }).Howler?._howls ?? []).some((h) => h.playing()));
+  page.evaluate(() =>
+    ((window as unknown as { Howler?: { _howls: { playing(): boolean }[] } }).Howler?._howls ?? []).some((h) => h.playing()),
+  );
 
 const token = (page: Page) => page.evaluate(() => localStorage.getItem('CapacitorStorage.token'));
 
@@ -189,7 +191,10 @@ test('"返回游戏" on a panel opened by a link starts the game afresh', async 
 test('a login whose profile cannot be read keeps no token and says "登录失败，请重试"', async ({ page }) => {
   await consentGiven(page);
   await page.route('**/api/login', (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, token: '9|abc', id: 9, name: 'amy', balance: 'lots', agent: 0 }) }),
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 200, token: '9|abc', id: 9, name: 'amy', balance: 'lots', agent: 0 }),
+    }),
   );
   await startAt(page, '/member');
   await fill(page, '用户名', 'amy');

@@ -2,10 +2,11 @@ import type { Page } from '@playwright/test';
 import { consentGiven, expect, restart, startAt, test } from './fixtures';
 import { CERTAIN_MISS_MS, hold, holdForCrossing, testSettings, type Exposed } from './game_session';
 
-const game = (page: Page) => page.evaluate(() => {
-  const g = (window as unknown as Exposed).__tavro!.game!;
-  return { score: g.score, best: g.gameData.bestScore, music: g.gameData.isMusicOn };
-});
+const game = (page: Page) =>
+  page.evaluate(() => {
+    const g = (window as unknown as Exposed).__tavro!.game!;
+    return { score: g.score, best: g.gameData.bestScore, music: g.gameData.isMusicOn };
+  });
 
 // A hold longer than any gap and mountain together: a certain loss, whatever the layout.
 async function loseAGame(page: Page) {

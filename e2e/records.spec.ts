@@ -1,7 +1,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, passSplash, serviceCli, startAt } from './fixtures';
-import { apiRequests, current, pageFaults, shot, listHeight, pullToRefresh, recordsContent, scrollToEnd, seededMember, signIn } from './session';
+import {
+  apiRequests,
+  current,
+  pageFaults,
+  shot,
+  listHeight,
+  pullToRefresh,
+  recordsContent,
+  scrollToEnd,
+  seededMember,
+  signIn,
+} from './session';
 
 const ROW = 72;
 let member: { name: string; token: string };
@@ -17,7 +28,10 @@ test.beforeAll(async () => {
   const notes: Array<[string, string]> = [
     [`提现规则更新 ${Date.now().toString(36)}`, '提现申请将在 **1 个工作日** 内审核。'],
     [`新渠道上线 ${Date.now().toString(36)}`, '快X 渠道现已开放。'],
-    [notice, '## 活动说明\n\n- 每天观看 **5** 次广告\n- 奖励翻倍\n\n<b>不应出现的粗体</b>\n\n详情见 [活动页面](https://example.com/promo)。'],
+    [
+      notice,
+      '## 活动说明\n\n- 每天观看 **5** 次广告\n- 奖励翻倍\n\n<b>不应出现的粗体</b>\n\n详情见 [活动页面](https://example.com/promo)。',
+    ],
   ];
   for (const [i, [title, body]] of notes.entries()) {
     const file = join(dir, `${i}.md`);

@@ -1,7 +1,15 @@
 import { consentGiven, expect, startAt, test } from './fixtures';
 import { testSettings } from './game_session';
 
-type Layer = { image: CanvasImageSource; velocityMultiplier: unknown; offsetX: number; offsetY: number; top: number; bottom: number; strip: unknown };
+type Layer = {
+  image: CanvasImageSource;
+  velocityMultiplier: unknown;
+  offsetX: number;
+  offsetY: number;
+  top: number;
+  bottom: number;
+  strip: unknown;
+};
 type Scenery = {
   layers: Layer[];
   baseVelocity: { x: number; y: number };
@@ -10,15 +18,24 @@ type Scenery = {
   render(ctx: CanvasRenderingContext2D, w: number, h: number): void;
 };
 
-test('every set of scenery, drawn again in bands from its painted rows, is the composite of its whole pictures', async ({ page, consoleErrors }) => {
+test('every set of scenery, drawn again in bands from its painted rows, is the composite of its whole pictures', async ({
+  page,
+  consoleErrors,
+}) => {
   test.setTimeout(60_000);
   await consentGiven(page);
   await testSettings(page, { gameSeed: 7 });
   await startAt(page, '/home');
   await page.getByRole('button', { name: '开始' }).click();
-  await page.waitForFunction(() => (window as unknown as { __tavro?: { game?: { background?: { parallax?: unknown } } } }).__tavro?.game?.background?.parallax);
+  await page.waitForFunction(
+    () => (window as unknown as { __tavro?: { game?: { background?: { parallax?: unknown } } } }).__tavro?.game?.background?.parallax,
+  );
   const result = await page.evaluate(async () => {
-    const game = (window as unknown as { __tavro: { game: { size: { x: number; y: number }; background: { loadSet(i: number, o: object): Promise<Scenery> } } } }).__tavro.game;
+    const game = (
+      window as unknown as {
+        __tavro: { game: { size: { x: number; y: number }; background: { loadSet(i: number, o: object): Promise<Scenery> } } };
+      }
+    ).__tavro.game;
     const W = game.size.x;
     const H = game.size.y;
     const view = document.createElement('canvas').getContext('2d')!;
@@ -48,7 +65,9 @@ test('every set of scenery, drawn again in bands from its painted rows, is the c
         rebuilds++;
         const band = p as unknown as { bandFrom: number; bandTo: number };
         if (band.bandTo - band.bandFrom < (p.layers[0].image as HTMLImageElement).height) partial++;
-        const whole = p.layers.map((l) => Object.assign(new LayerOf(l.image, l.velocityMultiplier), { offsetX: l.offsetX, offsetY: l.offsetY }));
+        const whole = p.layers.map((l) =>
+          Object.assign(new LayerOf(l.image, l.velocityMultiplier), { offsetX: l.offsetX, offsetY: l.offsetY }),
+        );
         const fresh = new Self(whole, { ...opts, opaque: true });
         fresh.render(view, W, H);
         const a = composite(p);

@@ -35,7 +35,9 @@ export const recordsContent = (page: Page) => current(page).getByTestId('records
 
 /** The height the windowed list reserves: rows loaded × row height. */
 export async function listHeight(page: Page): Promise<number> {
-  return recordsContent(page).locator('[role=list]').evaluate((el) => parseFloat((el as HTMLElement).style.height));
+  return recordsContent(page)
+    .locator('[role=list]')
+    .evaluate((el) => parseFloat((el as HTMLElement).style.height));
 }
 
 export async function scrollToEnd(page: Page) {
@@ -69,7 +71,8 @@ export function apiRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (req) => {
     const url = new URL(req.url());
-    if (url.href.startsWith(serviceUrl()) && url.pathname.startsWith('/api/') && req.method() !== 'OPTIONS') seen.push(url.pathname.slice(4) + url.search);
+    if (url.href.startsWith(serviceUrl()) && url.pathname.startsWith('/api/') && req.method() !== 'OPTIONS')
+      seen.push(url.pathname.slice(4) + url.search);
   });
   return seen;
 }

@@ -59,7 +59,9 @@ test('skins bought with apples and settings survive a reload', async ({ page, co
   await expect(cell(page, 'hero2')).toHaveAccessibleName('hero2：已拥有');
   await expect(cell(page, 'hero1')).toHaveAccessibleName('hero1：使用中');
   await expect(shop.getByTestId('shop-balance')).toHaveText('10');
-  await expect.poll(() => storedJson(page)).toEqual([expect.objectContaining({ apple: 10, listSkinOpened: ['hero1', 'hero2'], currentSkin: 'hero1' })]);
+  await expect
+    .poll(() => storedJson(page))
+    .toEqual([expect.objectContaining({ apple: 10, listSkinOpened: ['hero1', 'hero2'], currentSkin: 'hero1' })]);
   await shot(page, 'skins-bought');
 
   // Choosing it changes the hero at once; it is stored with the next save.
@@ -72,9 +74,9 @@ test('skins bought with apples and settings survive a reload', async ({ page, co
   await page.getByRole('button', { name: '振动：开' }).click();
   await page.getByRole('button', { name: '音乐：开' }).click();
   await expect(page.getByRole('button', { name: '音乐：关' })).toBeVisible();
-  await expect.poll(() => storedJson(page)).toEqual([
-    expect.objectContaining({ isVibrateOn: false, isMusicOn: false, isSoundOn: true, currentSkin: 'hero2' }),
-  ]);
+  await expect
+    .poll(() => storedJson(page))
+    .toEqual([expect.objectContaining({ isVibrateOn: false, isMusicOn: false, isSoundOn: true, currentSkin: 'hero2' })]);
 
   await restart(page);
   await expect(page.getByRole('button', { name: '开始' })).toBeVisible({ timeout: 6000 });

@@ -82,7 +82,9 @@ test.describe('every start runs the splash', () => {
     await page.goto('/');
     await expect(splashAd(page)).toBeVisible();
     await page.evaluate(() =>
-      (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(n: string, d: unknown): Promise<void> } } } }).Capacitor.Plugins.App.notifyListeners('appUrlOpen', { url: 'tavro://app/events' }),
+      (
+        window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(n: string, d: unknown): Promise<void> } } } }
+      ).Capacitor.Plugins.App.notifyListeners('appUrlOpen', { url: 'tavro://app/events' }),
     );
     // Still on the splash until its ad ends.
     await expect(splashAd(page)).toBeVisible();
@@ -92,7 +94,9 @@ test.describe('every start runs the splash', () => {
     await expect(page).toHaveURL(/\/events$/);
 
     await page.evaluate(() =>
-      (window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(n: string, d: unknown): Promise<void> } } } }).Capacitor.Plugins.App.notifyListeners('appUrlOpen', { url: 'tavro://app/about' }),
+      (
+        window as unknown as { Capacitor: { Plugins: { App: { notifyListeners(n: string, d: unknown): Promise<void> } } } }
+      ).Capacitor.Plugins.App.notifyListeners('appUrlOpen', { url: 'tavro://app/about' }),
     );
     await expect(page).toHaveURL(/\/about$/);
   });

@@ -9,12 +9,15 @@ async function dialogLook(dialog: Locator) {
   // Let the open animation end: the box is compared at rest.
   let last = '';
   await expect
-    .poll(async () => {
-      const now = JSON.stringify(await wrapper.boundingBox());
-      const still = now === last;
-      last = now;
-      return still;
-    }, { intervals: [150] })
+    .poll(
+      async () => {
+        const now = JSON.stringify(await wrapper.boundingBox());
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { intervals: [150] },
+    )
     .toBe(true);
   const style = (el: Element) => {
     const s = getComputedStyle(el);

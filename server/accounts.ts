@@ -68,7 +68,12 @@ export async function issueToken(db: Q, memberId: number, nowMicros = systemCloc
   const secret = randomBytes(32).toString('hex');
   const { id } = await db
     .insertInto('tokens')
-    .values({ member_id: memberId, secret_hash: sha256(secret).toString('hex'), created_at: isoFromMicros(nowMicros), last_used: nowMicros })
+    .values({
+      member_id: memberId,
+      secret_hash: sha256(secret).toString('hex'),
+      created_at: isoFromMicros(nowMicros),
+      last_used: nowMicros,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return `${id}|${secret}`;
@@ -158,7 +163,8 @@ export async function findMember(db: Q, id: number): Promise<Member | null> {
 /** The member whose name compares equal to `name` (case and surrounding spaces aside). */
 export async function memberByName(db: Q, name: string): Promise<Member | null> {
   return (
-    (await db.selectFrom('members').select(['id', 'name', 'balance', 'agent']).where('name_key', '=', nameKey(name)).executeTakeFirst()) ?? null
+    (await db.selectFrom('members').select(['id', 'name', 'balance', 'agent']).where('name_key', '=', nameKey(name)).executeTakeFirst()) ??
+    null
   );
 }
 
@@ -273,7 +279,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
     const key = throttleKey(name);
     const allowed = await countAttempt(store, key, nowMs(), settings.loginMaxFails, settings.loginWindowSeconds * 1000);
     if (!allowed) return formRefusal('尝试次数过多，请稍后再试');
-    const row = await db.selectFrom('members').select(['id', 'password_hash as hash']).where('name_key', '=', nameKey(name)).executeTakeFirst();
+    const row = await db
+      .selectFrom('members')
+      .select(['id', 'password_hash as hash'])
+      .where('name_key', '=', nameKey(name))
+      .executeTakeFirst();
     // A lone surrogate can never have been registered; it is checked like any wrong password.
     const usable = !LONE_SURROGATE.test(password);
     const good = await verifyPassword(usable ? password : '', row && usable ? row.hash : await dummyHash!);

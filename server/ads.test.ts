@@ -23,7 +23,14 @@ afterEach(async () => {
 let n = 0;
 function callback(userId: string, amount: number, over: Record<string, unknown> = {}) {
   const trans_id = `tx-${process.pid}-${++n}`;
-  return { trans_id, user_id: userId, reward_amount: amount, reward_name: 'points', sign: signCallback(SECRET, trans_id, userId, amount), ...over };
+  return {
+    trans_id,
+    user_id: userId,
+    reward_amount: amount,
+    reward_name: 'points',
+    sign: signCallback(SECRET, trans_id, userId, amount),
+    ...over,
+  };
 }
 
 async function profile(token: string) {
@@ -58,14 +65,25 @@ describe('the ad network callback', () => {
     expect(records.data).toEqual([{ id: expect.any(Number), type: 'ks', award: 42, created_at: award.data.created_at }]);
     const ledger = (await svc.call('GET', 'api/user/balance', undefined, m.token)).json.data.data;
     expect(ledger).toEqual([
-      { id: expect.any(Number), delta: 42, balance: 42, info: '观看广告奖励（快X）', ad_id: records.data[0].id, created_at: award.data.created_at },
+      {
+        id: expect.any(Number),
+        delta: 42,
+        balance: 42,
+        info: '观看广告奖励（快X）',
+        ad_id: records.data[0].id,
+        created_at: award.data.created_at,
+      },
     ]);
   });
 
   it.each([
     ['a wrong signature', (b: ReturnType<typeof callback>) => ({ ...b, sign: 'f'.repeat(64) }), 403],
     ['a signature over another amount', (b: ReturnType<typeof callback>) => ({ ...b, reward_amount: 9999 }), 403],
-    ['a signature made with another secret', (b: ReturnType<typeof callback>) => ({ ...b, sign: signCallback('other-secret-abcdefgh', b.trans_id, b.user_id, b.reward_amount) }), 403],
+    [
+      'a signature made with another secret',
+      (b: ReturnType<typeof callback>) => ({ ...b, sign: signCallback('other-secret-abcdefgh', b.trans_id, b.user_id, b.reward_amount) }),
+      403,
+    ],
     ['a short signature', (b: ReturnType<typeof callback>) => ({ ...b, sign: 'abc' }), 403],
     ['no signature', ({ sign: _s, ...rest }: ReturnType<typeof callback>) => rest, 400],
     ['an amount as text', (b: ReturnType<typeof callback>) => ({ ...b, reward_amount: '50' }), 400],
@@ -109,13 +127,17 @@ describe('the ad network callback', () => {
   it('500 simultaneous callbacks with distinct transaction ids credit exactly their sum', async () => {
     const m = await open.register();
     const before = (await open.call('GET', 'api/user/profile', undefined, m.token)).json.data.balance;
-    const bodies = Array.from({ length: 500 }, (_, i) => callback(`${m.id}|${['union', 'csj', 'qq', 'ks', 'sigmob'][i % 5]}`, 1 + (i % 97)));
+    const bodies = Array.from({ length: 500 }, (_, i) =>
+      callback(`${m.id}|${['union', 'csj', 'qq', 'ks', 'sigmob'][i % 5]}`, 1 + (i % 97)),
+    );
     const sum = bodies.reduce((s, b) => s + b.reward_amount, 0);
     const replies = await Promise.all(bodies.map((b) => open.call('POST', 'api/ad/callback', b)));
     const accepted = replies.filter((r) => r.json.isValid === true).length;
     const after = (await open.call('GET', 'api/user/profile', undefined, m.token)).json.data.balance;
     const records = (await open.call('GET', 'api/ad/records', undefined, m.token)).json.data.total;
-    console.log(`reward callbacks: sent 500, accepted ${accepted}, sum ${sum}, balance before ${before}, after ${after}, ad records ${records}`);
+    console.log(
+      `reward callbacks: sent 500, accepted ${accepted}, sum ${sum}, balance before ${before}, after ${after}, ad records ${records}`,
+    );
     expect(accepted).toBe(500);
     expect(after - before).toBe(sum);
     expect(records).toBe(500);
@@ -196,7 +218,10 @@ describe('the simulated ad network', () => {
     expect(done.award).toBeGreaterThanOrEqual(20);
     expect(done.award).toBeLessThanOrEqual(80);
     expect((await profile(m.token)).balance).toBe(done.award);
-    expect((await svc.call('GET', 'api/user/last_award', undefined, m.token)).json.data).toMatchObject({ award: done.award, type: 'sigmob' });
+    expect((await svc.call('GET', 'api/user/last_award', undefined, m.token)).json.data).toMatchObject({
+      award: done.award,
+      type: 'sigmob',
+    });
     expect((await complete(m.token, loaded.rewardId)).json).toEqual({ status: 'error', message: 'unknown_reward' });
     expect((await profile(m.token)).balance).toBe(done.award);
   });

@@ -4,7 +4,18 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { authMember } from './accounts.ts';
 import { NETWORKS, TAGS, networkName } from './config.ts';
-import { UNAUTHORIZED, memberRowCount, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
+import {
+  UNAUTHORIZED,
+  memberRowCount,
+  ok,
+  pageNumber,
+  pageObject,
+  pageQuerySchema,
+  PER_PAGE,
+  refused,
+  type Ctx,
+  type PageQuery,
+} from './context.ts';
 import type { Q, Store } from './db.ts';
 import { applyDelta, lockMember } from './ledger.ts';
 import { isoFromMicros, nowIso, nowMicros } from './time.ts';
@@ -242,7 +253,11 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     const who = parseUserId(b.user_id);
     if (!who) return reply.code(400).send({ isValid: false, message: 'unknown user or network' });
-    const result = await creditAward(store, { memberId: who.memberId, tag: who.tag, award: b.reward_amount, transId: b.trans_id }, adLimitsOf(ctx));
+    const result = await creditAward(
+      store,
+      { memberId: who.memberId, tag: who.tag, award: b.reward_amount, transId: b.trans_id },
+      adLimitsOf(ctx),
+    );
     switch (result) {
       case 'credited':
       case 'duplicate':
@@ -317,7 +332,11 @@ export function adRoutes(app: FastifyInstance, ctx: Ctx) {
       const m = await authMember(ctx, req);
       if (!m) return UNAUTHORIZED;
       const now = ctx.clock.micros();
-      const load = await db.selectFrom('sim_loads').select(['reward_id', 'tag', 'loaded_at']).where('member_id', '=', m.id).executeTakeFirst();
+      const load = await db
+        .selectFrom('sim_loads')
+        .select(['reward_id', 'tag', 'loaded_at'])
+        .where('member_id', '=', m.id)
+        .executeTakeFirst();
       if (!load || load.reward_id !== req.body.rewardId || now - load.loaded_at > REWARD_TTL_MS * 1000) {
         return refused('unknown_reward');
       }

@@ -73,7 +73,7 @@ export async function fileApplication(
 /** True when `agentId` is `memberId` or is bound, through its own agents, to `memberId`. */
 export async function bindingLoops(db: Q, memberId: number, agentId: number): Promise<boolean> {
   const seen = new Set<number>();
-  for (let at = agentId; at !== 0 && !seen.has(at); ) {
+  for (let at = agentId; at !== 0 && !seen.has(at);) {
     if (at === memberId) return true;
     seen.add(at);
     const row = await db.selectFrom('members').select('agent').where('id', '=', at).executeTakeFirst();
@@ -131,7 +131,8 @@ export async function reviewApplication(store: Store, id: number, decision: 'app
           .where('id', '=', w.id)
           .where('status', '=', 'pending')
           .executeTakeFirst();
-        if (Number(settled.numUpdatedRows) === 1) await applyDelta(tx, member.id, w.amount, '提现驳回退回', { withdrawId: w.id, createdAt: at });
+        if (Number(settled.numUpdatedRows) === 1)
+          await applyDelta(tx, member.id, w.amount, '提现驳回退回', { withdrawId: w.id, createdAt: at });
       }
       const balance = (await findMember(tx, member.id))!.balance;
       if (balance > 0) await applyDelta(tx, member.id, -balance, '绑定邀请人清空余额', { createdAt: at });

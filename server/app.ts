@@ -167,7 +167,13 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       const addr = app.server.address() as AddressInfo | null;
       if (!addr || typeof addr !== 'object') return null;
       const host =
-        addr.address === '0.0.0.0' ? '127.0.0.1' : addr.address === '::' ? '[::1]' : addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+        addr.address === '0.0.0.0'
+          ? '127.0.0.1'
+          : addr.address === '::'
+            ? '[::1]'
+            : addr.family === 'IPv6'
+              ? `[${addr.address}]`
+              : addr.address;
       return `http://${host}:${addr.port}/`;
     },
   };

@@ -16,7 +16,12 @@ function cli(...args: string[]): Promise<{ status: number | null; stdout: string
   return new Promise((ok) => {
     const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli.ts', ...args], {
       cwd: root,
-      env: { PATH: process.env.PATH, DATA_DIR: svc.dataDir, LOG_LEVEL: 'warn', ...(svc.databaseUrl ? { DATABASE_URL: svc.databaseUrl } : {}) },
+      env: {
+        PATH: process.env.PATH,
+        DATA_DIR: svc.dataDir,
+        LOG_LEVEL: 'warn',
+        ...(svc.databaseUrl ? { DATABASE_URL: svc.databaseUrl } : {}),
+      },
     });
     let stdout = '';
     let stderr = '';
@@ -78,12 +83,20 @@ describe('service commands while the service runs', () => {
   it('list-refusals shows the awards refused for a limit and why', async () => {
     const m = await svc.register();
     const secret = svc.app.tavro.callbackSecret;
-    const body = (trans_id: string) => ({ trans_id, user_id: `${m.id}|ks`, reward_amount: 30, sign: signCallback(secret, trans_id, `${m.id}|ks`, 30) });
+    const body = (trans_id: string) => ({
+      trans_id,
+      user_id: `${m.id}|ks`,
+      reward_amount: 30,
+      sign: signCallback(secret, trans_id, `${m.id}|ks`, 30),
+    });
     expect((await svc.call('POST', 'api/ad/callback', body(`cli-ok-${m.id}`))).json).toEqual({ isValid: true });
     expect((await svc.call('POST', 'api/ad/callback', body(`cli-gap-${m.id}`))).json).toEqual({ isValid: false, reason: 'gap_limit' });
     const res = await cli('list-refusals');
     expect(res.status).toBe(0);
-    const rows = res.stdout.trim().split('\n').map((l) => JSON.parse(l));
+    const rows = res.stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(rows.filter((r) => r.member_id === m.id)).toEqual([
       expect.objectContaining({ name: m.name, type: 'ks', award: 30, trans_id: `cli-gap-${m.id}`, reason: 'gap_limit' }),
     ]);
@@ -103,7 +116,6 @@ describe('service commands while the service runs', () => {
     expect(res.status).not.toBe(0);
     expect(res.stderr).toMatch(message);
   });
-
 });
 
 describe('the ad callback secret', () => {

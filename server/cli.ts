@@ -66,7 +66,9 @@ async function main(argv: string[]) {
     case 'serve':
       return serve();
     case 'review': {
-      const row = await withDb((store) => reviewWithdrawal(store, id(args[0], 'the withdrawal id'), decision(args[1]), args.slice(2).join(' ') || null));
+      const row = await withDb((store) =>
+        reviewWithdrawal(store, id(args[0], 'the withdrawal id'), decision(args[1]), args.slice(2).join(' ') || null),
+      );
       console.log(`withdrawal ${row.id} of ${row.name} (${row.amount} points): ${row.status}`);
       return;
     }

@@ -92,7 +92,8 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
 function databaseUrl(env: Env): string | null {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return null;
-  if (!/^postgres(ql)?:\/\/./.test(raw)) throw new SettingsError('DATABASE_URL must be a postgres:// URL (unset it for SQLite in DATA_DIR)');
+  if (!/^postgres(ql)?:\/\/./.test(raw))
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL (unset it for SQLite in DATA_DIR)');
   return raw;
 }
 

@@ -222,7 +222,9 @@ function openSqliteFile(file: string): Database.Database {
     raw.pragma('journal_mode = WAL');
     const check = raw.pragma('quick_check', { simple: true });
     if (check !== 'ok') {
-      const what = String(check).replace(/\s+/g, ' ').replace(/^\*\*\* in database main \*\*\* /, '');
+      const what = String(check)
+        .replace(/\s+/g, ' ')
+        .replace(/^\*\*\* in database main \*\*\* /, '');
       throw new DatabaseFileError(`${file} is damaged (integrity check: ${what}): restore it from a backup`);
     }
   } catch (err) {
@@ -412,8 +414,7 @@ const FIRST_EVENTS: { title: string; content: string }[] = [
   },
   {
     title: '邀请好友',
-    content:
-      '在收益面板点击「分享链接」，把注册链接发给好友。\n\n> 注意：绑定邀请人成功后，将清空当前账户余额。\n',
+    content: '在收益面板点击「分享链接」，把注册链接发给好友。\n\n> 注意：绑定邀请人成功后，将清空当前账户余额。\n',
   },
 ];
 

@@ -21,7 +21,10 @@ export function eventRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
   app.get<{ Querystring: PageQuery }>('/api/app/events', { schema: { querystring: pageQuerySchema } }, async (req) => {
     const page = pageNumber(req);
-    const { total } = await db.selectFrom('events').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+    const { total } = await db
+      .selectFrom('events')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow();
     const rows = await db
       .selectFrom('events')
       .select(['id', 'title', 'content', 'created_at', 'updated_at'])

@@ -34,21 +34,32 @@ describe('the ledger under concurrent operations', () => {
         const m = await svc.register();
         let credited = 0;
         for (const batch of batches) {
-          const pending = await svc.sql<{ id: number }>("SELECT id FROM withdrawals WHERE member_id = ? AND status = 'pending' ORDER BY id", [m.id]);
+          const pending = await svc.sql<{ id: number }>(
+            "SELECT id FROM withdrawals WHERE member_id = ? AND status = 'pending' ORDER BY id",
+            [m.id],
+          );
           await Promise.all(
             batch.map(async (o) => {
               if (o.kind === 'credit') {
-                const r = await creditAward(svc.store, { memberId: m.id, tag: 'ks', award: o.amount, transId: `prop-${process.pid}-${++trans}` });
+                const r = await creditAward(svc.store, {
+                  memberId: m.id,
+                  tag: 'ks',
+                  award: o.amount,
+                  transId: `prop-${process.pid}-${++trans}`,
+                });
                 if (r === 'credited') credited += o.amount;
               } else if (o.kind === 'withdraw') {
                 await applyWithdraw(svc.store, m.id, String(o.amount), INFO, 1000, 1000);
               } else if (pending.length) {
                 // Two reviews of one request may meet here: one settles it, the other is told so.
-                await reviewWithdrawal(svc.store, Number(pending[o.pick % pending.length].id), o.approve ? 'approve' : 'reject', null).catch(
-                  (err: Error) => {
-                    if (!/already reviewed/.test(err.message)) throw err;
-                  },
-                );
+                await reviewWithdrawal(
+                  svc.store,
+                  Number(pending[o.pick % pending.length].id),
+                  o.approve ? 'approve' : 'reject',
+                  null,
+                ).catch((err: Error) => {
+                  if (!/already reviewed/.test(err.message)) throw err;
+                });
               }
             }),
           );

@@ -2,7 +2,17 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { authMember } from './accounts.ts';
-import { UNAUTHORIZED, memberRowCount, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, type Ctx, type PageQuery } from './context.ts';
+import {
+  UNAUTHORIZED,
+  memberRowCount,
+  ok,
+  pageNumber,
+  pageObject,
+  pageQuerySchema,
+  PER_PAGE,
+  type Ctx,
+  type PageQuery,
+} from './context.ts';
 import type { Engine, Tx } from './db.ts';
 import { nowIso } from './time.ts';
 

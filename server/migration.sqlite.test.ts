@@ -62,9 +62,16 @@ describe('a database of the service before versioned migrations', () => {
       expect(fresh.id).toBe(legacy.members.length + 1);
       const { signCallback } = await import('./ads.ts');
       const userId = `${legacy.members[0].id}|csj`;
-      const replay = { trans_id: 'legacy-1', user_id: userId, reward_amount: 1500, sign: signCallback(legacy.secret, 'legacy-1', userId, 1500) };
+      const replay = {
+        trans_id: 'legacy-1',
+        user_id: userId,
+        reward_amount: 1500,
+        sign: signCallback(legacy.secret, 'legacy-1', userId, 1500),
+      };
       expect((await svc.call('POST', 'api/ad/callback', replay)).json).toEqual({ isValid: true });
-      expect((await svc.call('GET', 'api/user/profile', undefined, legacy.members[0].token)).json.data.balance).toBe(legacy.members[0].balance);
+      expect((await svc.call('GET', 'api/user/profile', undefined, legacy.members[0].token)).json.data.balance).toBe(
+        legacy.members[0].balance,
+      );
     } finally {
       await svc.app.close();
     }

@@ -224,8 +224,6 @@ describe('agent binding', () => {
     const [app] = await svc.sql<{ id: number }>('SELECT id FROM agent_applications WHERE member_id = ?', [m.id]);
     await reviewApplication(svc.store, app.id, 'reject');
     expect((await svc.call('GET', 'api/user/profile', undefined, m.token)).json.data.agent).toBe(0);
-    expect((await svc.call('POST', 'api/user/applyToAgent', { agent: String(pid(agent.id)) }, m.token)).json.status).toBe(
-      'success',
-    );
+    expect((await svc.call('POST', 'api/user/applyToAgent', { agent: String(pid(agent.id)) }, m.token)).json.status).toBe('success');
   });
 });

@@ -67,7 +67,11 @@ beforeAll(async () => {
     [0, 1, 2].map(async () => {
       const port = await freePort();
       const dataDir = mkdtempSync(join(tmpdir(), 'tavro-mp-'));
-      const child = spawn(tsx, ['server/cli.ts', 'serve'], { cwd: root, env: env({ PORT: String(port), DATA_DIR: dataDir }), stdio: ['ignore', 'ignore', 'pipe'] });
+      const child = spawn(tsx, ['server/cli.ts', 'serve'], {
+        cwd: root,
+        env: env({ PORT: String(port), DATA_DIR: dataDir }),
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
       let stderr = '';
       child.stderr!.on('data', (d) => (stderr += d));
       return { child, url: `http://127.0.0.1:${port}/`, dataDir, stderr: () => stderr };
@@ -129,7 +133,9 @@ describe('three service processes on one PostgreSQL database', () => {
     const accepted = replies.filter((r) => r.json.status === 'success').length;
     const short = replies.filter((r) => r.json.message === '余额不足').length;
     const balance = (await call(procs[2], 'GET', 'api/user/profile', undefined, m.token)).json.data.balance;
-    console.log(`3 processes: 200 whole-balance withdrawals → accepted ${accepted}, refused for balance ${short}, balance after ${balance}`);
+    console.log(
+      `3 processes: 200 whole-balance withdrawals → accepted ${accepted}, refused for balance ${short}, balance after ${balance}`,
+    );
     expect(accepted).toBe(1);
     expect(short).toBe(199);
     expect(balance).toBe(0);
@@ -152,10 +158,14 @@ describe('three service processes on one PostgreSQL database', () => {
     const valid = replies.filter((r) => r.status === 200 && r.json.isValid === true).length;
     const ids = members.map((m) => m.id);
     const [{ n }] = await store.raw<{ n: number }>(`SELECT COUNT(*) AS n FROM ad_records WHERE member_id IN (${ids.join(',')})`);
-    const balances = await Promise.all(members.map(async (m) => (await call(procs[0], 'GET', 'api/user/profile', undefined, m.token)).json.data.balance));
+    const balances = await Promise.all(
+      members.map(async (m) => (await call(procs[0], 'GET', 'api/user/profile', undefined, m.token)).json.data.balance),
+    );
     const total = balances.reduce((s, b) => s + b, 0);
     const sum = bodies.reduce((s, b) => s + b.reward_amount, 0);
-    console.log(`3 processes: 500 callbacks × 2 deliveries → ${valid} of 1000 answered valid, ${n} awards credited, points ${total} of ${sum}`);
+    console.log(
+      `3 processes: 500 callbacks × 2 deliveries → ${valid} of 1000 answered valid, ${n} awards credited, points ${total} of ${sum}`,
+    );
     expect(valid).toBe(1000);
     expect(Number(n)).toBe(500);
     expect(total).toBe(sum);

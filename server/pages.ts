@@ -6,7 +6,8 @@ import { findMember } from './accounts.ts';
 import { idFromPublicId } from './config.ts';
 import type { Ctx } from './context.ts';
 
-const CSP = "default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+const CSP =
+  "default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 const CSS = `
 *{box-sizing:border-box}

@@ -35,7 +35,11 @@ const INFO = JSON.stringify({ type: '微信', name: '王五', account: 'ww', rem
 describe('free points', () => {
   it.each([
     ['load with no token', 'sim/ad-network/load', () => ({ adUnitId: 'sim-csj-001' })],
-    ['complete naming someone else, no token', 'sim/ad-network/complete', (victim: number) => ({ rewardId: 'a'.repeat(32), userId: `${victim}|csj` })],
+    [
+      'complete naming someone else, no token',
+      'sim/ad-network/complete',
+      (victim: number) => ({ rewardId: 'a'.repeat(32), userId: `${victim}|csj` }),
+    ],
   ])('%s → code 401 and nothing credited', async (_l, path, body) => {
     const victim = await svc.register();
     expect(await svc.call('POST', path, body(victim.id))).toEqual({ status: 200, json: { code: 401 } });
@@ -67,10 +71,15 @@ describe('free points', () => {
       clock.advance(5);
       answers.push((await svc.call('POST', 'sim/ad-network/complete', { rewardId }, m.token)).json.message);
     }
-    console.log(`sim burst past the daily limit: 40 completes, answers ${[...new Set(answers)].join(',')}, balance ${await balance(svc, m.token)}`);
+    console.log(
+      `sim burst past the daily limit: 40 completes, answers ${[...new Set(answers)].join(',')}, balance ${await balance(svc, m.token)}`,
+    );
     expect(new Set(answers)).toEqual(new Set(['times_limit']));
     expect(await balance(svc, m.token)).toBe(30);
-    const why = await svc.sql<{ reason: string; n: number }>('SELECT reason, COUNT(*) AS n FROM ad_refusals WHERE member_id = ? GROUP BY reason', [m.id]);
+    const why = await svc.sql<{ reason: string; n: number }>(
+      'SELECT reason, COUNT(*) AS n FROM ad_refusals WHERE member_id = ? GROUP BY reason',
+      [m.id],
+    );
     expect(why.map((w) => ({ ...w, n: Number(w.n) }))).toEqual([{ reason: 'times_limit', n: 40 }]);
   });
 });
@@ -82,7 +91,9 @@ describe('the login throttle', () => {
       Array.from({ length: 100 }, (_, i) => svc.call('POST', 'api/login', { name: m.name, password: `wrong-${i}` })),
     );
     const codes = replies.map((r) => r.json.code);
-    console.log(`parallel wrong logins: 100 sent, checked ${codes.filter((c) => c === 401).length}, refused ${codes.filter((c) => c === 400).length}`);
+    console.log(
+      `parallel wrong logins: 100 sent, checked ${codes.filter((c) => c === 401).length}, refused ${codes.filter((c) => c === 400).length}`,
+    );
     expect(codes.filter((c) => c === 401)).toHaveLength(5);
     expect(codes.filter((c) => c === 400)).toHaveLength(95);
     expect(replies.every((r) => r.status === 200)).toBe(true);
@@ -115,7 +126,9 @@ describe('the login throttle', () => {
       const now = Date.now();
       for (let i = 0; i < 10_001; i += 100) {
         await Promise.all(
-          Array.from({ length: Math.min(100, 10_001 - i) }, (_, j) => countAttempt(s.store, throttleKey(`other-${i + j}`), now, 2, 600_000)),
+          Array.from({ length: Math.min(100, 10_001 - i) }, (_, j) =>
+            countAttempt(s.store, throttleKey(`other-${i + j}`), now, 2, 600_000),
+          ),
         );
       }
       expect((await s.call('POST', 'api/login', { name: m.name, password: 'secret123' })).json.code).toBe(400);
@@ -182,7 +195,9 @@ describe.skipIf(ENGINE !== 'sqlite')('the lock held by another process', () => {
       await s.call('POST', 'api/ad/callback', signed(`${m.id}|csj`, 50));
       outside.exec('BEGIN IMMEDIATE');
       const t0 = performance.now();
-      const write = s.call('POST', 'api/user/applyWithdraw', { amount: '1000', info: INFO }, m.token).then((r) => ({ ...r, ms: performance.now() - t0 }));
+      const write = s
+        .call('POST', 'api/user/applyWithdraw', { amount: '1000', info: INFO }, m.token)
+        .then((r) => ({ ...r, ms: performance.now() - t0 }));
       const read = await s.call('GET', 'api/user/profile', undefined, m.token);
       const readMs = performance.now() - t0;
       const refused = await write;
@@ -363,7 +378,10 @@ describe('what the app sends gets an answer it shows', () => {
     const reg = await svc.call('POST', 'api/register', { name, password: 'good-pass-1' });
     expect(reg).toMatchObject({ status: 200, json: { code: 200, name } });
     for (const typed of [name, ` ${name.toUpperCase()} `]) {
-      expect((await svc.call('POST', 'api/login', { name: typed, password: 'good-pass-1' })).json).toMatchObject({ code: 200, id: reg.json.id });
+      expect((await svc.call('POST', 'api/login', { name: typed, password: 'good-pass-1' })).json).toMatchObject({
+        code: 200,
+        id: reg.json.id,
+      });
     }
   });
 
@@ -395,8 +413,16 @@ describe('what the app sends gets an answer it shows', () => {
   it.each([
     ['an amount of 40 digits', { amount: '9'.repeat(40), info: INFO }, '余额不足'],
     ['an amount of 200 spaces', { amount: ' '.repeat(200), info: INFO }, '提现数量必须是整数'],
-    ['a remark of 3000 characters', { amount: '1000', info: JSON.stringify({ type: '微信', name: 'a', account: 'b', remark: 'r'.repeat(3000) }) }, '余额不足'],
-    ['account details of 5000 characters', { amount: '1000', info: JSON.stringify({ type: '微信', name: 'a', account: 'b', remark: 'r'.repeat(5000) }) }, '账户信息太长'],
+    [
+      'a remark of 3000 characters',
+      { amount: '1000', info: JSON.stringify({ type: '微信', name: 'a', account: 'b', remark: 'r'.repeat(3000) }) },
+      '余额不足',
+    ],
+    [
+      'account details of 5000 characters',
+      { amount: '1000', info: JSON.stringify({ type: '微信', name: 'a', account: 'b', remark: 'r'.repeat(5000) }) },
+      '账户信息太长',
+    ],
   ])('a withdrawal with %s → HTTP 200 and a message', async (_l, body, message) => {
     const m = await svc.register();
     expect(await svc.call('POST', 'api/user/applyWithdraw', body, m.token)).toEqual({ status: 200, json: { status: 'error', message } });
@@ -404,7 +430,10 @@ describe('what the app sends gets an answer it shows', () => {
 
   it.each([['x'.repeat(100)], ['3'.repeat(40)], ['']])('an invite code %j → HTTP 200 and 邀请码无效', async (agent) => {
     const m = await svc.register();
-    expect(await svc.call('POST', 'api/user/applyToAgent', { agent }, m.token)).toEqual({ status: 200, json: { status: 'error', message: '邀请码无效' } });
+    expect(await svc.call('POST', 'api/user/applyToAgent', { agent }, m.token)).toEqual({
+      status: 200,
+      json: { status: 'error', message: '邀请码无效' },
+    });
   });
 });
 
@@ -419,10 +448,10 @@ describe('agents', () => {
     expect((await svc.call('POST', 'api/user/applyToAgent', { agent: code(a.id) }, b.token)).json.status).toBe('success');
     const store = svc.store;
     const pending = (
-      await svc.sql<{ id: number; member_id: number }>("SELECT id, member_id FROM agent_applications WHERE status = 'pending' AND member_id IN (?, ?)", [
-        a.id,
-        b.id,
-      ])
+      await svc.sql<{ id: number; member_id: number }>(
+        "SELECT id, member_id FROM agent_applications WHERE status = 'pending' AND member_id IN (?, ?)",
+        [a.id, b.id],
+      )
     ).map((p) => ({ id: Number(p.id), member_id: Number(p.member_id) }));
     await reviewApplication(store, pending.find((p) => p.member_id === a.id)!.id, 'approve');
     await expect(reviewApplication(store, pending.find((p) => p.member_id === b.id)!.id, 'approve')).rejects.toThrow(/bound to them/);
@@ -454,7 +483,9 @@ describe('agents', () => {
     const [{ id: wid }] = await svc.sql<{ id: number }>('SELECT id FROM withdrawals WHERE member_id = ?', [m.id]);
     await expect(reviewWithdrawal(svc.store, wid, 'reject', null)).rejects.toThrow(/already reviewed/);
     expect(await balance(svc, m.token)).toBe(0);
-    const rows = (await svc.call('GET', 'api/user/balance', undefined, m.token)).json.data.data.map((r: { delta: number; info: string }) => [r.delta, r.info]);
+    const rows = (await svc.call('GET', 'api/user/balance', undefined, m.token)).json.data.data.map(
+      (r: { delta: number; info: string }) => [r.delta, r.info],
+    );
     expect(rows).toEqual([
       [-1_000_000, '绑定邀请人清空余额'],
       [300_000, '提现驳回退回'],
@@ -468,7 +499,13 @@ describe('bodies', () => {
   it.each([
     ['an empty JSON body on logout', 'api/logout', '', 200, { code: 200, status: 'success' }],
     ['an empty JSON body where fields are required', 'api/login', '', 400, { code: 400, status: 'error' }],
-    ['a prototype-poisoning body', 'api/login', '{"name":"abc","password":"abcdef","__proto__":{"x":1}}', 400, { code: 400, status: 'error' }],
+    [
+      'a prototype-poisoning body',
+      'api/login',
+      '{"name":"abc","password":"abcdef","__proto__":{"x":1}}',
+      400,
+      { code: 400, status: 'error' },
+    ],
   ])('%s → HTTP %i', async (_l, path, body, status, json) => {
     const res = await fetch(new URL(path, svc.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body });
     expect(res.status).toBe(status);

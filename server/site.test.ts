@@ -55,7 +55,13 @@ describe('first start content', () => {
     expect(res.data).toMatchObject({ current_page: 1, last_page: 1, per_page: 15 });
     expect(res.data.total).toBeGreaterThanOrEqual(3);
     for (const e of res.data.data) {
-      expect(e).toEqual({ id: expect.any(Number), title: expect.any(String), content: expect.any(String), created_at: expect.any(String), updated_at: expect.any(String) });
+      expect(e).toEqual({
+        id: expect.any(Number),
+        title: expect.any(String),
+        content: expect.any(String),
+        created_at: expect.any(String),
+        updated_at: expect.any(String),
+      });
     }
     const ids = res.data.data.map((e: { id: number }) => e.id);
     expect([...ids].sort((a, b) => b - a)).toEqual(ids);

@@ -107,7 +107,9 @@ describe('/user/income_stats', () => {
     expect(res.json.data[0].days).toBe(start.slice(0, 10));
     expect(res.json.data.at(-1).days).toBe(end.slice(0, 10));
     const quiet = await stats({ start, end, fill_zero: false });
-    expect(quiet.json.data.map((d: { days: string }) => d.days)).toEqual(['2026-12-09', '2026-12-10', '2026-12-12', '2026-12-20'].filter((d) => d <= end.slice(0, 10)));
+    expect(quiet.json.data.map((d: { days: string }) => d.days)).toEqual(
+      ['2026-12-09', '2026-12-10', '2026-12-12', '2026-12-20'].filter((d) => d <= end.slice(0, 10)),
+    );
   });
 });
 
@@ -124,7 +126,9 @@ describe('paged lists', () => {
     for (let i = 0; i < 32; i++) await award(m.id, i + 1, `2026-11-${String(1 + (i % 28)).padStart(2, '0')}T0${i % 10}:00:00.000000Z`);
     award(other.id, 5, '2026-11-30T00:00:00.000000Z');
 
-    const pages = await Promise.all([1, 2, 3].map((p) => svc.call('GET', `api/ad/records${p > 1 ? `?page=${p}` : ''}`, undefined, m.token)));
+    const pages = await Promise.all(
+      [1, 2, 3].map((p) => svc.call('GET', `api/ad/records${p > 1 ? `?page=${p}` : ''}`, undefined, m.token)),
+    );
     expect(pages.map((p) => [p.json.data.current_page, p.json.data.last_page, p.json.data.data.length])).toEqual([
       [1, 3, 15],
       [2, 3, 15],

@@ -1,7 +1,18 @@
 // Withdrawal requests: the amount is held at once, and given back if the request is rejected.
 import type { FastifyInstance } from 'fastify';
 import { authMember } from './accounts.ts';
-import { UNAUTHORIZED, memberRowCount, ok, pageNumber, pageObject, pageQuerySchema, PER_PAGE, refused, type Ctx, type PageQuery } from './context.ts';
+import {
+  UNAUTHORIZED,
+  memberRowCount,
+  ok,
+  pageNumber,
+  pageObject,
+  pageQuerySchema,
+  PER_PAGE,
+  refused,
+  type Ctx,
+  type PageQuery,
+} from './context.ts';
 import type { Q, Store } from './db.ts';
 import { InsufficientBalance, applyDelta, moveBalance, writeLedgerRow } from './ledger.ts';
 import { nowIso } from './time.ts';
@@ -104,7 +115,12 @@ function withName(q: Q) {
 }
 
 /** Settles a pending request once (a conditional update); a rejection returns the held amount through the ledger. */
-export async function reviewWithdrawal(store: Store, id: number, decision: 'approve' | 'reject', replyText: string | null): Promise<WithdrawalRow> {
+export async function reviewWithdrawal(
+  store: Store,
+  id: number,
+  decision: 'approve' | 'reject',
+  replyText: string | null,
+): Promise<WithdrawalRow> {
   return store.write(async (tx) => {
     const at = nowIso();
     const status: Status = decision === 'approve' ? 'approved' : 'rejected';
@@ -147,7 +163,14 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: Ctx) {
     async (req) => {
       const m = await authMember(ctx, req);
       if (!m) return UNAUTHORIZED;
-      const res = await applyWithdraw(store, m.id, req.body.amount, req.body.info, Number(settings.exchangeRate), Number(settings.minWithdraw));
+      const res = await applyWithdraw(
+        store,
+        m.id,
+        req.body.amount,
+        req.body.info,
+        Number(settings.exchangeRate),
+        Number(settings.minWithdraw),
+      );
       if (!res.ok) return refused(res.message);
       req.log.info({ withdrawal: res.id, member: m.id }, 'withdrawal requested');
       return ok();
@@ -167,6 +190,12 @@ export function withdrawalRoutes(app: FastifyInstance, ctx: Ctx) {
       .limit(PER_PAGE)
       .offset((page - 1) * PER_PAGE)
       .execute();
-    return ok(pageObject(rows.map((r) => ({ ...r, status: STATUS_TEXT[r.status] })), page, total));
+    return ok(
+      pageObject(
+        rows.map((r) => ({ ...r, status: STATUS_TEXT[r.status] })),
+        page,
+        total,
+      ),
+    );
   });
 }

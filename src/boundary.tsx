@@ -42,8 +42,22 @@ export function FaultView({ variant, retry, back, backLabel = '返回' }: FaultP
  * Keeps a fault in `children` to them: the rest of the app goes on, the fault is logged once
  * and the place shows a message with retry (and `back`, when given).
  */
-export function Boundary({ where, variant = 'inline', back, backLabel, children }: { where: string; variant?: Variant; back?: () => void; backLabel?: string; children: ReactNode }) {
-  const fallback = ({ resetErrorBoundary }: FallbackProps) => <FaultView variant={variant} retry={resetErrorBoundary} back={back} backLabel={backLabel} />;
+export function Boundary({
+  where,
+  variant = 'inline',
+  back,
+  backLabel,
+  children,
+}: {
+  where: string;
+  variant?: Variant;
+  back?: () => void;
+  backLabel?: string;
+  children: ReactNode;
+}) {
+  const fallback = ({ resetErrorBoundary }: FallbackProps) => (
+    <FaultView variant={variant} retry={resetErrorBoundary} back={back} backLabel={backLabel} />
+  );
   return (
     <ErrorBoundary fallbackRender={fallback} onError={(error, info) => reportFault(where, error, info)}>
       {children}
@@ -97,7 +111,11 @@ function retryFailedLoads() {
 /** A route's screen under its own boundary. */
 export function RouteBoundary({ path, children }: { path: string; children: ReactNode }) {
   return (
-    <ErrorBoundary FallbackComponent={RouteFault} onReset={retryFailedLoads} onError={(error, info) => reportFault(`screen ${path}`, error, info)}>
+    <ErrorBoundary
+      FallbackComponent={RouteFault}
+      onReset={retryFailedLoads}
+      onError={(error, info) => reportFault(`screen ${path}`, error, info)}
+    >
       {children}
     </ErrorBoundary>
   );

@@ -1,7 +1,10 @@
 import { createAnimation, type Animation } from '@ionic/react';
 
 /** Fades the entering page in (or the leaving page out) over 600 ms; nothing moves. */
-export function FadePageRoute(_base: HTMLElement, opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement; direction?: string }): Animation {
+export function FadePageRoute(
+  _base: HTMLElement,
+  opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement; direction?: string },
+): Animation {
   const back = opts.direction === 'back';
   const root = createAnimation().duration(600).easing('linear');
   const entering = createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible');

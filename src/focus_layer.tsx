@@ -63,7 +63,11 @@ export function trapFocus(root: HTMLElement, onEscape?: () => void): { release()
   return trapFocusWith(() => root, onEscape);
 }
 
-function trapFocusWith(container: () => HTMLElement | null, onEscape?: () => void, returnTo?: () => HTMLElement | null): { release(): void } {
+function trapFocusWith(
+  container: () => HTMLElement | null,
+  onEscape?: () => void,
+  returnTo?: () => HTMLElement | null,
+): { release(): void } {
   let trap: Trap | null = null;
   let released = false;
   focusTrap().then(

@@ -47,7 +47,12 @@ function guarded(builders: Record<string, OverlayBuilder>): Record<string, Overl
       name,
       (game: GameMain) => (
         // The main menu is home itself: it only offers a retry.
-        <Boundary where={`overlay ${name}`} variant="overlay" back={name === 'MainMenu' ? undefined : () => homeFrom(game, name)} backLabel="返回主页">
+        <Boundary
+          where={`overlay ${name}`}
+          variant="overlay"
+          back={name === 'MainMenu' ? undefined : () => homeFrom(game, name)}
+          backLabel="返回主页"
+        >
           {build(game)}
         </Boundary>
       ),

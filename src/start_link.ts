@@ -35,7 +35,10 @@ let _splashOver = false;
  * Called once before the router starts: remembers where the app was opened and moves the
  * address to "/", so the first screen is the splash whatever the address was.
  */
-export function takeStartPath(loc: Pick<Location, 'pathname' | 'search'> = window.location, history: Pick<History, 'replaceState' | 'state'> = window.history): void {
+export function takeStartPath(
+  loc: Pick<Location, 'pathname' | 'search'> = window.location,
+  history: Pick<History, 'replaceState' | 'state'> = window.history,
+): void {
   const trimmed = loc.pathname.length > 1 ? loc.pathname.replace(/\/+$/, '') : loc.pathname;
   _pending = SPLASH_PATHS.includes(trimmed) ? null : startTarget(loc.pathname, loc.search);
   if (loc.pathname !== '/' || loc.search !== '') history.replaceState(history.state, '', '/');

@@ -19,7 +19,8 @@ describe('hero sprite sheets', () => {
     const cols = img.width / 128;
     expect(cols * (img.height / 128)).toBeGreaterThanOrEqual(27);
     for (let cell = 0; cell < 27; cell++) {
-      const x0 = (cell % cols) * 128, y0 = Math.floor(cell / cols) * 128;
+      const x0 = (cell % cols) * 128,
+        y0 = Math.floor(cell / cols) * 128;
       // something solid just above the cell's bottom edge, near its centre
       let feet = 0;
       for (let y = y0 + 112; y < y0 + 128; y++) for (let x = x0 + 44; x < x0 + 84; x++) if (alphaAt(img, x, y) > 200) feet++;
@@ -52,7 +53,19 @@ describe('parallax sets', () => {
 });
 
 describe('fixed-size pictures', () => {
-  const icons = ['skin', 'vibrate-on', 'vibrate-off', 'music-on', 'music-off', 'volume-on', 'volume-off', 'home', 'replay', 'watch-video', 'wallet'];
+  const icons = [
+    'skin',
+    'vibrate-on',
+    'vibrate-off',
+    'music-on',
+    'music-off',
+    'volume-on',
+    'volume-off',
+    'home',
+    'replay',
+    'watch-video',
+    'wallet',
+  ];
   it.each([
     ...icons.map((n) => [`assets/images/icon-${n}.png`, 108, 108]),
     ['assets/images/close.png', 84, 84],
@@ -73,12 +86,21 @@ describe('fixed-size pictures', () => {
 
   it('the maskable icon is full-bleed', () => {
     const img = png('icons/maskable-512.png');
-    for (const [x, y] of [[0, 0], [511, 0], [0, 511], [511, 511]]) expect(alphaAt(img, x, y)).toBe(255);
+    for (const [x, y] of [
+      [0, 0],
+      [511, 0],
+      [0, 511],
+      [511, 511],
+    ])
+      expect(alphaAt(img, x, y)).toBe(255);
   });
 });
 
 describe('picture encoding', () => {
-  const walk = (dir) => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+  const walk = (dir) =>
+    fs
+      .readdirSync(dir, { withFileTypes: true })
+      .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
   const pictures = walk(path.join(root, 'public')).filter((f) => f.endsWith('.png'));
 
   it('writes every picture as a palette image', () => {
@@ -89,8 +111,16 @@ describe('picture encoding', () => {
 
   // Rendered again from the code, a picture and its committed file look the same.
   it.each([
-    ['hero sheet', 'assets/images/hero1.png', async () => (await import('./assets/heroes.mjs')).renderSheet((await import('./assets/heroes.mjs')).CHARACTERS[0])],
-    ['shop picture', 'assets/images/hero6-skin.png', async () => (await import('./assets/heroes.mjs')).renderSkin((await import('./assets/heroes.mjs')).CHARACTERS[5], 200)],
+    [
+      'hero sheet',
+      'assets/images/hero1.png',
+      async () => (await import('./assets/heroes.mjs')).renderSheet((await import('./assets/heroes.mjs')).CHARACTERS[0]),
+    ],
+    [
+      'shop picture',
+      'assets/images/hero6-skin.png',
+      async () => (await import('./assets/heroes.mjs')).renderSkin((await import('./assets/heroes.mjs')).CHARACTERS[5], 200),
+    ],
     ['menu background', 'assets/images/bg.png', async () => new Map((await import('./assets/screens.mjs')).screenImages()).get('bg')],
   ])('the %s keeps its look', async (_what, rel, render) => {
     const surface = await render();
@@ -161,7 +191,8 @@ function valueAt(prop, f) {
   const keys = prop.k;
   let i = 0;
   while (i < keys.length - 1 && keys[i + 1].t <= f) i++;
-  const a = keys[i], b = keys[Math.min(i + 1, keys.length - 1)];
+  const a = keys[i],
+    b = keys[Math.min(i + 1, keys.length - 1)];
   const u = b.t === a.t ? 0 : Math.min(1, Math.max(0, (f - a.t) / (b.t - a.t)));
   return a.s.map((v, j) => v + (b.s[j] - v) * u);
 }
@@ -174,7 +205,8 @@ function layerTransform(layers, layer, f) {
   const sc = valueAt(ks.s, f);
   const r = ((Array.isArray(valueAt(ks.r, f)) ? valueAt(ks.r, f)[0] : valueAt(ks.r, f)) * Math.PI) / 180;
   const own = ([x, y]) => {
-    const ax = ((x - anchor[0]) * sc[0]) / 100, ay = ((y - anchor[1]) * sc[1]) / 100;
+    const ax = ((x - anchor[0]) * sc[0]) / 100,
+      ay = ((y - anchor[1]) * sc[1]) / 100;
     return [ax * Math.cos(r) - ay * Math.sin(r) + p[0], ax * Math.sin(r) + ay * Math.cos(r) + p[1]];
   };
   const parent = layer.parent ? layers.find((l) => l.ind === layer.parent) : null;
@@ -187,7 +219,8 @@ function shapePoints(items, out = []) {
     if (it.ty === 'gr') shapePoints(it.it, out);
     else if (it.ty === 'sh') for (const v of it.ks.k.v) out.push(v);
     else if (it.ty === 'el') {
-      const [x, y] = it.p.k, [w, h] = it.s.k;
+      const [x, y] = it.p.k,
+        [w, h] = it.s.k;
       for (let a = 0; a < 16; a++) out.push([x + (w / 2) * Math.cos((a * Math.PI) / 8), y + (h / 2) * Math.sin((a * Math.PI) / 8)]);
     }
   }

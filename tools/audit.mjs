@@ -40,7 +40,7 @@ async function waitFor(url, ms = 30_000) {
 
 const found = findChromium();
 if (!found) {
-  console.error('no Chromium found: set CHROMIUM_PATH or install Debian\'s chromium');
+  console.error("no Chromium found: set CHROMIUM_PATH or install Debian's chromium");
   process.exit(2);
 }
 
@@ -90,7 +90,13 @@ try {
     executablePath: found.path,
     headless: true,
     chromiumSandbox: !asRoot,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', `--remote-debugging-port=${debugPort}`],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      `--remote-debugging-port=${debugPort}`,
+    ],
   });
   // A returning user (the consent was given on an earlier start) on a device whose ad SDK shows
   // no splash ad: each path opens its own screen, which is what is scored.
@@ -105,7 +111,14 @@ try {
   for (const path of PATHS) {
     const result = await lighthouse(
       `${app}${path}`,
-      { port: debugPort, onlyCategories: ['accessibility'], formFactor: 'mobile', disableStorageReset: true, logLevel: 'error', output: 'json' },
+      {
+        port: debugPort,
+        onlyCategories: ['accessibility'],
+        formFactor: 'mobile',
+        disableStorageReset: true,
+        logLevel: 'error',
+        output: 'json',
+      },
       undefined,
     );
     const score = Math.round((result?.lhr.categories.accessibility.score ?? 0) * 100);

@@ -25,24 +25,37 @@ try {
     const page = await browser.newPage({ viewport: { width: w + 20, height: (h + 20) * frames.length } });
     const errors = [];
     page.on('pageerror', (e) => errors.push(String(e)));
-    await page.setContent(`<body style="margin:0;background:#8ec9ff">${frames.map((f) => `<div id="f${f}" style="width:${w}px;height:${h}px;margin:10px;background:#bfe3ff"></div>`).join('')}</body>`);
+    await page.setContent(
+      `<body style="margin:0;background:#8ec9ff">${frames.map((f) => `<div id="f${f}" style="width:${w}px;height:${h}px;margin:10px;background:#bfe3ff"></div>`).join('')}</body>`,
+    );
     await page.addScriptTag({ path: path.join(root, 'node_modules/lottie-web/build/player/lottie.min.js') });
-    const painted = await page.evaluate(({ data, frames, renderer }) => {
-      const result = [];
-      for (const f of frames) {
-        const anim = window.lottie.loadAnimation({ container: document.getElementById('f' + f), renderer, loop: true, autoplay: false, animationData: structuredClone(data) });
-        anim.goToAndStop(f, true);
-        const el = document.getElementById('f' + f);
-        result.push(renderer === 'svg' ? el.querySelectorAll('path').length : el.querySelector('canvas') ? 1 : 0);
-      }
-      return result;
-    }, { data, frames, renderer });
+    const painted = await page.evaluate(
+      ({ data, frames, renderer }) => {
+        const result = [];
+        for (const f of frames) {
+          const anim = window.lottie.loadAnimation({
+            container: document.getElementById('f' + f),
+            renderer,
+            loop: true,
+            autoplay: false,
+            animationData: structuredClone(data),
+          });
+          anim.goToAndStop(f, true);
+          const el = document.getElementById('f' + f);
+          result.push(renderer === 'svg' ? el.querySelectorAll('path').length : el.querySelector('canvas') ? 1 : 0);
+        }
+        return result;
+      },
+      { data, frames, renderer },
+    );
     await page.waitForTimeout(200);
     const file = path.join(out, `bird-${renderer}.png`);
     await page.screenshot({ path: file, fullPage: true });
     const ok = errors.length === 0 && painted.every((n) => n > 0);
     failed ||= !ok;
-    console.log(`${renderer}: ${ok ? 'ok' : 'FAILED'} frames ${frames.join(',')} → ${file}${errors.length ? `\n  ${errors.join('\n  ')}` : ''}`);
+    console.log(
+      `${renderer}: ${ok ? 'ok' : 'FAILED'} frames ${frames.join(',')} → ${file}${errors.length ? `\n  ${errors.join('\n  ')}` : ''}`,
+    );
     await page.close();
   }
 } finally {

@@ -92,7 +92,8 @@ export function ensureChromium({
 } = {}) {
   const found = findChromium({ env, playwright });
   if (found) {
-    if (env.CHROMIUM_PATH && found.source !== 'CHROMIUM_PATH') log(`CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable file; using ${found.path}`);
+    if (env.CHROMIUM_PATH && found.source !== 'CHROMIUM_PATH')
+      log(`CHROMIUM_PATH=${env.CHROMIUM_PATH} is not an executable file; using ${found.path}`);
     return { ok: true, found };
   }
   if (!canApt({ env, uid, debian })) return { ok: false, message: missingMessage(env) };
@@ -100,10 +101,15 @@ export function ensureChromium({
   log(`No Chromium found: installing Debian's ${DEBIAN_PACKAGES.join(' and ')} with apt-get (running as root).`);
   const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
   const status = run('apt-get', ['update', '-qq'], aptEnv) || run('apt-get', ['install', '-y', '-qq', ...DEBIAN_PACKAGES], aptEnv);
-  if (status !== 0) return { ok: false, message: `apt-get could not install ${DEBIAN_PACKAGES.join(' ')} (exit status ${status}).\n${missingMessage(env)}` };
+  if (status !== 0)
+    return {
+      ok: false,
+      message: `apt-get could not install ${DEBIAN_PACKAGES.join(' ')} (exit status ${status}).\n${missingMessage(env)}`,
+    };
 
   const after = findChromium({ env, playwright }) ?? (isExecutable(installedPath) ? { path: installedPath, source: 'apt-get' } : null);
-  if (!after) return { ok: false, message: `apt-get installed ${DEBIAN_PACKAGES.join(' ')}, but no Chromium can be found.\n${missingMessage(env)}` };
+  if (!after)
+    return { ok: false, message: `apt-get installed ${DEBIAN_PACKAGES.join(' ')}, but no Chromium can be found.\n${missingMessage(env)}` };
   log(`Installed: ${after.path}`);
   return { ok: true, found: after };
 }

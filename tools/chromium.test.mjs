@@ -30,12 +30,32 @@ describe('finding Chromium', () => {
 
   it.each([
     ['CHROMIUM_PATH before PATH', { CHROMIUM_PATH: explicit, PATH: a }, none, { path: explicit, source: 'CHROMIUM_PATH' }],
-    ['PATH when CHROMIUM_PATH points nowhere', { CHROMIUM_PATH: '/nowhere/chromium', PATH: a }, none, { path: join(a, 'chromium'), source: 'PATH' }],
+    [
+      'PATH when CHROMIUM_PATH points nowhere',
+      { CHROMIUM_PATH: '/nowhere/chromium', PATH: a },
+      none,
+      { path: join(a, 'chromium'), source: 'PATH' },
+    ],
     ['chromium before google-chrome in one folder', { PATH: a }, none, { path: join(a, 'chromium'), source: 'PATH' }],
-    ['chromium in a later folder before chromium-browser in an earlier one', { PATH: [b, a].join(delimiter) }, none, { path: join(a, 'chromium'), source: 'PATH' }],
-    ['the first of two folders holding chromium', { PATH: [a, folder('chromium!')].join(delimiter) }, none, { path: join(a, 'chromium'), source: 'PATH' }],
+    [
+      'chromium in a later folder before chromium-browser in an earlier one',
+      { PATH: [b, a].join(delimiter) },
+      none,
+      { path: join(a, 'chromium'), source: 'PATH' },
+    ],
+    [
+      'the first of two folders holding chromium',
+      { PATH: [a, folder('chromium!')].join(delimiter) },
+      none,
+      { path: join(a, 'chromium'), source: 'PATH' },
+    ],
     ['google-chrome alone', { PATH: folder('google-chrome!') }, none, { source: 'PATH' }],
-    ['files that are not executable are skipped', { PATH: [plain, b].join(delimiter) }, none, { path: join(b, 'chromium-browser'), source: 'PATH' }],
+    [
+      'files that are not executable are skipped',
+      { PATH: [plain, b].join(delimiter) },
+      none,
+      { path: join(b, 'chromium-browser'), source: 'PATH' },
+    ],
     ['a folder named chromium is skipped', { CHROMIUM_PATH: root, PATH: '' }, own, { source: 'playwright' }],
     ["Playwright's own browser last", { PATH: plain }, own, { path: own(), source: 'playwright' }],
   ])('takes %s', (_name, env, playwright, want) => {
@@ -73,7 +93,14 @@ describe('bringing Chromium', () => {
     const bin = folder();
     const { calls, run } = fakeApt({ into: bin });
     const log = [];
-    const res = ensureChromium({ env: { PATH: [apt, bin].join(delimiter) }, uid: 0, debian: true, playwright: none, run, log: (l) => log.push(l) });
+    const res = ensureChromium({
+      env: { PATH: [apt, bin].join(delimiter) },
+      uid: 0,
+      debian: true,
+      playwright: none,
+      run,
+      log: (l) => log.push(l),
+    });
     expect(res).toEqual({ ok: true, found: { path: join(bin, 'chromium'), source: 'PATH' } });
     expect(calls).toEqual(['apt-get update -qq', `apt-get install -y -qq ${DEBIAN_PACKAGES.join(' ')}`]);
     expect(DEBIAN_PACKAGES).toEqual(['chromium', 'fonts-noto-cjk']);
@@ -83,7 +110,15 @@ describe('bringing Chromium', () => {
   it('finds the installed browser where Debian puts it when PATH does not lead there', () => {
     const installed = join(folder('chromium!'), 'chromium');
     const { run } = fakeApt();
-    const res = ensureChromium({ env: { PATH: apt }, uid: 0, debian: true, playwright: none, run, log: () => {}, installedPath: installed });
+    const res = ensureChromium({
+      env: { PATH: apt },
+      uid: 0,
+      debian: true,
+      playwright: none,
+      run,
+      log: () => {},
+      installedPath: installed,
+    });
     expect(res).toEqual({ ok: true, found: { path: installed, source: 'apt-get' } });
   });
 
@@ -106,21 +141,44 @@ describe('bringing Chromium', () => {
     ['install', { install: 100 }],
   ])('stops with the message when apt-get %s fails', (_step, status) => {
     const { calls, run } = fakeApt({ status });
-    const res = ensureChromium({ env: { PATH: apt }, uid: 0, debian: true, playwright: none, run, log: () => {}, installedPath: '/nowhere' });
+    const res = ensureChromium({
+      env: { PATH: apt },
+      uid: 0,
+      debian: true,
+      playwright: none,
+      run,
+      log: () => {},
+      installedPath: '/nowhere',
+    });
     expect(res.ok).toBe(false);
     expect(res.message).toMatch(/^apt-get could not install chromium fonts-noto-cjk \(exit status 100\)/);
     expect(calls.at(-1)).toMatch(status.update ? /update/ : /install/);
   });
 
   it('stops when the install claims success but leaves no browser', () => {
-    const res = ensureChromium({ env: { PATH: apt }, uid: 0, debian: true, playwright: none, run: () => 0, log: () => {}, installedPath: '/nowhere' });
+    const res = ensureChromium({
+      env: { PATH: apt },
+      uid: 0,
+      debian: true,
+      playwright: none,
+      run: () => 0,
+      log: () => {},
+      installedPath: '/nowhere',
+    });
     expect(res).toMatchObject({ ok: false, message: expect.stringMatching(/no Chromium can be found/) });
   });
 
   it('says so when a CHROMIUM_PATH that points nowhere is passed over', () => {
     const log = [];
     const bin = folder('chromium!');
-    const res = ensureChromium({ env: { PATH: bin, CHROMIUM_PATH: '/nowhere' }, uid: 0, debian: true, playwright: none, run: () => 1, log: (l) => log.push(l) });
+    const res = ensureChromium({
+      env: { PATH: bin, CHROMIUM_PATH: '/nowhere' },
+      uid: 0,
+      debian: true,
+      playwright: none,
+      run: () => 1,
+      log: (l) => log.push(l),
+    });
     expect(res.ok).toBe(true);
     expect(log).toEqual([`CHROMIUM_PATH=/nowhere is not an executable file; using ${join(bin, 'chromium')}`]);
   });

@@ -50,6 +50,8 @@ describe('the native projects', () => {
 
   it('lay the status bar over the app', () => {
     expect(capacitor).toMatch(/StatusBar: \{ overlaysWebView: true \}/);
-    expect(read('android/app/src/main/res/values/styles.xml')).toContain('<item name="android:statusBarColor">@android:color/transparent</item>');
+    expect(read('android/app/src/main/res/values/styles.xml')).toContain(
+      '<item name="android:statusBarColor">@android:color/transparent</item>',
+    );
   });
 });

@@ -124,7 +124,16 @@ document.title = 'ready';
 `;
 const PAGE_HTML = `<!doctype html><html><head><meta charset="UTF-8"><style>html,body{margin:0;background:#000;overflow:hidden}canvas{display:block;width:${W}px;height:${H}px}</style></head><body><canvas id="c"></canvas><script type="module" src="./page.ts"></script></body></html>`;
 
-type Shot = { heroAt: string; png: string; hero: { x: number; y: number } | null; set: number; score: number; cam: number; offsets: string; clock: number };
+type Shot = {
+  heroAt: string;
+  png: string;
+  hero: { x: number; y: number } | null;
+  set: number;
+  score: number;
+  cam: number;
+  offsets: string;
+  clock: number;
+};
 
 async function shootTree(tree: string, moment: (typeof MOMENTS)[number]): Promise<Shot> {
   const dir = join(tree, 'coverage', 'shots-page');
@@ -191,7 +200,13 @@ const CROPS = [
   { name: 'hud-right', x: 870, y: 0, w: 300, h: 300 },
 ];
 /** A crop around the hero, whose feet are at `hero` (device pixels, from the after shot). */
-const heroCrop = (hero: { x: number; y: number }) => ({ name: 'hero', x: Math.max(0, Math.min(W * DPR - 280, hero.x - 140)), y: Math.max(0, Math.min(H * DPR - 260, hero.y - 220)), w: 280, h: 260 });
+const heroCrop = (hero: { x: number; y: number }) => ({
+  name: 'hero',
+  x: Math.max(0, Math.min(W * DPR - 280, hero.x - 140)),
+  y: Math.max(0, Math.min(H * DPR - 260, hero.y - 220)),
+  w: 280,
+  h: 260,
+});
 
 const summary: string[] = [];
 for (const m of MOMENTS) {
@@ -203,7 +218,9 @@ for (const m of MOMENTS) {
     writeFileSync(join(out, `${m.name}-${side}.png`), png);
     shots[side] = decode(png);
     hero = s.hero ?? hero;
-    summary.push(`${m.name} ${side}: set ${s.set}, score ${s.score}, camera x ${s.cam.toFixed(2)}, game time ${s.clock.toFixed(3)} s, hero at ${s.heroAt}, layer offsets ${s.offsets}`);
+    summary.push(
+      `${m.name} ${side}: set ${s.set}, score ${s.score}, camera x ${s.cam.toFixed(2)}, game time ${s.clock.toFixed(3)} s, hero at ${s.heroAt}, layer offsets ${s.offsets}`,
+    );
   }
   const a = shots.before!;
   const b = shots.after!;
@@ -232,7 +249,8 @@ for (const m of MOMENTS) {
       ? `${m.name}: identical (${a.w} × ${a.h})`
       : `${m.name}: ${n} pixels differ (of ${a.w * a.h}), within x ${x0}–${x1}, y ${y0}–${y1}, largest channel difference ${maxd}`,
   );
-  for (const c of hero ? [...CROPS, heroCrop(hero)] : CROPS) writeFileSync(join(out, `side-${m.name}-${c.name}.png`), sideBySide(a, b, c.x, c.y, c.w, c.h));
+  for (const c of hero ? [...CROPS, heroCrop(hero)] : CROPS)
+    writeFileSync(join(out, `side-${m.name}-${c.name}.png`), sideBySide(a, b, c.x, c.y, c.w, c.h));
 }
 writeFileSync(join(out, 'summary.txt'), summary.join('\n') + '\n');
 console.log(summary.join('\n'));

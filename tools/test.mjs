@@ -27,8 +27,11 @@ const npm = process.env.npm_execpath ? [process.execPath, [process.env.npm_execp
 const run = (script, args, extraEnv = {}) =>
   spawnSync(npm[0], [...npm[1], 'run', '--silent', script, '--', ...args], { stdio: 'inherit', env: { ...env, ...extraEnv } }).status ?? 1;
 
+// The format check first: it takes seconds and a failure needs no build.
+let status = run('format', []);
 // Only tests slower than 5 s get a line of their own: on a busy machine the default 300 ms lists dozens.
-let status = run('test:unit', ['--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`, '--slowTestThreshold=5000']);
+if (status === 0)
+  status = run('test:unit', ['--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`, '--slowTestThreshold=5000']);
 if (status === 0) status = run('test:e2e', ['--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_FILE: e2eJson });
 
 const read = (file) => {
@@ -44,5 +47,8 @@ const passed = (unit?.numPassedTests ?? 0) + (e2e?.expected ?? 0) + (e2e?.flaky 
 const failed = (unit?.numFailedTests ?? 0) + (e2e?.unexpected ?? 0);
 const skipped = (unit?.numPendingTests ?? 0) + (unit?.numTodoTests ?? 0) + (e2e?.skipped ?? 0);
 if (status !== 0 && failed === 0) console.log(`\ntests: stopped before a runner could report (exit status ${status})`);
-else if (unit || e2e) console.log(`\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}${e2e ? '' : ' (browser tests not run)'}`);
+else if (unit || e2e)
+  console.log(
+    `\ntests: ${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}${e2e ? '' : ' (browser tests not run)'}`,
+  );
 process.exit(status);

@@ -61,7 +61,13 @@ export function AboutPage({ get = laravelGet, open = openInBrowser }: { get?: Ge
         </div>
       </IonContent>
       {contact.qrCode !== null ? (
-        <IonModal isOpen={showQr} onDidDismiss={() => setShowQr(false)} className={aboutCss.qrModal} data-testid="qr-dialog" aria-label="联系方式二维码">
+        <IonModal
+          isOpen={showQr}
+          onDidDismiss={() => setShowQr(false)}
+          className={aboutCss.qrModal}
+          data-testid="qr-dialog"
+          aria-label="联系方式二维码"
+        >
           {/* Back closes it; so does a tap, for browsers without a back key. */}
           <Boundary where="QR dialog" back={() => setShowQr(false)} backLabel="关闭">
             <div className={aboutCss.qr} onClick={() => setShowQr(false)}>

@@ -16,5 +16,9 @@ export interface AdUnit {
 
 /** The networks of a `/app/configs` "data" object: those present and not null. */
 export function adUnitsOf(data: Record<string, unknown>): AdUnit[] {
-  return NETWORKS.filter(({ key }) => data[key] !== undefined && data[key] !== null).map(({ key, name, tag }) => ({ name, tag, unit: data[key] }));
+  return NETWORKS.filter(({ key }) => data[key] !== undefined && data[key] !== null).map(({ key, name, tag }) => ({
+    name,
+    tag,
+    unit: data[key],
+  }));
 }

@@ -35,7 +35,9 @@ export function AdRecord({ record }: { record: unknown }) {
         <span className={recordsCss.recTitle}>{networkName(type)}</span>
         <span className={recordsCss.recDate}>{dateLine(textField(fields, 'created_at'))}</span>
       </span>
-      <span className={recordsCss.recAmount} data-testid="rec-amount" style={{ color: GAIN_COLOR }}>+ {intField(fields, 'award')}</span>
+      <span className={recordsCss.recAmount} data-testid="rec-amount" style={{ color: GAIN_COLOR }}>
+        + {intField(fields, 'award')}
+      </span>
     </div>
   );
 }

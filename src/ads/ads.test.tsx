@@ -76,7 +76,10 @@ describe('the network list', () => {
 
   it('is busy while the SDK starts, whether it starts or not', async () => {
     let ready!: (ok: boolean) => void;
-    const { s } = services({ '/app/configs': { status: 'success', data: ALL } }, { initSDK: vi.fn(() => new Promise<boolean>((r) => (ready = r))) });
+    const { s } = services(
+      { '/app/configs': { status: 'success', data: ALL } },
+      { initSDK: vi.fn(() => new Promise<boolean>((r) => (ready = r))) },
+    );
     renderList(s);
     const list = await screen.findByTestId('ad-list');
     expect(list.getAttribute('aria-busy')).toBe('true');
@@ -161,7 +164,11 @@ describe('a tap', () => {
   ])('sends the reward config with the member id when the profile is %s', async (_label, id, userId) => {
     Global.token = '7|secret';
     const net = fakeNetwork({ data: { data: { id: 7, name: 'amy', balance: 0, agent: 0 } } });
-    const { s } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': { status: 'success' }, '/user/last_award': { status: 'error' } });
+    const { s } = services({
+      '/app/configs': { data: ALL },
+      '/user/ad/limit': { status: 'success' },
+      '/user/last_award': { status: 'error' },
+    });
     renderList(s, id);
     await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
     await tap('穿X');

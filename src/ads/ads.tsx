@@ -66,7 +66,8 @@ function DialogLayer({
 }) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const onBack = (ev: Event) => (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150 + depth, onClose);
+    const onBack = (ev: Event) =>
+      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150 + depth, onClose);
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
   }, [depth, onClose]);
@@ -167,7 +168,14 @@ export function RewardView({
   }, [get, before]);
 
   return (
-    <DialogLayer depth={depth} onClose={onClose} framed={!state.loading} label="获得奖励" returnTo={returnTo} className={adsPageCss.dialogAward}>
+    <DialogLayer
+      depth={depth}
+      onClose={onClose}
+      framed={!state.loading}
+      label="获得奖励"
+      returnTo={returnTo}
+      className={adsPageCss.dialogAward}
+    >
       {state.loading ? (
         <div className={adsPageCss.dialogSpinner} onClick={(e) => e.stopPropagation()}>
           <IonSpinner name="circular" aria-label="加载中" />
@@ -175,8 +183,12 @@ export function RewardView({
       ) : (
         <div className={adsPageCss.award} data-testid="award">
           <div className={adsPageCss.awardTitle}>获得奖励</div>
-          <div className={adsPageCss.awardValue} data-testid="award-value">{state.award}</div>
-          <div className={adsPageCss.awardTime} data-testid="award-time">{dateLine(state.createdAt)}</div>
+          <div className={adsPageCss.awardValue} data-testid="award-value">
+            {state.award}
+          </div>
+          <div className={adsPageCss.awardTime} data-testid="award-time">
+            {dateLine(state.createdAt)}
+          </div>
         </div>
       )}
     </DialogLayer>
@@ -188,7 +200,9 @@ export function AdEntry({ icon, name, onTap }: { icon: string; name: string; onT
   return (
     <button type="button" className={`${adsCss.row} ${adsPageCss.adEntry} ion-activatable`} onClick={onTap}>
       <img className={adsPageCss.adEntryIcon} data-testid="ad-icon" src={icon} alt="" width={45} height={45} />
-      <span className={adsPageCss.adEntryName} data-testid="ad-name">{name}</span>
+      <span className={adsPageCss.adEntryName} data-testid="ad-name">
+        {name}
+      </span>
       <span className={adsCss.rowSpace} />
       <ForwardArrow />
       <IonRippleEffect />
@@ -321,7 +335,13 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
       {dialogs.map((dialog, depth) => (
         <Boundary key={dialog.id} where={`${dialog.kind} dialog`} variant="dialog" back={() => closeDialog(dialog.id)} backLabel="关闭">
           {dialog.kind === 'award' ? (
-            <RewardView get={services.get} depth={depth} before={dialog.before} onClose={() => closeDialog(dialog.id)} returnTo={() => opener.current} />
+            <RewardView
+              get={services.get}
+              depth={depth}
+              before={dialog.before}
+              onClose={() => closeDialog(dialog.id)}
+              returnTo={() => opener.current}
+            />
           ) : (
             <DialogLayer depth={depth} framed label={dialog.text} onClose={() => closeDialog(dialog.id)} returnTo={() => opener.current}>
               <div className={adsPageCss.dialogText} data-testid="dialog-text" style={dialog.size ? { fontSize: dialog.size } : undefined}>

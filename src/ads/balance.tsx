@@ -20,7 +20,9 @@ export function BalanceRecord({ record }: { record: unknown }) {
         <span className={recordsCss.recDate}>{dateLine(textField(fields, 'created_at'))}</span>
       </span>
       <span className={recordsCss.recSide}>
-        <span className={recordsCss.recAmount} data-testid="rec-amount" style={{ color: delta >= 1 ? GAIN_COLOR : SPEND_COLOR }}>{deltaText(delta)}</span>
+        <span className={recordsCss.recAmount} data-testid="rec-amount" style={{ color: delta >= 1 ? GAIN_COLOR : SPEND_COLOR }}>
+          {deltaText(delta)}
+        </span>
         <span className={recordsCss.recSub}>{intField(fields, 'balance')}</span>
       </span>
     </div>

@@ -33,7 +33,9 @@ export async function playContinueVideo(services: ContinueVideoServices = bridge
     if (!ready || !isObject(configs) || !isObject(configs.data)) return false;
     const offered = adUnitsOf(configs.data).find((u) => typeof u.unit === 'string' && u.unit !== '');
     if (!offered) return false;
-    const rewardId = await services.loadRewardAd(new MediationRewardConfig({ adUnitId: offered.unit as string, useSurfaceView: true, userId: '' }));
+    const rewardId = await services.loadRewardAd(
+      new MediationRewardConfig({ adUnitId: offered.unit as string, useSurfaceView: true, userId: '' }),
+    );
     if (rewardId === '') return false;
     let granted = false;
     const callback = new MediationRewardCallback({

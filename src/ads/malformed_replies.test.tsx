@@ -6,7 +6,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react';
 
 vi.mock('./utils', async (importOriginal) => ({ ...(await importOriginal<typeof import('./utils')>()), toast: () => undefined }));
-vi.mock('@capacitor/preferences', () => ({ Preferences: { get: async () => ({ value: null }), set: async () => undefined, remove: async () => undefined } }));
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: { get: async () => ({ value: null }), set: async () => undefined, remove: async () => undefined },
+}));
 
 const { fakeNetwork, memoryStore } = await import('./test_support');
 const { FAULT_TEXT } = await import('../boundary');
@@ -50,7 +52,20 @@ const MALFORMED: [string, unknown][] = [
     {
       status: 'success',
       code: 200,
-      data: { id: {}, name: [], balance: 'x', agent: {}, award: {}, created_at: 5, exchange_rate: {}, minWithdraw: 3, contact: {}, qr_code: 4, union: {}, ks: [] },
+      data: {
+        id: {},
+        name: [],
+        balance: 'x',
+        agent: {},
+        award: {},
+        created_at: 5,
+        exchange_rate: {},
+        minWithdraw: 3,
+        contact: {},
+        qr_code: 4,
+        union: {},
+        ks: [],
+      },
       token: 5,
       message: {},
     },
@@ -139,7 +154,12 @@ const CASES: Case[] = [
     request: 'GET /app/configs and GET /user/ad/limit (the ad list and a tap)',
     run: async (reply) => {
       network('/app/configs', reply);
-      const services = { get: (p: string) => import('./pagination').then((m) => m.laravelGet(p)), initSDK: async () => true, loadRewardAd: async () => 'r', showRewardAd: async () => true };
+      const services = {
+        get: (p: string) => import('./pagination').then((m) => m.laravelGet(p)),
+        initSDK: async () => true,
+        loadRewardAd: async () => 'r',
+        showRewardAd: async () => true,
+      };
       withModels(<AdsList services={services} />);
       await settle();
       expect(screen.queryByText('正在载入广告入口') ?? screen.queryAllByTestId('ad-name')[0]).toBeTruthy();
@@ -184,7 +204,8 @@ const CASES: Case[] = [
     request: 'POST /user/applyWithdraw (the form)',
     run: async (reply) => {
       network('/user/applyWithdraw', reply);
-      const post = (path: string, body: Record<string, string>) => import('./network').then(async (m) => (await m.laravel().post(path, body)).data);
+      const post = (path: string, body: Record<string, string>) =>
+        import('./network').then(async (m) => (await m.laravel().post(path, body)).data);
       const done = vi.fn();
       withModels(<WithdrawDialog exchangeRate={1000} minWithdraw="1000" onDone={done} post={post} />);
       for (const [label, value] of [

@@ -82,7 +82,7 @@ describe('login and registration replies', () => {
     }
   });
 
-  it.each(['login', 'register'] as const)('a 401 on %s is the form\'s answer alone: no expiry toast, the token stays', async (op) => {
+  it.each(['login', 'register'] as const)("a 401 on %s is the form's answer alone: no expiry toast, the token stays", async (op) => {
     fakeNetwork({ data: { code: 401 } });
     const run = op === 'login' ? loginOperation : registerOperation;
     expect(await run(user, 'amy', 'wrong12')).toBe(op === 'login' ? '账号或密码错误' : '{code: 401}');

@@ -157,7 +157,11 @@ export function MemberPage() {
       <IonContent className={memberCss.memberContent} fullscreen scrollY>
         <div className={memberCss.memberWrap}>
           <h1 className={memberCss.memberTitle}>{APP_NAME}</h1>
-          <form className={closing ? `${memberCss.memberCard} ${memberCss.memberCardClosing}` : memberCss.memberCard} onSubmit={submit} noValidate>
+          <form
+            className={closing ? `${memberCss.memberCard} ${memberCss.memberCardClosing}` : memberCss.memberCard}
+            onSubmit={submit}
+            noValidate
+          >
             <Controller
               name="name"
               control={control}
@@ -223,10 +227,25 @@ export function MemberPage() {
                 )}
               />
             )}
-            <IonButton className={memberCss.memberSubmit} data-testid="member-submit" type="submit" expand="block" shape="round" disabled={busy} aria-busy={busy}>
+            <IonButton
+              className={memberCss.memberSubmit}
+              data-testid="member-submit"
+              type="submit"
+              expand="block"
+              shape="round"
+              disabled={busy}
+              aria-busy={busy}
+            >
               {busy ? <IonSpinner name="dots" aria-label="加载中" /> : register ? '注册' : '登入'}
             </IonButton>
-            <IonButton className={memberCss.memberSwitch} data-testid="member-switch" fill="clear" expand="block" disabled={busy} onClick={switchMode}>
+            <IonButton
+              className={memberCss.memberSwitch}
+              data-testid="member-switch"
+              fill="clear"
+              expand="block"
+              disabled={busy}
+              onClick={switchMode}
+            >
               {register ? '登入' : '注册'}
             </IonButton>
           </form>

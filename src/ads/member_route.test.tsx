@@ -2,7 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 
-vi.mock('./network', () => ({ LaravelDio: class { setBearer() {} } }));
+vi.mock('./network', () => ({
+  LaravelDio: class {
+    setBearer() {}
+  },
+}));
 vi.mock('@capacitor/preferences', () => ({ Preferences: {} }));
 vi.mock('./member', () => ({ default: () => <p>login card</p> }));
 vi.mock('./panel', () => ({ default: () => <p>earnings panel</p> }));

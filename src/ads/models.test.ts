@@ -83,7 +83,12 @@ describe('UserModel.login, whole or not at all', () => {
     await expect(user.login({ code: 200, token: '2|new', ...full, ...bad })).rejects.toBeInstanceOf(IncompleteLogin);
     expect(Global.token).toBeNull();
     expect(store.value).toBeNull();
-    expect({ id: user.id, name: user.name, balance: user.balance, agent: user.agent }).toEqual({ id: 9, name: 'old', balance: 4, agent: 0 });
+    expect({ id: user.id, name: user.name, balance: user.balance, agent: user.agent }).toEqual({
+      id: 9,
+      name: 'old',
+      balance: 4,
+      agent: 0,
+    });
     expect(calls).not.toHaveBeenCalled();
     const net = fakeNetwork({ data: {} });
     await laravel().get('/app/configs');

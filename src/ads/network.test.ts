@@ -53,7 +53,12 @@ describe('LaravelDio', () => {
   it('sends bodies as JSON under the base address', async () => {
     const net = fakeNetwork({ data: {} });
     await new LaravelDio().client.post('login', { name: 'amy', password: 'secret1' });
-    expect(net.seen[0]).toEqual({ method: 'POST', url: `${BASE_URL}login`, authorization: 'Bearer', body: { name: 'amy', password: 'secret1' } });
+    expect(net.seen[0]).toEqual({
+      method: 'POST',
+      url: `${BASE_URL}login`,
+      authorization: 'Bearer',
+      body: { name: 'amy', password: 'secret1' },
+    });
   });
 
   it('keeps 30 s and 200–299 as its limits', () => {
@@ -119,12 +124,15 @@ describe('reply interceptor', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
-  it.each(['/user/profile', '/user/login_history', 'app/registerations', '/ad/records?page=2'])('still reacts to a 401 from %s', async (path) => {
-    fakeNetwork({ data: { code: 401 } });
-    await laravel().get(path);
-    expect(Global.token).toBeNull();
-    expect(toast.mock.calls).toEqual([[EXPIRED_TEXT]]);
-  });
+  it.each(['/user/profile', '/user/login_history', 'app/registerations', '/ad/records?page=2'])(
+    'still reacts to a 401 from %s',
+    async (path) => {
+      fakeNetwork({ data: { code: 401 } });
+      await laravel().get(path);
+      expect(Global.token).toBeNull();
+      expect(toast.mock.calls).toEqual([[EXPIRED_TEXT]]);
+    },
+  );
 
   it('does not run for an HTTP 401 status, which fails the call', async () => {
     fakeNetwork({ status: 401, data: { code: 401 } });

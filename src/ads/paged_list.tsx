@@ -46,7 +46,8 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
     let frame = 0;
     const read = () => {
       frame = 0;
-      if (el) setScroll((s) => (s.top === el!.scrollTop && s.height === el!.clientHeight ? s : { top: el!.scrollTop, height: el!.clientHeight }));
+      if (el)
+        setScroll((s) => (s.top === el!.scrollTop && s.height === el!.clientHeight ? s : { top: el!.scrollTop, height: el!.clientHeight }));
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(read);

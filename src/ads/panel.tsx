@@ -1,16 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage, useIonRouter, useIonViewWillEnter, type RefresherEventDetail } from '@ionic/react';
-import { IonButton, IonButtons, IonHeader, IonInput, IonModal, IonRefresher, IonRefresherContent, IonRippleEffect, IonToolbar, useIonAlert } from './ionic';
-import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import {
-  faClockRotateLeft,
-  faKey,
-  faLink,
-  faMoneyCheck,
-  faRightFromBracket,
-  faShare,
-  faWallet,
-} from '@fortawesome/free-solid-svg-icons';
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonInput,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonToolbar,
+  useIonAlert,
+} from './ionic';
+import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
+import { faClockRotateLeft, faKey, faLink, faMoneyCheck, faRightFromBracket, faShare, faWallet } from '@fortawesome/free-solid-svg-icons';
 import { Share } from '@capacitor/share';
 import { Clipboard } from '@capacitor/clipboard';
 import { useConfigModelOnce, useUserModel } from './models';
@@ -107,7 +110,17 @@ export async function applyToAgent(code: string): Promise<{ ok: boolean; text: s
   return { ok: true, text: APPLIED_TEXT };
 }
 
-function InviteDialog({ isOpen, onClose, text, setText }: { isOpen: boolean; onClose: () => void; text: string; setText: (t: string) => void }) {
+function InviteDialog({
+  isOpen,
+  onClose,
+  text,
+  setText,
+}: {
+  isOpen: boolean;
+  onClose: () => void;
+  text: string;
+  setText: (t: string) => void;
+}) {
   const input = useRef<HTMLIonInputElement>(null);
   const [busy, setBusy] = useState(false);
 

@@ -11,7 +11,9 @@ afterEach(cleanup);
 const RED = '#f44336';
 const BLUE = '#1976d2'; // blue 700
 
-const page = (data: unknown[], lastPage = 1) => async () => ({ status: 'success', data: { data, last_page: lastPage } });
+const page =
+  (data: unknown[], lastPage = 1) =>
+  async () => ({ status: 'success', data: { data, last_page: lastPage } });
 
 describe('balance rows', () => {
   it.each([
@@ -66,7 +68,12 @@ describe('ad record rows', () => {
 describe('announcements', () => {
   it('open with their title and Markdown', () => {
     const opened: unknown[] = [];
-    render(<EventRecord record={{ id: 1, title: '春节活动', content: '# 奖励翻倍', updated_at: '2024-02-01T00:00:00Z' }} onOpen={(e) => opened.push(e)} />);
+    render(
+      <EventRecord
+        record={{ id: 1, title: '春节活动', content: '# 奖励翻倍', updated_at: '2024-02-01T00:00:00Z' }}
+        onOpen={(e) => opened.push(e)}
+      />,
+    );
     expect(screen.getByText('2024-02-01 00:00:00')).toBeTruthy();
     fireEvent.click(screen.getByText('春节活动'));
     expect(opened).toEqual([{ title: '春节活动', content: '# 奖励翻倍' }]);
@@ -94,7 +101,12 @@ describe('list screens', () => {
   });
 
   it('show one row per record once the first page arrives', async () => {
-    const records = Array.from({ length: 3 }, (_, i) => ({ delta: i, balance: 100 + i, info: `记录${i}`, created_at: '2024-05-01 08:30:15' }));
+    const records = Array.from({ length: 3 }, (_, i) => ({
+      delta: i,
+      balance: 100 + i,
+      info: `记录${i}`,
+      created_at: '2024-05-01 08:30:15',
+    }));
     render(<RecordList get={page(records)} />);
     expect(await screen.findByText('记录2')).toBeTruthy();
     expect(screen.getAllByRole('listitem')).toHaveLength(3);

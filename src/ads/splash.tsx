@@ -127,7 +127,17 @@ export const platformServices: SplashServices = {
 };
 
 /** The consent dialog: the barrier does not close it; only its two buttons act. */
-function ConsentDialog({ text, onTapTitle, onDisagree, onAgree }: { text: string; onTapTitle: (t: string) => void; onDisagree: () => void; onAgree: () => void }) {
+function ConsentDialog({
+  text,
+  onTapTitle,
+  onDisagree,
+  onAgree,
+}: {
+  text: string;
+  onTapTitle: (t: string) => void;
+  onDisagree: () => void;
+  onAgree: () => void;
+}) {
   const box = useRef<HTMLDivElement>(null);
   // No close control: Escape leaves it open, as a tap outside does.
   return createPortal(

@@ -132,7 +132,12 @@ export function IncomeView() {
   const groups = generateBarGroups(entries);
   return (
     <section className="tv-income">
-      <button type="button" className={`${statsCss.incomeTitle} ion-activatable`} data-testid="income-title" onClick={() => router.push('/stats')}>
+      <button
+        type="button"
+        className={`${statsCss.incomeTitle} ion-activatable`}
+        data-testid="income-title"
+        onClick={() => router.push('/stats')}
+      >
         <span>近期收益</span>
         <span className={adsCss.rowSpace} />
         <ForwardArrow />
@@ -231,7 +236,9 @@ export function StatsPage() {
                     <span className={statsCss.statsDay}>{shown(e.days)}</span>
                     <span className={statsCss.statsAmounts}>
                       <span className={statsCss.statsSum}>+ {shown(e.sum)}</span>
-                      <span className={statsCss.statsMoney} data-testid="stats-money">≈ ￥ {sum === null ? '--' : moneyText(sum, rate)}</span>
+                      <span className={statsCss.statsMoney} data-testid="stats-money">
+                        ≈ ￥ {sum === null ? '--' : moneyText(sum, rate)}
+                      </span>
                     </span>
                   </li>
                 );
@@ -247,7 +254,13 @@ export function StatsPage() {
           </IonButton>
         </IonToolbar>
       </IonFooter>
-      <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className={statsCss.statsPicker} data-testid="stats-picker" aria-label="选择日期范围">
+      <IonModal
+        isOpen={picking}
+        onDidDismiss={() => setPicking(false)}
+        className={statsCss.statsPicker}
+        data-testid="stats-picker"
+        aria-label="选择日期范围"
+      >
         <div className={statsCss.statsPickerBody}>
           <h2 className={statsCss.statsPickerTitle}>选择日期范围</h2>
           <DayPicker

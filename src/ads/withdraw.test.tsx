@@ -102,7 +102,13 @@ function fakePost(reply: unknown = { status: 'success' }) {
 
 function openForm(post: PostJson = fakePost().post, onDone = vi.fn()) {
   render(<WithdrawDialog exchangeRate={1000} minWithdraw="1000" onDone={onDone} post={post} />);
-  return { onDone, amount: screen.getByLabelText('提现数量'), name: screen.getByLabelText('账户姓名'), account: screen.getByLabelText('收款账户'), remark: screen.getByLabelText('备注') };
+  return {
+    onDone,
+    amount: screen.getByLabelText('提现数量'),
+    name: screen.getByLabelText('账户姓名'),
+    account: screen.getByLabelText('收款账户'),
+    remark: screen.getByLabelText('备注'),
+  };
 }
 
 async function fill(user: ReturnType<typeof userEvent.setup>, form: ReturnType<typeof openForm>, amount = '1000') {

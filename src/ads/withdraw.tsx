@@ -33,7 +33,8 @@ export async function getConfig(get: GetJson = laravelGet): Promise<WithdrawConf
   const data = isObject(body) ? body.data : undefined;
   if (!isObject(data)) throw new Error('configuration reply without data');
   const rate = data.exchange_rate;
-  const exchangeRate = typeof rate === 'number' ? Math.trunc(rate) : typeof rate === 'string' && /^\s*\d+\s*$/.test(rate) ? Number(rate) : NaN;
+  const exchangeRate =
+    typeof rate === 'number' ? Math.trunc(rate) : typeof rate === 'string' && /^\s*\d+\s*$/.test(rate) ? Number(rate) : NaN;
   if (!Number.isFinite(exchangeRate) || typeof data.minWithdraw !== 'string') throw new Error('configuration reply of the wrong shape');
   return { exchangeRate, minWithdraw: data.minWithdraw };
 }

@@ -32,20 +32,34 @@ interface Spec {
   type: CollisionType;
 }
 
-const coord = fc.oneof(fc.double({ min: -300, max: 300, noNaN: true }), fc.integer({ min: -30, max: 30 }).map((i) => i * 10));
+const coord = fc.oneof(
+  fc.double({ min: -300, max: 300, noNaN: true }),
+  fc.integer({ min: -30, max: 30 }).map((i) => i * 10),
+);
 const spec: fc.Arbitrary<Spec> = fc.record({
   x: coord,
   y: coord,
   // Mostly small boxes, some touching on whole numbers, now and then a giant.
-  w: fc.oneof({ weight: 8, arbitrary: fc.double({ min: 0, max: 40, noNaN: true }) }, { weight: 1, arbitrary: fc.double({ min: 100, max: 700, noNaN: true }) }),
-  h: fc.oneof({ weight: 8, arbitrary: fc.integer({ min: 0, max: 40 }) }, { weight: 1, arbitrary: fc.double({ min: 100, max: 700, noNaN: true }) }),
-  angle: fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, { weight: 1, arbitrary: fc.double({ min: -Math.PI, max: Math.PI, noNaN: true }) }),
+  w: fc.oneof(
+    { weight: 8, arbitrary: fc.double({ min: 0, max: 40, noNaN: true }) },
+    { weight: 1, arbitrary: fc.double({ min: 100, max: 700, noNaN: true }) },
+  ),
+  h: fc.oneof(
+    { weight: 8, arbitrary: fc.integer({ min: 0, max: 40 }) },
+    { weight: 1, arbitrary: fc.double({ min: 100, max: 700, noNaN: true }) },
+  ),
+  angle: fc.oneof(
+    { weight: 3, arbitrary: fc.constant(0) },
+    { weight: 1, arbitrary: fc.double({ min: -Math.PI, max: Math.PI, noNaN: true }) },
+  ),
   shape: fc.constantFrom('rect', 'circle'),
   type: fc.constantFrom<CollisionType>('active', 'active', 'passive', 'inactive'),
 });
 const moves = fc.array(
   fc.record({
-    moved: fc.array(fc.record({ body: fc.nat(), x: coord, y: coord, angle: fc.double({ min: -1, max: 1, noNaN: true }) }), { maxLength: 6 }),
+    moved: fc.array(fc.record({ body: fc.nat(), x: coord, y: coord, angle: fc.double({ min: -1, max: 1, noNaN: true }) }), {
+      maxLength: 6,
+    }),
     // Bodies that leave the world, or come back to it, before the frame.
     toggled: fc.array(fc.nat(), { maxLength: 2 }),
   }),
@@ -136,10 +150,15 @@ describe('collision starts and ends against an all-pairs test', () => {
       circle: fc.boolean(),
       passive: fc.boolean(),
     });
-    const steps = fc.array(fc.array(fc.record({ body: fc.nat(), dx: fc.integer({ min: -30, max: 30 }), dy: fc.integer({ min: -30, max: 30 }) }), { maxLength: 8 }), {
-      minLength: 1,
-      maxLength: 5,
-    });
+    const steps = fc.array(
+      fc.array(fc.record({ body: fc.nat(), dx: fc.integer({ min: -30, max: 30 }), dy: fc.integer({ min: -30, max: 30 }) }), {
+        maxLength: 8,
+      }),
+      {
+        minLength: 1,
+        maxLength: 5,
+      },
+    );
     type B = { x: number; y: number; w: number; h: number; angle: number; circle: boolean; passive: boolean };
     async function reports(specs: B[], frames: { body: number; dx: number; dy: number }[][], far: boolean): Promise<string[]> {
       const g = new Game();

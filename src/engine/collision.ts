@@ -16,7 +16,6 @@ export interface CollisionCallbacks {
 let nextHitboxId = 1;
 const origin = { x: 0, y: 0 };
 
-
 /**
  * A collision shape, child of the component it belongs to, in that component's
  * coordinates. Without a size of its own it fills its parent and follows its size.

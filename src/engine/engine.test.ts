@@ -318,7 +318,7 @@ describe('collision detection', () => {
   it('finds every pair among many boxes, as a test of all pairs would', async () => {
     const g = await loadedGame();
     let seed = 7;
-    const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
     const bodies: Body[] = [];
     for (let i = 0; i < 300; i++) {
       const b = g.add(new Body(rnd() * 400, rnd() < 0.3 ? 'passive' : 'active', rnd() < 0.5 ? 'rect' : 'circle'));
@@ -544,11 +544,27 @@ describe('input', () => {
 
   it.each([
     ['a tap', (i: GameInput) => (i.pointerDown(1, 10, 10), i.pointerMove(1, 15, 12), i.pointerUp(1, 15, 12)), ['onTapDown', 'onTapUp']],
-    ['a drag', (i: GameInput) => (i.pointerDown(1, 10, 10), i.pointerMove(1, 60, 10), i.pointerUp(1, 60, 10)), ['onTapDown', 'onDragStart', 'onDragEnd']],
-    ['an interrupted drag', (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerMove(1, 0, 40), i.pointerCancel(1)), ['onTapDown', 'onDragStart', 'onDragCancel']],
+    [
+      'a drag',
+      (i: GameInput) => (i.pointerDown(1, 10, 10), i.pointerMove(1, 60, 10), i.pointerUp(1, 60, 10)),
+      ['onTapDown', 'onDragStart', 'onDragEnd'],
+    ],
+    [
+      'an interrupted drag',
+      (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerMove(1, 0, 40), i.pointerCancel(1)),
+      ['onTapDown', 'onDragStart', 'onDragCancel'],
+    ],
     ['an interrupted tap', (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerCancel(1)), ['onTapDown', 'onTapCancel']],
-    ['a second finger', (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerDown(2, 0, 0), i.pointerUp(2, 0, 0), i.pointerUp(1, 0, 0)), ['onTapDown', 'onTapUp']],
-    ['the space bar, held with repeats', (i: GameInput) => (i.key('Space', true), i.key('Space', true, true), i.key('Space', false)), ['onTapDown', 'onTapUp']],
+    [
+      'a second finger',
+      (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerDown(2, 0, 0), i.pointerUp(2, 0, 0), i.pointerUp(1, 0, 0)),
+      ['onTapDown', 'onTapUp'],
+    ],
+    [
+      'the space bar, held with repeats',
+      (i: GameInput) => (i.key('Space', true), i.key('Space', true, true), i.key('Space', false)),
+      ['onTapDown', 'onTapUp'],
+    ],
     ['another key', (i: GameInput) => (i.key('KeyA', true), i.key('KeyA', false)), []],
   ])('%s', (_name, act, expected) => {
     const { input, calls } = spyGame();

@@ -165,7 +165,19 @@ export function GameView(props: {
   }, []);
 
   return (
-    <div ref={viewRef} className="game-view" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000', touchAction: 'none', overscrollBehavior: 'none' }}>
+    <div
+      ref={viewRef}
+      className="game-view"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        background: '#000',
+        touchAction: 'none',
+        overscrollBehavior: 'none',
+      }}
+    >
       <canvas ref={canvasRef} style={canvasStyle} data-testid="game-canvas" />
       {active.map((name) => {
         const build = overlayBuilderMap[name];

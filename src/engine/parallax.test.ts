@@ -32,12 +32,14 @@ class PixelContext {
 
   clearRect(x: number, y: number, w: number, h: number): void {
     const c = this.canvas;
-    for (let j = Math.max(0, y); j < Math.min(c.height, y + h); j++) c.data.fill(0, j * c.width + Math.max(0, x), j * c.width + Math.min(c.width, x + w));
+    for (let j = Math.max(0, y); j < Math.min(c.height, y + h); j++)
+      c.data.fill(0, j * c.width + Math.max(0, x), j * c.width + Math.min(c.width, x + w));
   }
 
   drawImage(src: { width: number; height: number; data: Uint32Array }, ...a: number[]): void {
     this.draws++;
-    const [sx, sy, sw, sh, dx, dy, dw, dh] = a.length === 8 ? a : [0, 0, src.width, src.height, a[0], a[1], a[2] ?? src.width, a[3] ?? src.height];
+    const [sx, sy, sw, sh, dx, dy, dw, dh] =
+      a.length === 8 ? a : [0, 0, src.width, src.height, a[0], a[1], a[2] ?? src.width, a[3] ?? src.height];
     // 1:1 only on whole pixels; a scaled picture is sampled at each pixel's centre.
     if (dw === sw && dh === sh && ![sx, sy, dx, dy].every(Number.isInteger)) throw new Error(`not on whole pixels: ${a.join(',')}`);
     if (sx < 0 || sy < 0 || sx + sw > src.width || sy + sh > src.height) throw new Error(`outside the picture: ${a.join(',')}`);
@@ -120,7 +122,9 @@ const VIEW_H = 60;
 function pictures(count: number, margins: [number, number][] = []): Pixels[] {
   return Array.from({ length: count }, (_, i) => {
     const [top, bottom] = i === 0 ? [0, 0] : (margins[i] ?? [0, 0]);
-    return new Pixels(16, H0, (x, y) => (y >= top && y < H0 - bottom && (i === 0 || (x * 7 + y * 3 + i * 5) % (i + 2) === 0) ? ((i + 1) << 16) | (x << 8) | y | 0xff000000 : 0));
+    return new Pixels(16, H0, (x, y) =>
+      y >= top && y < H0 - bottom && (i === 0 || (x * 7 + y * 3 + i * 5) % (i + 2) === 0) ? ((i + 1) << 16) | (x << 8) | y | 0xff000000 : 0,
+    );
   });
 }
 
@@ -141,7 +145,14 @@ function layersOf(pics: Pixels[], rows: boolean | 'strips'): ParallaxLayer[] {
   });
 }
 
-function parallax(count: number, alignment: 'bottomLeft' | 'center' = 'bottomLeft', smoothing: boolean | 'medium' = false, offsets: [number, number][] = [], pics = pictures(count), rows: boolean | 'strips' = false) {
+function parallax(
+  count: number,
+  alignment: 'bottomLeft' | 'center' = 'bottomLeft',
+  smoothing: boolean | 'medium' = false,
+  offsets: [number, number][] = [],
+  pics = pictures(count),
+  rows: boolean | 'strips' = false,
+) {
   const ls = layersOf(pics, rows);
   offsets.forEach(([x, y], i) => {
     ls[i].offsetX = x;
@@ -177,7 +188,11 @@ describe('the scenery composite', () => {
 
   it('draws again only the rows that the layers which moved paint, before and after', () => {
     // The front layer paints rows 8–11 only; the one behind it rows 2–4.
-    const pics = pictures(3, [[0, 0], [2, 7], [8, 0]]);
+    const pics = pictures(3, [
+      [0, 0],
+      [2, 7],
+      [8, 0],
+    ]);
     const { p, composite } = parallax(3, 'bottomLeft', false, [], pics, true);
     const drawn = () => [...composite.ctx.rows].sort((a, b) => a - b);
     composite.ctx.rows.clear();
@@ -219,7 +234,13 @@ describe('the scenery composite', () => {
 
   it('draws the whole composite again when some layer is scaled', () => {
     // A front picture twice as tall as the back one is drawn at half size.
-    const pics = [...pictures(2, [[0, 0], [8, 0]]), new Pixels(8, 2 * H0, (x, y) => (y > 20 && x % 2 === 0 ? 0xff00ff00 : 0))];
+    const pics = [
+      ...pictures(2, [
+        [0, 0],
+        [8, 0],
+      ]),
+      new Pixels(8, 2 * H0, (x, y) => (y > 20 && x % 2 === 0 ? 0xff00ff00 : 0)),
+    ];
     const { p, composite } = parallax(3, 'bottomLeft', false, [], pics, true);
     composite.ctx.rows.clear();
     p.baseVelocity.x = 3;
@@ -237,7 +258,14 @@ describe('the scenery composite', () => {
         fc.constantFrom<boolean | 'medium'>(false, 'medium'),
         // See-through rows at the top and bottom of each front picture.
         fc.array(fc.tuple(fc.integer({ min: 0, max: H0 }), fc.integer({ min: 0, max: H0 })), { maxLength: 8 }),
-        fc.array(fc.record({ speed: fc.double({ min: -20, max: 20, noNaN: true }), rise: fc.oneof(fc.constant(0), fc.double({ min: -20, max: 20, noNaN: true })), dt: fc.double({ min: 0, max: 0.5, noNaN: true }) }), { minLength: 1, maxLength: 25 }),
+        fc.array(
+          fc.record({
+            speed: fc.double({ min: -20, max: 20, noNaN: true }),
+            rise: fc.oneof(fc.constant(0), fc.double({ min: -20, max: 20, noNaN: true })),
+            dt: fc.double({ min: 0, max: 0.5, noNaN: true }),
+          }),
+          { minLength: 1, maxLength: 25 },
+        ),
         fc.boolean(),
         (count, alignment, smoothing, margins, steps, strips) => {
           const pics = pictures(count, margins);
@@ -247,7 +275,13 @@ describe('the scenery composite', () => {
             a.p.baseVelocity.set(s.speed, s.rise);
             a.p.update(s.dt);
             a.p.render(view, VIEW_W, VIEW_H);
-            const fresh = parallax(count, alignment, smoothing, a.p.layers.map((l) => [l.offsetX, l.offsetY] as [number, number]), pics);
+            const fresh = parallax(
+              count,
+              alignment,
+              smoothing,
+              a.p.layers.map((l) => [l.offsetX, l.offsetY] as [number, number]),
+              pics,
+            );
             expect(Array.from(a.composite.canvas.data)).toEqual(Array.from(fresh.composite.canvas.data));
           }
         },

@@ -347,6 +347,13 @@ export class ParallaxComponent extends PositionComponent {
 
   /** True when drawing it paints every pixel of its box: nothing under it needs clearing. */
   get coversArea(): boolean {
-    return this.parallax?.coversArea === true && this.position.x === 0 && this.position.y === 0 && this.scale.x === 1 && this.scale.y === 1 && this.angle === 0;
+    return (
+      this.parallax?.coversArea === true &&
+      this.position.x === 0 &&
+      this.position.y === 0 &&
+      this.scale.x === 1 &&
+      this.scale.y === 1 &&
+      this.angle === 0
+    );
   }
 }

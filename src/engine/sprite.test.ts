@@ -55,7 +55,12 @@ describe('a sprite drawn from a device-resolution copy', () => {
       ctx.setTransform(3, 0, 0, 3, 0, 0);
       s.render(ctx as unknown as CanvasRenderingContext2D, x, 20, 54, 54, true);
     }
-    expect(log).toEqual(['copy1: sheet 0,0 162x162', 'screen: copy1 33,60 NaNxNaN', 'screen: copy1 33,60 NaNxNaN', 'screen: copy1 34,60 NaNxNaN']);
+    expect(log).toEqual([
+      'copy1: sheet 0,0 162x162',
+      'screen: copy1 33,60 NaNxNaN',
+      'screen: copy1 33,60 NaNxNaN',
+      'screen: copy1 34,60 NaNxNaN',
+    ]);
     // The context's transform is left as it was.
     expect(ctx.getTransform()).toMatchObject({ a: 3, d: 3, e: 0, f: 0 });
   });

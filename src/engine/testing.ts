@@ -15,7 +15,8 @@ export function recordingContext(record: readonly string[] = []): CanvasRenderin
     get(t, key) {
       if (key in t) return t[key];
       return (...args: unknown[]) => {
-        if (typeof key === 'string' && record.includes(key)) calls.push(`${key}(${args.map((a) => (typeof a === 'number' ? +a.toFixed(3) : typeof a)).join(',')})`);
+        if (typeof key === 'string' && record.includes(key))
+          calls.push(`${key}(${args.map((a) => (typeof a === 'number' ? +a.toFixed(3) : typeof a)).join(',')})`);
       };
     },
     set(t, key, value) {

@@ -47,7 +47,17 @@ export const textPictures: TextPictures = {
     const fy = m.f - Math.floor(m.f);
     const fonts = fontGeneration();
     let p = t._picture as TextPicture | null;
-    if (!p || p.fonts !== fonts || p.font !== t.font || p.color !== s.color || p.text !== t.text || p.a !== m.a || p.d !== m.d || p.fx !== fx || p.fy !== fy) {
+    if (
+      !p ||
+      p.fonts !== fonts ||
+      p.font !== t.font ||
+      p.color !== s.color ||
+      p.text !== t.text ||
+      p.a !== m.a ||
+      p.d !== m.d ||
+      p.fx !== fx ||
+      p.fy !== fy
+    ) {
       p = make(t, p, ctx, fonts, m.a, m.d, fx, fy);
       t._picture = p;
       if (!p) return false;
@@ -60,7 +70,16 @@ export const textPictures: TextPictures = {
   },
 };
 
-function make(t: TextComponent, last: TextPicture | null, ctx: CanvasRenderingContext2D, fonts: number, a: number, d: number, fx: number, fy: number): TextPicture | null {
+function make(
+  t: TextComponent,
+  last: TextPicture | null,
+  ctx: CanvasRenderingContext2D,
+  fonts: number,
+  a: number,
+  d: number,
+  fx: number,
+  fy: number,
+): TextPicture | null {
   // Where the glyphs reach, in device pixels from the drawing's origin.
   ctx.font = t.font;
   ctx.textBaseline = 'middle';

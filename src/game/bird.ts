@@ -51,9 +51,13 @@ export class BirdAnimation extends PositionComponent {
 
   private async prepare(): Promise<void> {
     // Both come after start-up, with the bird.
-    const [{ default: lottie }, { CanvasLoopPainter, FrameCache }] = await Promise.all([import('lottie-web/build/player/lottie_light_canvas'), import('./bird_frames')]);
+    const [{ default: lottie }, { CanvasLoopPainter, FrameCache }] = await Promise.all([
+      import('lottie-web/build/player/lottie_light_canvas'),
+      import('./bird_frames'),
+    ]);
     // The player changes the data it is given: the painter of the kept frames gets its own.
-    const painterData = typeof createImageBitmap === 'function' && typeof structuredClone === 'function' ? structuredClone(this.data) : null;
+    const painterData =
+      typeof createImageBitmap === 'function' && typeof structuredClone === 'function' ? structuredClone(this.data) : null;
     const data = this.data as { w?: number; h?: number };
     const aw = data.w && data.w > 0 ? data.w : this.size.x;
     const ah = data.h && data.h > 0 ? data.h : this.size.y;

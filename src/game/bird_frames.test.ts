@@ -166,22 +166,49 @@ describe('paintedBox', () => {
   it.each([
     ['nothing', [], null],
     ['one faint pixel', [[3, 2, 1]], { x: 3, y: 2, w: 1, h: 1 }],
-    ['the corners', [[0, 0, 9], [6, 4, 9]], { x: 0, y: 0, w: 7, h: 5 }],
-    ['a column and a row', [[2, 0, 255], [2, 4, 255], [0, 3, 4], [5, 3, 4]], { x: 0, y: 0, w: 6, h: 5 }],
+    [
+      'the corners',
+      [
+        [0, 0, 9],
+        [6, 4, 9],
+      ],
+      { x: 0, y: 0, w: 7, h: 5 },
+    ],
+    [
+      'a column and a row',
+      [
+        [2, 0, 255],
+        [2, 4, 255],
+        [0, 3, 4],
+        [5, 3, 4],
+      ],
+      { x: 0, y: 0, w: 6, h: 5 },
+    ],
   ] as const)('%s', (_name, painted, box) => {
     expect(paintedBox(picture(7, 5, painted as unknown as [number, number, number][]), 7, 5)).toEqual(box);
   });
 
   it('holds every painted pixel and no empty edge, for any picture', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 12 }), fc.array(fc.tuple(fc.nat(11), fc.nat(11), fc.integer({ min: 1, max: 255 })), { maxLength: 6 }), (w, h, pts) => {
-        const painted = pts.filter(([x, y]) => x < w && y < h);
-        const b = paintedBox(picture(w, h, painted), w, h);
-        if (painted.length === 0) return b === null;
-        const xs = painted.map((p) => p[0]);
-        const ys = painted.map((p) => p[1]);
-        return b !== null && b.x === Math.min(...xs) && b.y === Math.min(...ys) && b.x + b.w - 1 === Math.max(...xs) && b.y + b.h - 1 === Math.max(...ys);
-      }),
+      fc.property(
+        fc.integer({ min: 1, max: 12 }),
+        fc.integer({ min: 1, max: 12 }),
+        fc.array(fc.tuple(fc.nat(11), fc.nat(11), fc.integer({ min: 1, max: 255 })), { maxLength: 6 }),
+        (w, h, pts) => {
+          const painted = pts.filter(([x, y]) => x < w && y < h);
+          const b = paintedBox(picture(w, h, painted), w, h);
+          if (painted.length === 0) return b === null;
+          const xs = painted.map((p) => p[0]);
+          const ys = painted.map((p) => p[1]);
+          return (
+            b !== null &&
+            b.x === Math.min(...xs) &&
+            b.y === Math.min(...ys) &&
+            b.x + b.w - 1 === Math.max(...xs) &&
+            b.y + b.h - 1 === Math.max(...ys)
+          );
+        },
+      ),
       { seed: 20261220, numRuns: 200 },
     );
   });
@@ -191,7 +218,14 @@ describe('paintedBox', () => {
 function fakeContext() {
   let m = { a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 };
   const mul = (n: typeof m) => {
-    m = { a: m.a * n.a + m.c * n.b, b: m.b * n.a + m.d * n.b, c: m.a * n.c + m.c * n.d, d: m.b * n.c + m.d * n.d, e: m.a * n.e + m.c * n.f + m.e, f: m.b * n.e + m.d * n.f + m.f };
+    m = {
+      a: m.a * n.a + m.c * n.b,
+      b: m.b * n.a + m.d * n.b,
+      c: m.a * n.c + m.c * n.d,
+      d: m.b * n.c + m.d * n.d,
+      e: m.a * n.e + m.c * n.f + m.e,
+      f: m.b * n.e + m.d * n.f + m.f,
+    };
   };
   const stack: (typeof m)[] = [];
   const calls: string[] = [];

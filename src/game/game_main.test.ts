@@ -593,14 +593,18 @@ describe('saved data', () => {
     ['unknown', { currentSkin: 'hero9' }],
     ['not a text', { currentSkin: 3 }],
   ])('draws hero1 for a skin that is %s', async (_name, data) => {
-    const loader = vi.fn(async (src: string) => ({ width: src.includes('hero') ? 768 : 96, height: 640, src }) as unknown as CanvasImageSource & { width: number; height: number });
+    const loader = vi.fn(
+      async (src: string) =>
+        ({ width: src.includes('hero') ? 768 : 96, height: 640, src }) as unknown as CanvasImageSource & { width: number; height: number },
+    );
     const h = await startGame({ store: new MemoryStore(JSON.stringify(data)), deps: { imageLoader: loader } });
     const sheet = h.game.hero!.idleAnimation.sprites[0].image as unknown as { src: string };
     expect(sheet.src).toMatch(/hero1\.png$/);
   });
 
   it('changes the hero for a chosen skin without saving', async () => {
-    const loader = async (src: string) => ({ width: 768, height: 640, src }) as unknown as CanvasImageSource & { width: number; height: number };
+    const loader = async (src: string) =>
+      ({ width: 768, height: 640, src }) as unknown as CanvasImageSource & { width: number; height: number };
     const h = await startGame({ deps: { imageLoader: loader } });
     const g = h.game;
     await flushMicrotasks(10);

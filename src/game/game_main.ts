@@ -142,7 +142,13 @@ export class GameMain extends Game {
     this.overlays.subscribe(() => this._checkStartUp());
     this.afterStartUp(() => void this.loadBird());
     // The texts are drawn as text until the pictures of them can be made.
-    this.afterStartUp(() => void import('../engine/text_pictures').then((m) => useTextPictures(m.textPictures), () => undefined));
+    this.afterStartUp(
+      () =>
+        void import('../engine/text_pictures').then(
+          (m) => useTextPictures(m.textPictures),
+          () => undefined,
+        ),
+    );
   }
 
   /**
@@ -278,7 +284,8 @@ export class GameMain extends Game {
     // The bird's code comes with its player, after start-up.
     const load =
       this.deps.loadBird ??
-      (async (w: number, h: number, dpr: number, hidden: () => boolean) => (await import('./bird')).BirdAnimation.load(`${base()}assets/bird.json`, w, h, dpr, hidden));
+      (async (w: number, h: number, dpr: number, hidden: () => boolean) =>
+        (await import('./bird')).BirdAnimation.load(`${base()}assets/bird.json`, w, h, dpr, hidden));
     try {
       const bird = await load(this.birdBand.size.x, this.birdBand.size.y, this.pixelRatio, () => this.isCovered());
       if (bird) this.birdBand.add(bird);
@@ -369,7 +376,9 @@ export class GameMain extends Game {
       const star = this.random() < 0.2;
       const x = a + 10 + this.random() * (f - a - 20);
       const y = ground + 15;
-      this.world.add(star ? new LuckyStar(this, this.images.fromCache('star.png'), x, y) : new Apple(this, this.images.fromCache('apple.png'), x, y));
+      this.world.add(
+        star ? new LuckyStar(this, this.images.fromCache('star.png'), x, y) : new Apple(this, this.images.fromCache('apple.png'), x, y),
+      );
     }
     this.mountains.push({ x: f, width: 20 + d });
     // Their mountains have long left the world; nothing reads these records again.

@@ -1,4 +1,12 @@
-import { Anchor, RectangleHitbox, SpriteAnimationComponent, SpriteSheet, type Component, type ImageLike, type SpriteAnimation } from '../engine';
+import {
+  Anchor,
+  RectangleHitbox,
+  SpriteAnimationComponent,
+  SpriteSheet,
+  type Component,
+  type ImageLike,
+  type SpriteAnimation,
+} from '../engine';
 import { Apple } from './apple';
 import { LuckyStar } from './lucky_star';
 import { Mountain } from './mountain';

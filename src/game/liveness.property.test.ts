@@ -45,7 +45,7 @@ class Driver {
   /** Runs `seconds` of frames (real ones: the engine may be paused and not count them). */
   async frames(seconds: number): Promise<void> {
     const g = this.game;
-    for (let t = 0; t < seconds; ) {
+    for (let t = 0; t < seconds;) {
       const dt = this.dt * (0.75 + this.jitter() * 0.5);
       t += dt;
       g.step(dt);
@@ -140,15 +140,21 @@ const cmd = (name: string, check: (m: Model, r?: Driver) => boolean, run: (m: Mo
 });
 
 // Taps, crossings and long holds alike, up to 8 s, in steps of 10 ms.
-const hold = fc.oneof(fc.integer({ min: 0, max: 30 }), fc.integer({ min: 30, max: 200 }), fc.integer({ min: 200, max: 800 })).map((cs) => cs / 100);
+const hold = fc
+  .oneof(fc.integer({ min: 0, max: 30 }), fc.integer({ min: 30, max: 200 }), fc.integer({ min: 200, max: 800 }))
+  .map((cs) => cs / 100);
 
 const press = hold.map((s) =>
-  cmd(`press ${s}s`, (m) => !m.away, async (_m, r) => {
-    r.input.pointerDown(1, 200, 500);
-    await r.frames(s);
-    r.input.pointerUp(1, 200, 500);
-    r.released();
-  }),
+  cmd(
+    `press ${s}s`,
+    (m) => !m.away,
+    async (_m, r) => {
+      r.input.pointerDown(1, 200, 500);
+      await r.frames(s);
+      r.input.pointerUp(1, 200, 500);
+      r.released();
+    },
+  ),
 );
 
 const commands = [
@@ -158,69 +164,117 @@ const commands = [
   press,
   press,
   press,
-  fc.constant(cmd('space down', () => true, async (_m, r) => void r.input.key('Space', true))),
   fc.constant(
-    cmd('space up', () => true, async (_m, r) => {
-      if (r.input.key('Space', false)) r.released();
-    }),
+    cmd(
+      'space down',
+      () => true,
+      async (_m, r) => void r.input.key('Space', true),
+    ),
   ),
   fc.constant(
-    cmd('tap while walking', (m) => !m.away, async (_m, r) => {
-      if (!r.game.hero?.isWalking) return;
-      r.input.pointerDown(2, 100, 400);
-      await r.frames(0.05);
-      r.input.pointerUp(2, 100, 400);
-      r.released();
-    }),
+    cmd(
+      'space up',
+      () => true,
+      async (_m, r) => {
+        if (r.input.key('Space', false)) r.released();
+      },
+    ),
+  ),
+  fc.constant(
+    cmd(
+      'tap while walking',
+      (m) => !m.away,
+      async (_m, r) => {
+        if (!r.game.hero?.isWalking) return;
+        r.input.pointerDown(2, 100, 400);
+        await r.frames(0.05);
+        r.input.pointerUp(2, 100, 400);
+        r.released();
+      },
+    ),
   ),
   hold.map((s) =>
-    cmd(`drag ${s}s and cancel`, (m) => !m.away, async (_m, r) => {
-      r.input.pointerDown(3, 200, 500);
-      await r.frames(s / 2);
-      r.input.pointerMove(3, 260, 500);
-      await r.frames(s / 2);
-      r.input.pointerCancel(3);
-      r.released();
-    }),
+    cmd(
+      `drag ${s}s and cancel`,
+      (m) => !m.away,
+      async (_m, r) => {
+        r.input.pointerDown(3, 200, 500);
+        await r.frames(s / 2);
+        r.input.pointerMove(3, 260, 500);
+        await r.frames(s / 2);
+        r.input.pointerCancel(3);
+        r.released();
+      },
+    ),
   ),
-  fc.double({ min: 0, max: 3, noNaN: true }).map((s) => cmd(`wait ${s.toFixed(2)}s`, () => true, async (_m, r) => r.frames(s))),
-  fc.constant(
-    cmd('to the background', (m) => !m.away, async (m, r) => {
-      r.input.releaseAll();
-      r.released();
-      r.game.lifecycleStateChange('paused');
-      m.away = true;
-    }),
-  ),
-  fc.constant(
-    cmd('back again', (m) => m.away, async (m, r) => {
-      r.game.lifecycleStateChange('resumed');
-      m.away = false;
-    }),
+  fc.double({ min: 0, max: 3, noNaN: true }).map((s) =>
+    cmd(
+      `wait ${s.toFixed(2)}s`,
+      () => true,
+      async (_m, r) => r.frames(s),
+    ),
   ),
   fc.constant(
-    cmd('play from the main menu', (m) => m.menu || true, async (m, r) => {
-      if (!r.game.overlays.isActive('MainMenu')) return;
-      r.game.overlays.remove('MainMenu');
-      r.game.resumeEngine();
-      m.menu = false;
-    }),
+    cmd(
+      'to the background',
+      (m) => !m.away,
+      async (m, r) => {
+        r.input.releaseAll();
+        r.released();
+        r.game.lifecycleStateChange('paused');
+        m.away = true;
+      },
+    ),
+  ),
+  fc.constant(
+    cmd(
+      'back again',
+      (m) => m.away,
+      async (m, r) => {
+        r.game.lifecycleStateChange('resumed');
+        m.away = false;
+      },
+    ),
+  ),
+  fc.constant(
+    cmd(
+      'play from the main menu',
+      (m) => m.menu || true,
+      async (m, r) => {
+        if (!r.game.overlays.isActive('MainMenu')) return;
+        r.game.overlays.remove('MainMenu');
+        r.game.resumeEngine();
+        m.menu = false;
+      },
+    ),
   ),
   fc.constantFrom(...SKIN_NAMES).map((skin) =>
-    cmd(`skin ${skin}`, () => true, async (_m, r) => {
-      // The shop opens over the main menu only.
-      if (r.game.overlays.isActive('MainMenu')) r.game.getCurrentSkin(skin);
-    }),
+    cmd(
+      `skin ${skin}`,
+      () => true,
+      async (_m, r) => {
+        // The shop opens over the main menu only.
+        if (r.game.overlays.isActive('MainMenu')) r.game.getCurrentSkin(skin);
+      },
+    ),
   ),
   fc.boolean().map((home) =>
-    cmd(home ? 'home' : 'replay', () => true, async (_m, r) => {
-      if (r.over) await r.newGame(home);
-    }),
+    cmd(
+      home ? 'home' : 'replay',
+      () => true,
+      async (_m, r) => {
+        if (r.over) await r.newGame(home);
+      },
+    ),
   ),
   fc.constant(
-    cmd('watch a video and continue', () => true, async (_m, r) => {
-      if (r.over) r.game.continueGame();
-    }),
+    cmd(
+      'watch a video and continue',
+      () => true,
+      async (_m, r) => {
+        if (r.over) r.game.continueGame();
+      },
+    ),
   ),
 ];
 

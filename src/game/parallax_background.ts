@@ -65,6 +65,11 @@ export class ParallaxBackground extends ParallaxComponent {
 
   private loadSet(index: number, opts: Pick<ParallaxOptions, 'alignment' | 'smoothing'>): Promise<Parallax> {
     // Every set's back layer is opaque (the asset tests hold the pictures to it).
-    return Parallax.load(this.game.images, this.sets[index], { baseVelocity: { x: 0, y: 0 }, velocityMultiplierDelta: { x: 1.5, y: 1 }, opaque: true, ...opts });
+    return Parallax.load(this.game.images, this.sets[index], {
+      baseVelocity: { x: 0, y: 0 },
+      velocityMultiplierDelta: { x: 1.5, y: 1 },
+      opaque: true,
+      ...opts,
+    });
   }
 }

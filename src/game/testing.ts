@@ -54,7 +54,9 @@ export interface Harness {
   until(cond: () => boolean, dt?: number, max?: number): Promise<number>;
 }
 
-export async function startGame(opts: { random?: () => number; store?: MemoryStore; deps?: Partial<GameDeps>; width?: number; height?: number } = {}): Promise<Harness> {
+export async function startGame(
+  opts: { random?: () => number; store?: MemoryStore; deps?: Partial<GameDeps>; width?: number; height?: number } = {},
+): Promise<Harness> {
   const store = opts.store ?? new MemoryStore();
   const effects: string[] = [];
   const music: string[] = [];
@@ -97,7 +99,8 @@ export async function startGame(opts: { random?: () => number; store?: MemorySto
     store,
     haptics: { vibrate: () => void h.vibrations++ },
     sound,
-    imageLoader: async (src) => (src.includes('parallax') ? fakeImage(384, 216) : src.includes('hero') ? fakeImage(768, 640) : fakeImage(96, 96)),
+    imageLoader: async (src) =>
+      src.includes('parallax') ? fakeImage(384, 216) : src.includes('hero') ? fakeImage(768, 640) : fakeImage(96, 96),
     loadBird: async () => null,
     loadFont: async () => undefined,
     ...opts.deps,

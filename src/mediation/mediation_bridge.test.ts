@@ -42,12 +42,30 @@ describe('map forms', () => {
 
   it('a splash config keeps the key order with every member set', () => {
     const config = new MediationSplashConfig({
-      timeout: 3, bidNotify: true, splashShakeButton: false, volume: 0.5, preload: true, muted: false,
-      logo: { height: 100 }, adUnitId: 'u', height: 800, width: 400,
+      timeout: 3,
+      bidNotify: true,
+      splashShakeButton: false,
+      volume: 0.5,
+      preload: true,
+      muted: false,
+      logo: { height: 100 },
+      adUnitId: 'u',
+      height: 800,
+      width: 400,
     });
     config.id = '7';
     expect(Object.keys(config.toJson())).toEqual([
-      'id', 'width', 'height', 'adUnitId', 'logo', 'muted', 'preload', 'volume', 'splashShakeButton', 'bidNotify', 'timeout',
+      'id',
+      'width',
+      'height',
+      'adUnitId',
+      'logo',
+      'muted',
+      'preload',
+      'volume',
+      'splashShakeButton',
+      'bidNotify',
+      'timeout',
     ]);
   });
 
@@ -76,8 +94,15 @@ describe('initSDK', () => {
     expect(native.calls).toHaveLength(1);
     expect(native.calls[0].method).toBe('initSDK');
     expect(Object.entries(native.calls[0].args as object)).toEqual([
-      ['appId', '1'], ['appName', 'Tavro'], ['debug', false], ['useMediation', true], ['paid', false],
-      ['allowShowNotify', false], ['useTextureView', false], ['supportMultiProcess', false], ['themeStatus', 0],
+      ['appId', '1'],
+      ['appName', 'Tavro'],
+      ['debug', false],
+      ['useMediation', true],
+      ['paid', false],
+      ['allowShowNotify', false],
+      ['useTextureView', false],
+      ['supportMultiProcess', false],
+      ['themeStatus', 0],
     ]);
   });
 
@@ -99,7 +124,13 @@ describe('loadRewardAd', () => {
     ['the empty text', () => '', ''],
     ['a number', () => 42, ''],
     ['nothing', () => null, ''],
-    ['a platform error', () => { throw new PlatformError('no_fill'); }, ''],
+    [
+      'a platform error',
+      () => {
+        throw new PlatformError('no_fill');
+      },
+      '',
+    ],
   ])('%s from the SDK gives %j', async (_label, load, expected) => {
     const native = installNative({ loadRewardAd: load });
     const config = new MediationRewardConfig({ adUnitId: 'u', useSurfaceView: true, userId: '15|csj' });
@@ -114,7 +145,13 @@ describe('showRewardAd', () => {
     ['false', () => false, false],
     ['a text', () => 'true', false],
     ['a number', () => 1, false],
-    ['a platform error', () => { throw new PlatformError('show_failed'); }, false],
+    [
+      'a platform error',
+      () => {
+        throw new PlatformError('show_failed');
+      },
+      false,
+    ],
   ])('a result of %s gives %s', async (_label, show, expected) => {
     installNative({ showRewardAd: show });
     await expect(MediationBridge.showRewardAd(new MediationRewardCallback(), 'r1')).resolves.toBe(expected);
@@ -142,7 +179,15 @@ describe('showRewardAd', () => {
     installNative({
       showRewardAd: async (args, host) => {
         const channel = rewardChannelName((args as { rewardId: string }).rewardId);
-        for (const name of ['onAdShow', 'onAdVideoBarClick', 'onVideoComplete', 'onAdClose', 'onSkippedVideo', 'onVideoError', 'somethingNew']) {
+        for (const name of [
+          'onAdShow',
+          'onAdVideoBarClick',
+          'onVideoComplete',
+          'onAdClose',
+          'onSkippedVideo',
+          'onVideoError',
+          'somethingNew',
+        ]) {
           answers.push(await host.callApp(channel, name, { verify: true }));
         }
         answers.push(await host.callApp(channel, 'onRewardVerify', { verify: false }));
@@ -195,7 +240,8 @@ describe('showSplashAd and the event stream', () => {
     const { id, emit } = await showSplash(onAdShow);
     expect(id).toMatch(/^[1-9]\d*$/);
     expect(MediationBridge._eventCenter.get(id)).toBeInstanceOf(MediationSplashCallback);
-    for (const name of ['onSplashAdLoadSuccess', 'onSplashRenderSuccess', 'onAdClicked', 'onAdEnd', 'onAutoClose', 'onAutoSkip']) emit({ id, name });
+    for (const name of ['onSplashAdLoadSuccess', 'onSplashRenderSuccess', 'onAdClicked', 'onAdEnd', 'onAutoClose', 'onAutoSkip'])
+      emit({ id, name });
     expect(onAdShow).not.toHaveBeenCalled();
     emit({ id, name: 'onAdShow' });
     expect(onAdShow).toHaveBeenCalledTimes(1);

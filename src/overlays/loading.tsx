@@ -25,7 +25,10 @@ export function Loading({ game }: { game: OverlayGame }) {
     };
   }, [game]);
   return (
-    <div className={`${overlaysCss.screen} ${overlaysCss.backdrop} ${overlaysCss.center}`} style={{ backgroundImage: `url(${imageUrl('bg.png')})` }}>
+    <div
+      className={`${overlaysCss.screen} ${overlaysCss.backdrop} ${overlaysCss.center}`}
+      style={{ backgroundImage: `url(${imageUrl('bg.png')})` }}
+    >
       <ColorSweepText texts={TEXTS} className={overlaysCss.loadingText} />
     </div>
   );

@@ -24,7 +24,13 @@ export function NotificationNoAd({ game }: { game: OverlayGame }) {
         <p className={overlaysCss.noadText} id={NOTICE_ID}>
           {'OOPs!\nAds is not available'}
         </p>
-        <button type="button" className={overlaysCss.noadClose} style={{ top: Math.max(20, game.topInset) }} aria-label="关闭" onClick={close}>
+        <button
+          type="button"
+          className={overlaysCss.noadClose}
+          style={{ top: Math.max(20, game.topInset) }}
+          aria-label="关闭"
+          onClick={close}
+        >
           <img src={imageUrl('close.png')} alt="" draggable={false} />
         </button>
       </div>

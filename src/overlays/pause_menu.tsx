@@ -80,7 +80,9 @@ export function PauseMenu({ game, watchVideo }: { game: OverlayGame; watchVideo?
         aria-labelledby={title}
         className={`${overlaysCss.screen} ${overlaysCss.gameover}`}
       >
-        <h1 id={title} className={overlaysCss.gameoverTitle}>GAME OVER!</h1>
+        <h1 id={title} className={overlaysCss.gameoverTitle}>
+          GAME OVER!
+        </h1>
         <div className={overlaysCss.gameoverPanel} style={brown}>
           <div className={overlaysCss.scoreRow}>
             <span className={overlaysCss.scoreLabel}>你的分数:</span>
@@ -103,13 +105,7 @@ export function PauseMenu({ game, watchVideo }: { game: OverlayGame; watchVideo?
             <PictureButton icon="icon-replay.png" label="再玩一次" onPress={() => newGame()} disabled={busy} />
           </div>
           <div className="ov-gameover-video">
-            <PictureButton
-              icon="icon-watch-video.png"
-              label="观看视频"
-              onPress={() => void watch()}
-              busy={busy}
-              disabled={!canContinue}
-            />
+            <PictureButton icon="icon-watch-video.png" label="观看视频" onPress={() => void watch()} busy={busy} disabled={!canContinue} />
           </div>
         </div>
       </div>

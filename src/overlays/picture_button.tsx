@@ -26,7 +26,12 @@ export function PictureButton(props: { icon: string; label: string; onPress: () 
 
 function BusyRing() {
   return (
-    <svg viewBox="0 0 54 54" aria-hidden="true" data-testid="busy-ring" style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}>
+    <svg
+      viewBox="0 0 54 54"
+      aria-hidden="true"
+      data-testid="busy-ring"
+      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
+    >
       <circle cx="27" cy="27" r="24" fill="none" stroke="rgba(255,255,255,0.35)" strokeWidth="4" />
       <path d="M27 3 a24 24 0 0 1 24 24" fill="none" stroke="#fff" strokeWidth="4" strokeLinecap="round">
         <animateTransform attributeName="transform" type="rotate" from="0 27 27" to="360 27 27" dur="0.9s" repeatCount="indefinite" />

@@ -13,7 +13,10 @@ describe('AnimationPainter', () => {
   ])('paints frame %i from x %i of the first row, scaled into the whole area', (index, sx) => {
     const ctx = { clearRect: vi.fn(), drawImage: vi.fn(), imageSmoothingEnabled: true };
     const image = {} as CanvasImageSource;
-    new AnimationPainter(image, frame, index, 'horizontal').paint(ctx as unknown as CanvasRenderingContext2D, { width: 230.4, height: 230.4 });
+    new AnimationPainter(image, frame, index, 'horizontal').paint(ctx as unknown as CanvasRenderingContext2D, {
+      width: 230.4,
+      height: 230.4,
+    });
     expect(ctx.drawImage).toHaveBeenCalledWith(image, sx, 0, 128, 128, 0, 0, 230.4, 230.4);
   });
 

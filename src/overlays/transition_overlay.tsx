@@ -21,5 +21,7 @@ export function TransitionOverlay({ elapsed }: { elapsed?: () => number } = {}) 
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
   }, [elapsed]);
-  return <div ref={panel} className={`${overlaysCss.screen} ${overlaysCss.transition}`} data-testid="transition-panel" style={{ opacity: 0 }} />;
+  return (
+    <div ref={panel} className={`${overlaysCss.screen} ${overlaysCss.transition}`} data-testid="transition-panel" style={{ opacity: 0 }} />
+  );
 }

@@ -74,7 +74,10 @@ export class Box<T> {
         const [stored, lastCursor] = await Promise.all([meta.get(sequenceKey(this.storeName)), records.openCursor(null, 'prev')]);
         // Ids are never reused, and never below a key already present.
         const next = Math.max(Number(stored ?? 0), Number(lastCursor?.key ?? 0)) + 1;
-        await Promise.all([records.add({ id: next, bytes: this.encode(object, BigInt(next)) }), meta.put(next, sequenceKey(this.storeName))]);
+        await Promise.all([
+          records.add({ id: next, bytes: this.encode(object, BigInt(next)) }),
+          meta.put(next, sequenceKey(this.storeName)),
+        ]);
         return BigInt(next);
       });
       this.binding.setId(object, id);

@@ -137,7 +137,9 @@ describe('opening the store', () => {
       name: 'PersistedGame',
       lastPropertyId: { id: 3, uid: '3063651085564252905' },
     });
-    expect(model.entities[0].properties.map((p: { id: { uid: string }; type: number; flags: number }) => [p.id.uid, p.type, p.flags])).toEqual([
+    expect(
+      model.entities[0].properties.map((p: { id: { uid: string }; type: number; flags: number }) => [p.id.uid, p.type, p.flags]),
+    ).toEqual([
       ['4713153071108696527', 6, 1],
       ['2295415319417471986', 9, 0],
       ['3063651085564252905', 9, 0],

@@ -1,7 +1,20 @@
 // Ad-network logos, the member avatar and the app icons.
 import {
-  Surface, circle, ellipse, box, rect, capsule, polygon, union, subtract, intersect, grow, translate,
-  withAlpha, linear, radial,
+  Surface,
+  circle,
+  ellipse,
+  box,
+  rect,
+  capsule,
+  polygon,
+  union,
+  subtract,
+  intersect,
+  grow,
+  translate,
+  withAlpha,
+  linear,
+  radial,
 } from './raster.mjs';
 import { CHARACTERS, drawHero, pose } from './heroes.mjs';
 
@@ -29,7 +42,13 @@ function logo(letter, top, bottom, accent) {
   const s = new Surface(96, 96);
   const tile = box(48, 48, 44, 44, 22);
   s.fill(translate(tile, 0, 2), withAlpha('#000000', 0.18));
-  s.fill(tile, linear(0, 4, 0, 92, [[0, top], [1, bottom]]));
+  s.fill(
+    tile,
+    linear(0, 4, 0, 92, [
+      [0, top],
+      [1, bottom],
+    ]),
+  );
   s.fill(intersect(tile, ellipse(30, 14, 60, 30)), withAlpha('#ffffff', 0.16));
   if (accent) accent(s);
   const g = LETTERS[letter]();
@@ -38,7 +57,20 @@ function logo(letter, top, bottom, accent) {
   return s;
 }
 
-const spark = (x, y, r, c) => (s) => s.fill(polygon([[x, y - r], [x + r * 0.3, y - r * 0.3], [x + r, y], [x + r * 0.3, y + r * 0.3], [x, y + r], [x - r * 0.3, y + r * 0.3], [x - r, y], [x - r * 0.3, y - r * 0.3]]), c);
+const spark = (x, y, r, c) => (s) =>
+  s.fill(
+    polygon([
+      [x, y - r],
+      [x + r * 0.3, y - r * 0.3],
+      [x + r, y],
+      [x + r * 0.3, y + r * 0.3],
+      [x, y + r],
+      [x - r * 0.3, y + r * 0.3],
+      [x - r, y],
+      [x - r * 0.3, y - r * 0.3],
+    ]),
+    c,
+  );
 const dot = (x, y, r, c) => (s) => s.fill(circle(x, y, r), c);
 
 export function platformLogos() {
@@ -46,8 +78,26 @@ export function platformLogos() {
     ['union', logo('U', '#22d3b0', '#1877d6', spark(74, 22, 9, withAlpha('#ffffff', 0.85)))],
     ['csj', logo('C', '#ff8a3a', '#f0304f', dot(73, 49, 6, withAlpha('#ffe3a8', 0.95)))],
     ['qq', logo('Q', '#6b7bff', '#7a2cf0', spark(24, 24, 7, withAlpha('#ffffff', 0.7)))],
-    ['ks', logo('K', '#ffc233', '#ff6a00', (s) => s.fill(polygon([[66, 22], [80, 30], [66, 38]]), withAlpha('#ffffff', 0.85)))],
-    ['sigmob', logo('S', '#3ddc7a', '#0e8f5a', (s) => { s.fill(arcBand(48, 48, 38, 3, -2.6, -1.9), withAlpha('#ffffff', 0.5)); s.fill(arcBand(48, 48, 38, 3, 0.55, 1.25), withAlpha('#ffffff', 0.5)); })],
+    [
+      'ks',
+      logo('K', '#ffc233', '#ff6a00', (s) =>
+        s.fill(
+          polygon([
+            [66, 22],
+            [80, 30],
+            [66, 38],
+          ]),
+          withAlpha('#ffffff', 0.85),
+        ),
+      ),
+    ],
+    [
+      'sigmob',
+      logo('S', '#3ddc7a', '#0e8f5a', (s) => {
+        s.fill(arcBand(48, 48, 38, 3, -2.6, -1.9), withAlpha('#ffffff', 0.5));
+        s.fill(arcBand(48, 48, 38, 3, 0.55, 1.25), withAlpha('#ffffff', 0.5));
+      }),
+    ],
   ];
 }
 
@@ -56,11 +106,23 @@ export function platformLogos() {
 export function avatar(size = 168) {
   const s = new Surface(size, size, { scale: size / 168 });
   const disc = circle(84, 84, 82);
-  s.fill(disc, radial(60, 50, 140, [[0, '#7fd3ff'], [1, '#3b7be8']]));
+  s.fill(
+    disc,
+    radial(60, 50, 140, [
+      [0, '#7fd3ff'],
+      [1, '#3b7be8'],
+    ]),
+  );
   const person = intersect(disc, union(circle(84, 68, 28), ellipse(84, 150, 54, 46)));
   s.fill(translate(person, 0, 3), withAlpha('#1b3f8a', 0.35));
   s.fill(person, '#ffffff');
-  s.fill(intersect(person, circle(84, 68, 28)), linear(0, 40, 0, 96, [[0, '#ffffff'], [1, '#e8f2ff']]));
+  s.fill(
+    intersect(person, circle(84, 68, 28)),
+    linear(0, 40, 0, 96, [
+      [0, '#ffffff'],
+      [1, '#e8f2ff'],
+    ]),
+  );
   // smile
   s.fill(subtract(circle(84, 72, 12), circle(84, 66, 13)), '#3b7be8');
   s.fill(ellipse(74, 64, 3, 4), '#3b7be8');
@@ -76,7 +138,15 @@ function iconScene(size, { inset = 1, rounded = true } = {}) {
   const k = size / 512;
   const s = new Surface(size, size, { scale: k });
   const frame = rounded ? box(256, 256, 256, 256, 112) : rect(0, 0, 512, 512);
-  s.fill(frame, linear(0, 0, 0, 512, [[0, '#ffe9a8'], [0.45, '#ffae6a'], [0.75, '#f06a6a'], [1, '#b8406a']]));
+  s.fill(
+    frame,
+    linear(0, 0, 0, 512, [
+      [0, '#ffe9a8'],
+      [0.45, '#ffae6a'],
+      [0.75, '#f06a6a'],
+      [1, '#b8406a'],
+    ]),
+  );
   // content is laid out around the centre and shrunk by inset for the maskable variant
   const c = (v) => 256 + (v - 256) * inset;
   const clip = (sh) => intersect(frame, sh);
@@ -107,5 +177,3 @@ export function brandImages() {
     ['favicon.png', iconScene(64)],
   ];
 }
-
-

@@ -2,8 +2,26 @@
 // posed per frame, dressed by each character's own parts. Design space is a
 // 128 x 128 cell with the feet resting on y = 124 at x = 64, facing right.
 import {
-  Surface, circle, ellipse, box, rect, capsule, polygon, union, subtract, intersect, rotate, translate,
-  starPoints, hex, shade, mix, withAlpha, OUTLINE, linear, radial,
+  Surface,
+  circle,
+  ellipse,
+  box,
+  rect,
+  capsule,
+  polygon,
+  union,
+  subtract,
+  intersect,
+  rotate,
+  translate,
+  starPoints,
+  hex,
+  shade,
+  mix,
+  withAlpha,
+  OUTLINE,
+  linear,
+  radial,
 } from './raster.mjs';
 
 const OW = 2.4; // outline width in design units
@@ -25,22 +43,33 @@ export function pose(kind, i) {
     const t = (i / 6) * Math.PI * 2;
     const b = (1 - Math.cos(t)) / 2; // 0..1..0
     return {
-      bob: -2 * b, squash: 0.03 * (1 - b), lean: 0.0,
-      legs: [-0.08, 0.1], lift: [0, 0],
+      bob: -2 * b,
+      squash: 0.03 * (1 - b),
+      lean: 0.0,
+      legs: [-0.08, 0.1],
+      lift: [0, 0],
       arms: [-0.22 - 0.06 * b, 0.25 + 0.08 * b],
-      face: i === 4 ? 'blink' : 'smile', headTilt: 0.03 * Math.sin(t), wave: t,
+      face: i === 4 ? 'blink' : 'smile',
+      headTilt: 0.03 * Math.sin(t),
+      wave: t,
     };
   }
   if (kind === 'run' || kind === 'runUpsideDown') {
     const t = (i / 8) * Math.PI * 2;
-    const s = Math.sin(t), c = Math.cos(t);
+    const s = Math.sin(t),
+      c = Math.cos(t);
     const up = kind === 'runUpsideDown';
     return {
-      bob: -3 * Math.abs(Math.cos(t)) + 1, squash: 0, lean: up ? 0.02 : 0.14,
+      bob: -3 * Math.abs(Math.cos(t)) + 1,
+      squash: 0,
+      lean: up ? 0.02 : 0.14,
       legs: [-0.75 * s, 0.75 * s],
       lift: [Math.max(0, c) * 6, Math.max(0, -c) * 6],
       arms: up ? [-1.75 + 0.3 * s, 1.65 - 0.3 * s] : [0.9 * s, -0.9 * s],
-      face: up ? 'excited' : 'focus', hanging: up, headTilt: up ? 0.05 * s : 0.05, wave: t * 1.5,
+      face: up ? 'excited' : 'focus',
+      hanging: up,
+      headTilt: up ? 0.05 * s : 0.05,
+      wave: t * 1.5,
     };
   }
   // attack: wind up, overhead, strike, follow through, recover
@@ -52,9 +81,17 @@ export function pose(kind, i) {
     { arm: 0.8, w: 1.5, lean: 0.06, bob: 0, legs: [-0.2, 0.25] },
   ][i];
   return {
-    bob: seq.bob, squash: 0, lean: seq.lean, legs: seq.legs, lift: [0, 0],
-    arms: [-0.5, seq.arm], face: 'fierce', headTilt: seq.lean * 0.5, wave: i,
-    weapon: seq.w, swoosh: i === 2 ? 1 : i === 3 ? 0.5 : 0,
+    bob: seq.bob,
+    squash: 0,
+    lean: seq.lean,
+    legs: seq.legs,
+    lift: [0, 0],
+    arms: [-0.5, seq.arm],
+    face: 'fierce',
+    headTilt: seq.lean * 0.5,
+    wave: i,
+    weapon: seq.w,
+    swoosh: i === 2 ? 1 : i === 3 ? 0.5 : 0,
   };
 }
 
@@ -62,10 +99,14 @@ export function pose(kind, i) {
 
 /** draw one hero in design space; ch is a character from CHARACTERS */
 export function drawHero(s, ch, p) {
-  const hipX = 64, hipY = 101 + p.bob;
+  const hipX = 64,
+    hipY = 101 + p.bob;
   const xf = (sh) => rotate(sh, p.lean, hipX, hipY);
   const pt = (x, y) => {
-    const dx = x - hipX, dy = y - hipY, c = Math.cos(p.lean), sn = Math.sin(p.lean);
+    const dx = x - hipX,
+      dy = y - hipY,
+      c = Math.cos(p.lean),
+      sn = Math.sin(p.lean);
     return [hipX + dx * c - dy * sn, hipY + dx * sn + dy * c];
   };
   const headC = pt(64, 50 + p.bob);
@@ -75,14 +116,16 @@ export function drawHero(s, ch, p) {
   // head-local transform: rotate around head centre
   H.t = (sh) => rotate(sh, headRot, headC[0], headC[1]);
   H.at = (dx, dy) => {
-    const c = Math.cos(headRot), sn = Math.sin(headRot);
+    const c = Math.cos(headRot),
+      sn = Math.sin(headRot);
     return [headC[0] + dx * c - dy * sn, headC[1] + dx * sn + dy * c];
   };
 
   // ground shadow
   if (!p.hanging) s.fill(ellipse(64, FOOT_Y + 1, 20, 3.2), withAlpha('#000000', 0.22));
 
-  const shoulderB = pt(58, 80 + p.bob), shoulderF = pt(68, 80 + p.bob);
+  const shoulderB = pt(58, 80 + p.bob),
+    shoulderF = pt(68, 80 + p.bob);
   const legLen = 18;
   const limb = (origin, a, len, lift = 0) => {
     const [dx, dy] = dir(a);
@@ -117,7 +160,7 @@ export function drawHero(s, ch, p) {
 function drawArm(s, ch, sh, a, back) {
   const [dx, dy] = dir(a);
   const hand = [sh[0] + dx * 17, sh[1] + dy * 17];
-  const sleeve = back ? shade(ch.sleeve ?? ch.body, -0.18) : ch.sleeve ?? ch.body;
+  const sleeve = back ? shade(ch.sleeve ?? ch.body, -0.18) : (ch.sleeve ?? ch.body);
   s.ink(capsule(sh[0], sh[1], hand[0] - dx * 3, hand[1] - dy * 3, 5.2), sleeve, OW);
   const glove = ch.glove ?? ch.skin;
   s.ink(circle(hand[0], hand[1], 5.6), back ? shade(glove, -0.15) : glove, OW);
@@ -145,7 +188,8 @@ function drawHead(s, ch, H) {
 function drawFace(s, ch, H) {
   if (ch.noFace) return;
   const face = H.p.face;
-  const ex = ch.eyeX ?? [6, 19], ey = ch.eyeY ?? 1;
+  const ex = ch.eyeX ?? [6, 19],
+    ey = ch.eyeY ?? 1;
   const eyeCol = ch.eyeColor ?? '#21152b';
   for (const [k, off] of ex.entries()) {
     if (ch.patch && k === 1) continue;
@@ -186,7 +230,15 @@ function drawFace(s, ch, H) {
 
 function drawSwoosh(s, c, k, colour) {
   const arc = subtract(
-    intersect(circle(c[0], c[1], 46), polygon([[c[0], c[1]], [c[0] - 10, c[1] - 60], [c[0] + 70, c[1] - 30], [c[0] + 60, c[1] + 36]])),
+    intersect(
+      circle(c[0], c[1], 46),
+      polygon([
+        [c[0], c[1]],
+        [c[0] - 10, c[1] - 60],
+        [c[0] + 70, c[1] - 30],
+        [c[0] + 60, c[1] + 36],
+      ]),
+    ),
     circle(c[0] - 6, c[1] + 3, 38),
   );
   s.fill(arc, withAlpha(colour, 0.55 * k));
@@ -198,7 +250,8 @@ function seg(hand, a, from, to) {
 }
 function perpBox(hand, a, at, halfLen, halfW, r) {
   const [dx, dy] = dir(a);
-  const cx = hand[0] + dx * at, cy = hand[1] + dy * at;
+  const cx = hand[0] + dx * at,
+    cy = hand[1] + dy * at;
   // box long side across the handle
   return box(cx, cy, halfLen, halfW, r, Math.atan2(dy, dx) + Math.PI / 2);
 }
@@ -210,8 +263,15 @@ const SKIN = '#ffd3a8';
 export const CHARACTERS = [
   // hero1: ninja
   {
-    name: 'ninja', skin: SKIN, headColor: '#2d3560', body: '#2d3560', legs: '#252b4f', boots: '#1c2040',
-    glove: '#2d3560', belt: '#d8343c', swoosh: '#c9ecff',
+    name: 'ninja',
+    skin: SKIN,
+    headColor: '#2d3560',
+    body: '#2d3560',
+    legs: '#252b4f',
+    boots: '#1c2040',
+    glove: '#2d3560',
+    belt: '#d8343c',
+    swoosh: '#c9ecff',
     faceUnder(s, H) {
       // eye slit shows skin
       s.fill(H.t(box(H.x + 11, H.y + 1, 17, 8.5, 6)), SKIN);
@@ -223,15 +283,37 @@ export const CHARACTERS = [
       s.fill(H.t(intersect(circle(H.x, H.y, H.r + 0.5), rect(H.x - 40, H.y - 15, H.x + 40, H.y - 13.4))), '#ff7a7f');
       const [kx, ky] = H.at(-H.r + 2, -11);
       const w = H.p.wave;
-      const tail1 = polygon([[kx, ky - 3], [kx - 16, ky - 6 + 3 * Math.sin(w)], [kx - 26, ky - 2 + 4 * Math.sin(w + 1)], [kx - 14, ky + 1 + 2 * Math.sin(w)], [kx, ky + 3]]);
-      const tail2 = polygon([[kx, ky], [kx - 12, ky + 6 + 3 * Math.sin(w + 2)], [kx - 22, ky + 12 + 4 * Math.sin(w + 3)], [kx - 10, ky + 9], [kx, ky + 4]]);
+      const tail1 = polygon([
+        [kx, ky - 3],
+        [kx - 16, ky - 6 + 3 * Math.sin(w)],
+        [kx - 26, ky - 2 + 4 * Math.sin(w + 1)],
+        [kx - 14, ky + 1 + 2 * Math.sin(w)],
+        [kx, ky + 3],
+      ]);
+      const tail2 = polygon([
+        [kx, ky],
+        [kx - 12, ky + 6 + 3 * Math.sin(w + 2)],
+        [kx - 22, ky + 12 + 4 * Math.sin(w + 3)],
+        [kx - 10, ky + 9],
+        [kx, ky + 4],
+      ]);
       s.ink(tail2, '#b72a33', 2);
       s.ink(tail1, '#e23b45', 2);
       s.ink(circle(kx + 1, ky, 4), '#e23b45', 2);
     },
     bodyDeco(s, { xf, p }) {
       // cross-wrap of the gi
-      s.fill(xf(polygon([[60, 74 + p.bob], [66, 74 + p.bob], [74, 95 + p.bob], [68, 95 + p.bob]])), '#3d4780');
+      s.fill(
+        xf(
+          polygon([
+            [60, 74 + p.bob],
+            [66, 74 + p.bob],
+            [74, 95 + p.bob],
+            [68, 95 + p.bob],
+          ]),
+        ),
+        '#3d4780',
+      );
     },
     weapon(s, hand, a) {
       s.ink(capsule(...seg(hand, a, 6, 35), 3.6, 1.2), '#e9f1f8', 2);
@@ -242,8 +324,16 @@ export const CHARACTERS = [
   },
   // hero2: knight
   {
-    name: 'knight', skin: SKIN, headColor: '#c7d2df', body: '#2f6fd6', sleeve: '#9aa8b8', legs: '#8794a6', boots: '#5d6778',
-    glove: '#9aa8b8', belt: '#6d4a2c', swoosh: '#fff2b0',
+    name: 'knight',
+    skin: SKIN,
+    headColor: '#c7d2df',
+    body: '#2f6fd6',
+    sleeve: '#9aa8b8',
+    legs: '#8794a6',
+    boots: '#5d6778',
+    glove: '#9aa8b8',
+    belt: '#6d4a2c',
+    swoosh: '#fff2b0',
     headBack(s, H) {
       // plume
       const [px, py] = H.at(-6, -H.r - 2);
@@ -255,7 +345,10 @@ export const CHARACTERS = [
       // open face of the helmet
       s.fill(H.t(intersect(circle(H.x, H.y, H.r - 1), box(H.x + 12, H.y + 5, 16, 13, 8))), SKIN);
       // visor rim
-      s.fill(H.t(subtract(intersect(circle(H.x, H.y, H.r - 0.5), box(H.x + 12, H.y + 5, 18, 15, 10)), box(H.x + 12, H.y + 5, 16, 13, 8))), '#8e9bad');
+      s.fill(
+        H.t(subtract(intersect(circle(H.x, H.y, H.r - 0.5), box(H.x + 12, H.y + 5, 18, 15, 10)), box(H.x + 12, H.y + 5, 16, 13, 8))),
+        '#8e9bad',
+      );
       // helmet ridge
       s.fill(H.t(intersect(circle(H.x, H.y, H.r - 0.5), rect(H.x - 4, H.y - H.r, H.x + 1, H.y - 9))), '#e9eff6');
       s.fill(H.t(circle(H.x - 10, H.y - 12, 3.5)), withAlpha('#ffffff', 0.7));
@@ -273,8 +366,18 @@ export const CHARACTERS = [
   },
   // hero3: robot
   {
-    name: 'robot', skin: '#aeb8c4', headColor: '#7fd0e0', body: '#ff8a3d', sleeve: '#9aa6b4', legs: '#8f9aa8', boots: '#4f5a6a',
-    glove: '#c4ccd6', eyeColor: '#6ff7ff', noBlush: true, swoosh: '#9ff9ff', noFace: true,
+    name: 'robot',
+    skin: '#aeb8c4',
+    headColor: '#7fd0e0',
+    body: '#ff8a3d',
+    sleeve: '#9aa6b4',
+    legs: '#8f9aa8',
+    boots: '#4f5a6a',
+    glove: '#c4ccd6',
+    eyeColor: '#6ff7ff',
+    noBlush: true,
+    swoosh: '#9ff9ff',
+    noFace: true,
     headBack(s, H) {
       const [ax, ay] = H.at(2, -H.r - 2);
       s.ink(H.t(capsule(ax, ay + 6, ax, ay - 8, 1.6)), '#9aa6b4', 2);
@@ -297,7 +400,15 @@ export const CHARACTERS = [
         const [cx, cy] = H.at(dx, 1);
         if (f === 'blink') return H.t(box(cx, cy + 2, 3.6, 1, 1));
         if (f === 'excited') return H.t(union(capsule(cx - 3.5, cy + 2, cx, cy - 2, 1.5), capsule(cx, cy - 2, cx + 3.5, cy + 2, 1.5)));
-        if (f === 'fierce') return H.t(polygon([[cx - 4, cy - 3 - (dx > 10 ? 0 : 0)], [cx + 4, cy - 1], [cx + 4, cy + 4], [cx - 4, cy + 4]]));
+        if (f === 'fierce')
+          return H.t(
+            polygon([
+              [cx - 4, cy - 3 - (dx > 10 ? 0 : 0)],
+              [cx + 4, cy - 1],
+              [cx + 4, cy + 4],
+              [cx - 4, cy + 4],
+            ]),
+          );
         return H.t(box(cx, cy, 3.4, 4.6, 2.2));
       };
       for (const dx of [2, 15]) s.fill(eye(dx), '#6ff7ff');
@@ -306,12 +417,25 @@ export const CHARACTERS = [
     },
     bodyDeco(s, { xf, p }) {
       s.ink(xf(box(66, 86 + p.bob, 7, 6, 2)), '#ffe37a', 1.8);
-      s.fill(xf(polygon([[67, 81 + p.bob], [63, 87 + p.bob], [67, 87 + p.bob], [65, 92 + p.bob], [70, 85 + p.bob], [66, 85 + p.bob]])), '#ff8a3d');
+      s.fill(
+        xf(
+          polygon([
+            [67, 81 + p.bob],
+            [63, 87 + p.bob],
+            [67, 87 + p.bob],
+            [65, 92 + p.bob],
+            [70, 85 + p.bob],
+            [66, 85 + p.bob],
+          ]),
+        ),
+        '#ff8a3d',
+      );
     },
     weapon(s, hand, a) {
       s.ink(capsule(...seg(hand, a, -6, 26), 3.2), '#b9c3cf', 2);
       const [dx, dy] = dir(a);
-      const hx = hand[0] + dx * 30, hy = hand[1] + dy * 30;
+      const hx = hand[0] + dx * 30,
+        hy = hand[1] + dy * 30;
       const jaw = subtract(circle(hx, hy, 9), box(hx + dx * 6, hy + dy * 6, 3.6, 5, 1, Math.atan2(dy, dx) + Math.PI / 2));
       s.ink(jaw, '#d7dee6', 2.4);
       s.fill(circle(hx - dx * 2 - 2, hy - dy * 2 - 2, 2.4), '#ffffff');
@@ -319,8 +443,17 @@ export const CHARACTERS = [
   },
   // hero4: fox
   {
-    name: 'fox', skin: '#ffe8d2', headColor: '#f5862c', body: '#f5862c', sleeve: '#f5862c', legs: '#5a3520', boots: '#3b2416',
-    glove: '#fff0e0', belt: undefined, mouthX: 18, swoosh: '#fff0b0',
+    name: 'fox',
+    skin: '#ffe8d2',
+    headColor: '#f5862c',
+    body: '#f5862c',
+    sleeve: '#f5862c',
+    legs: '#5a3520',
+    boots: '#3b2416',
+    glove: '#fff0e0',
+    belt: undefined,
+    mouthX: 18,
+    swoosh: '#fff0b0',
     back(s, { p, hipX, hipY }) {
       // bushy tail behind the hips
       const w = Math.sin(p.wave) * 0.12;
@@ -330,16 +463,37 @@ export const CHARACTERS = [
       s.fill(subtract(tail, translate(tail, 3, -3)), '#d06a1c');
     },
     headBack(s, H) {
-      for (const [dx, k] of [[-14, 0.85], [8, 1]]) {
+      for (const [dx, k] of [
+        [-14, 0.85],
+        [8, 1],
+      ]) {
         const [ex, ey] = H.at(dx, -H.r + 6);
-        const ear = H.t(polygon([[ex - 10 * k, ey + 4], [ex + 1, ey - 22 * k], [ex + 11 * k, ey + 3]]));
+        const ear = H.t(
+          polygon([
+            [ex - 10 * k, ey + 4],
+            [ex + 1, ey - 22 * k],
+            [ex + 11 * k, ey + 3],
+          ]),
+        );
         s.ink(ear, dx < 0 ? '#d8701f' : '#f5862c', OW);
-        s.fill(H.t(polygon([[ex - 5 * k, ey + 2], [ex + 1, ey - 14 * k], [ex + 6 * k, ey + 2]])), '#4a2a1c');
+        s.fill(
+          H.t(
+            polygon([
+              [ex - 5 * k, ey + 2],
+              [ex + 1, ey - 14 * k],
+              [ex + 6 * k, ey + 2],
+            ]),
+          ),
+          '#4a2a1c',
+        );
       }
     },
     faceUnder(s, H) {
       // white cheeks and muzzle towards the front
-      s.fill(H.t(intersect(circle(H.x, H.y, H.r), union(ellipse(H.x + 16, H.y + 12, 16, 11), ellipse(H.x + 1, H.y + 16, 10, 8)))), '#fff4e6');
+      s.fill(
+        H.t(intersect(circle(H.x, H.y, H.r), union(ellipse(H.x + 16, H.y + 12, 16, 11), ellipse(H.x + 1, H.y + 16, 10, 8)))),
+        '#fff4e6',
+      );
       s.fill(H.t(ellipse(...H.at(H.r - 1, 6), 4, 3.2)), '#2a1a1a');
     },
     bodyDeco(s, { pt, p }) {
@@ -347,7 +501,16 @@ export const CHARACTERS = [
       const [nx, ny] = pt(64, 75 + p.bob);
       s.ink(ellipse(nx, ny, 17, 5), '#3fb24f', 2);
       const w = Math.sin(p.wave) * 3;
-      s.ink(polygon([[nx - 8, ny], [nx - 22, ny + 6 + w], [nx - 20, ny + 12 + w], [nx - 4, ny + 4]]), '#2f9a3f', 2);
+      s.ink(
+        polygon([
+          [nx - 8, ny],
+          [nx - 22, ny + 6 + w],
+          [nx - 20, ny + 12 + w],
+          [nx - 4, ny + 4],
+        ]),
+        '#2f9a3f',
+        2,
+      );
     },
     weapon(s, hand, a) {
       s.ink(capsule(...seg(hand, a, -6, 34), 2.6, 6.5), '#b0733c', 2.2);
@@ -357,11 +520,28 @@ export const CHARACTERS = [
   },
   // hero5: wizard
   {
-    name: 'wizard', skin: SKIN, body: '#6a3fcb', legs: '#4a2b93', boots: '#3a2173', sleeve: '#6a3fcb', belt: '#f2c23a',
-    noMouth: true, headR: 25, swoosh: '#ffd8ff',
+    name: 'wizard',
+    skin: SKIN,
+    body: '#6a3fcb',
+    legs: '#4a2b93',
+    boots: '#3a2173',
+    sleeve: '#6a3fcb',
+    belt: '#f2c23a',
+    noMouth: true,
+    headR: 25,
+    swoosh: '#ffd8ff',
     faceUnder(s, H) {
       // beard
-      const beard = H.t(union(ellipse(H.x + 8, H.y + 16, 16, 12), polygon([[H.x - 6, H.y + 14], [H.x + 22, H.y + 12], [H.x + 8, H.y + 36]])));
+      const beard = H.t(
+        union(
+          ellipse(H.x + 8, H.y + 16, 16, 12),
+          polygon([
+            [H.x - 6, H.y + 14],
+            [H.x + 22, H.y + 12],
+            [H.x + 8, H.y + 36],
+          ]),
+        ),
+      );
       s.ink(beard, '#f4f0ea', 2);
       s.fill(H.t(ellipse(H.x + 16, H.y + 8, 6, 3, -0.2)), '#e6ddd2');
       s.fill(H.t(ellipse(H.x + 22, H.y + 6, 3, 2.5)), '#ffb089');
@@ -370,7 +550,15 @@ export const CHARACTERS = [
       // tall hat with a floppy tip and a star
       const bend = Math.sin(H.p.wave) * 2;
       const [bx, by] = H.at(0, -H.r + 9);
-      const cone = H.t(polygon([[bx - 22, by + 2], [bx - 8 + bend, by - 22], [bx - 20 + bend * 1.5, by - 30], [bx + 2 + bend, by - 25], [bx + 22, by + 2]]));
+      const cone = H.t(
+        polygon([
+          [bx - 22, by + 2],
+          [bx - 8 + bend, by - 22],
+          [bx - 20 + bend * 1.5, by - 30],
+          [bx + 2 + bend, by - 25],
+          [bx + 22, by + 2],
+        ]),
+      );
       s.toon(cone, '#6a3fcb', '#4d2a9e', -5, 0, OW);
       s.fill(H.t(intersect(cone, rect(bx - 30, by - 6, bx + 30, by + 0))), '#f2c23a');
       s.ink(H.t(ellipse(bx, by + 3, 30, 6.5)), '#5a33b3', OW);
@@ -386,8 +574,15 @@ export const CHARACTERS = [
   },
   // hero6: pirate
   {
-    name: 'pirate', skin: '#f3c08f', body: '#d9363e', sleeve: '#f3ede2', legs: '#2e3a56', boots: '#2a1c14', belt: '#2a1c14',
-    patch: true, swoosh: '#fff6c8',
+    name: 'pirate',
+    skin: '#f3c08f',
+    body: '#d9363e',
+    sleeve: '#f3ede2',
+    legs: '#2e3a56',
+    boots: '#2a1c14',
+    belt: '#2a1c14',
+    patch: true,
+    swoosh: '#fff6c8',
     faceUnder(s, H) {
       // eye patch with its strap
       s.fill(H.t(capsule(...H.at(-H.r + 2, -12), ...H.at(H.r - 2, 4), 1.4)), '#1d1326');
@@ -400,10 +595,46 @@ export const CHARACTERS = [
       const [bx, by] = H.at(0, -H.r + 10);
       const crown = H.t(subtract(ellipse(bx, by - 4, 22, 17), rect(bx - 40, by + 2, bx + 40, by + 40)));
       s.ink(crown, '#2a2238', OW);
-      const brim = H.t(polygon([[bx - 32, by - 8], [bx - 14, by + 4], [bx + 14, by + 4], [bx + 32, by - 8], [bx + 24, by + 6], [bx, by + 9], [bx - 24, by + 6]]));
+      const brim = H.t(
+        polygon([
+          [bx - 32, by - 8],
+          [bx - 14, by + 4],
+          [bx + 14, by + 4],
+          [bx + 32, by - 8],
+          [bx + 24, by + 6],
+          [bx, by + 9],
+          [bx - 24, by + 6],
+        ]),
+      );
       s.ink(brim, '#2a2238', OW);
-      s.fill(H.t(polygon([[bx - 28, by - 5], [bx - 14, by + 4.5], [bx + 14, by + 4.5], [bx + 28, by - 5], [bx + 22, by + 5.2], [bx, by + 7.6], [bx - 22, by + 5.2]])), '#f2c23a');
-      s.fill(H.t(polygon([[bx - 28, by - 5], [bx - 14, by + 2.8], [bx + 14, by + 2.8], [bx + 28, by - 5], [bx + 23, by + 3.6], [bx, by + 6], [bx - 23, by + 3.6]])), '#2a2238');
+      s.fill(
+        H.t(
+          polygon([
+            [bx - 28, by - 5],
+            [bx - 14, by + 4.5],
+            [bx + 14, by + 4.5],
+            [bx + 28, by - 5],
+            [bx + 22, by + 5.2],
+            [bx, by + 7.6],
+            [bx - 22, by + 5.2],
+          ]),
+        ),
+        '#f2c23a',
+      );
+      s.fill(
+        H.t(
+          polygon([
+            [bx - 28, by - 5],
+            [bx - 14, by + 2.8],
+            [bx + 14, by + 2.8],
+            [bx + 28, by - 5],
+            [bx + 23, by + 3.6],
+            [bx, by + 6],
+            [bx - 23, by + 3.6],
+          ]),
+        ),
+        '#2a2238',
+      );
       // skull badge
       const [sx, sy] = H.at(2, -H.r - 4);
       s.fill(H.t(circle(sx, sy, 4.6)), '#f4f0ea');
@@ -435,7 +666,9 @@ export const CHARACTERS = [
 
 // ---------------------------------------------------------------- sheets
 
-export const COLS = 6, ROWS = 5, CELL = 128;
+export const COLS = 6,
+  ROWS = 5,
+  CELL = 128;
 
 export function heroCells() {
   const cells = [];
@@ -459,7 +692,14 @@ export function renderSkin(ch, size = 200) {
   const s = new Surface(size, size);
   const bg = new Surface(size, size, { scale: k });
   const accent = ch.body;
-  bg.fill(box(100, 100, 92, 92, 30), radial(100, 80, 120, [[0, shade(accent, 0.72)], [0.7, shade(accent, 0.35)], [1, shade(accent, 0.1)]]));
+  bg.fill(
+    box(100, 100, 92, 92, 30),
+    radial(100, 80, 120, [
+      [0, shade(accent, 0.72)],
+      [0.7, shade(accent, 0.35)],
+      [1, shade(accent, 0.1)],
+    ]),
+  );
   bg.fill(subtract(box(100, 100, 92, 92, 30), box(100, 100, 86, 86, 25)), withAlpha('#ffffff', 0.55));
   bg.fill(ellipse(100, 170, 60, 10), withAlpha('#000000', 0.12));
   s.draw(bg);

@@ -15,7 +15,8 @@ export function hex(h) {
 }
 const col = (c) => (typeof c === 'string' ? hex(c) : c);
 export const mix = (a, b, t) => {
-  const x = col(a), y = col(b);
+  const x = col(a),
+    y = col(b);
   return [0, 1, 2, 3].map((i) => x[i] + (y[i] - x[i]) * t);
 };
 export const shade = (c, k) => {
@@ -50,27 +51,39 @@ export function circle(cx, cy, r) {
 }
 
 export function ellipse(cx, cy, rx, ry, angle = 0) {
-  const c = Math.cos(-angle), s = Math.sin(-angle);
+  const c = Math.cos(-angle),
+    s = Math.sin(-angle);
   const m = Math.max(rx, ry);
-  return shape((x, y) => {
-    const dx = x - cx, dy = y - cy;
-    const px = (dx * c - dy * s) / rx, py = (dx * s + dy * c) / ry;
-    const k0 = Math.hypot(px, py);
-    if (k0 === 0) return -Math.min(rx, ry);
-    const k1 = Math.hypot(px / rx, py / ry);
-    return (k0 * (k0 - 1)) / k1;
-  }, [cx - m, cy - m, cx + m, cy + m]);
+  return shape(
+    (x, y) => {
+      const dx = x - cx,
+        dy = y - cy;
+      const px = (dx * c - dy * s) / rx,
+        py = (dx * s + dy * c) / ry;
+      const k0 = Math.hypot(px, py);
+      if (k0 === 0) return -Math.min(rx, ry);
+      const k1 = Math.hypot(px / rx, py / ry);
+      return (k0 * (k0 - 1)) / k1;
+    },
+    [cx - m, cy - m, cx + m, cy + m],
+  );
 }
 
 /** box centred at (cx, cy), half sizes hw, hh, corner radius r, rotated by angle */
 export function box(cx, cy, hw, hh, r = 0, angle = 0) {
-  const c = Math.cos(-angle), s = Math.sin(-angle);
+  const c = Math.cos(-angle),
+    s = Math.sin(-angle);
   const m = Math.hypot(hw, hh);
-  return shape((x, y) => {
-    const dx = x - cx, dy = y - cy;
-    const px = Math.abs(dx * c - dy * s) - hw + r, py = Math.abs(dx * s + dy * c) - hh + r;
-    return Math.hypot(Math.max(px, 0), Math.max(py, 0)) + Math.min(Math.max(px, py), 0) - r;
-  }, [cx - m, cy - m, cx + m, cy + m]);
+  return shape(
+    (x, y) => {
+      const dx = x - cx,
+        dy = y - cy;
+      const px = Math.abs(dx * c - dy * s) - hw + r,
+        py = Math.abs(dx * s + dy * c) - hh + r;
+      return Math.hypot(Math.max(px, 0), Math.max(py, 0)) + Math.min(Math.max(px, py), 0) - r;
+    },
+    [cx - m, cy - m, cx + m, cy + m],
+  );
 }
 
 export function rect(x0, y0, x1, y1, r = 0) {
@@ -80,13 +93,18 @@ export function rect(x0, y0, x1, y1, r = 0) {
 /** segment a→b with radius r (ra at a, rb at b when tapered) */
 export function capsule(ax, ay, bx, by, ra, rb = ra) {
   const m = Math.max(ra, rb);
-  const bax = bx - ax, bay = by - ay;
+  const bax = bx - ax,
+    bay = by - ay;
   const l2 = bax * bax + bay * bay || 1e-9;
-  return shape((x, y) => {
-    const pax = x - ax, pay = y - ay;
-    const h = clamp((pax * bax + pay * bay) / l2, 0, 1);
-    return Math.hypot(pax - bax * h, pay - bay * h) - (ra + (rb - ra) * h);
-  }, [Math.min(ax, bx) - m, Math.min(ay, by) - m, Math.max(ax, bx) + m, Math.max(ay, by) + m]);
+  return shape(
+    (x, y) => {
+      const pax = x - ax,
+        pay = y - ay;
+      const h = clamp((pax * bax + pay * bay) / l2, 0, 1);
+      return Math.hypot(pax - bax * h, pay - bay * h) - (ra + (rb - ra) * h);
+    },
+    [Math.min(ax, bx) - m, Math.min(ay, by) - m, Math.max(ax, bx) + m, Math.max(ay, by) + m],
+  );
 }
 
 /** polyline of points with radius r */
@@ -95,25 +113,39 @@ export function path(points, r) {
 }
 
 export function polygon(pts) {
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  let x0 = Infinity,
+    y0 = Infinity,
+    x1 = -Infinity,
+    y1 = -Infinity;
   for (const [x, y] of pts) {
-    x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y);
+    x0 = Math.min(x0, x);
+    y0 = Math.min(y0, y);
+    x1 = Math.max(x1, x);
+    y1 = Math.max(y1, y);
   }
   const n = pts.length;
-  return shape((x, y) => {
-    let d = (x - pts[0][0]) ** 2 + (y - pts[0][1]) ** 2;
-    let s = 1;
-    for (let i = 0, j = n - 1; i < n; j = i, i++) {
-      const ex = pts[j][0] - pts[i][0], ey = pts[j][1] - pts[i][1];
-      const wx = x - pts[i][0], wy = y - pts[i][1];
-      const h = clamp((wx * ex + wy * ey) / (ex * ex + ey * ey || 1e-9), 0, 1);
-      const bx = wx - ex * h, by = wy - ey * h;
-      d = Math.min(d, bx * bx + by * by);
-      const c1 = y >= pts[i][1], c2 = y < pts[j][1], c3 = ex * wy > ey * wx;
-      if ((c1 && c2 && c3) || (!c1 && !c2 && !c3)) s = -s;
-    }
-    return s * Math.sqrt(d);
-  }, [x0, y0, x1, y1]);
+  return shape(
+    (x, y) => {
+      let d = (x - pts[0][0]) ** 2 + (y - pts[0][1]) ** 2;
+      let s = 1;
+      for (let i = 0, j = n - 1; i < n; j = i, i++) {
+        const ex = pts[j][0] - pts[i][0],
+          ey = pts[j][1] - pts[i][1];
+        const wx = x - pts[i][0],
+          wy = y - pts[i][1];
+        const h = clamp((wx * ex + wy * ey) / (ex * ex + ey * ey || 1e-9), 0, 1);
+        const bx = wx - ex * h,
+          by = wy - ey * h;
+        d = Math.min(d, bx * bx + by * by);
+        const c1 = y >= pts[i][1],
+          c2 = y < pts[j][1],
+          c3 = ex * wy > ey * wx;
+        if ((c1 && c2 && c3) || (!c1 && !c2 && !c3)) s = -s;
+      }
+      return s * Math.sqrt(d);
+    },
+    [x0, y0, x1, y1],
+  );
 }
 
 /** regular star polygon */
@@ -128,20 +160,26 @@ export function starPoints(cx, cy, ro, ri, n = 5, rot = -Math.PI / 2) {
 }
 
 export function union(...ss) {
-  return shape((x, y) => {
-    let d = Infinity;
-    for (const s of ss) d = Math.min(d, s.d(x, y));
-    return d;
-  }, [
-    Math.min(...ss.map((s) => s.bb[0])), Math.min(...ss.map((s) => s.bb[1])),
-    Math.max(...ss.map((s) => s.bb[2])), Math.max(...ss.map((s) => s.bb[3])),
-  ]);
+  return shape(
+    (x, y) => {
+      let d = Infinity;
+      for (const s of ss) d = Math.min(d, s.d(x, y));
+      return d;
+    },
+    [
+      Math.min(...ss.map((s) => s.bb[0])),
+      Math.min(...ss.map((s) => s.bb[1])),
+      Math.max(...ss.map((s) => s.bb[2])),
+      Math.max(...ss.map((s) => s.bb[3])),
+    ],
+  );
 }
 
 export function intersect(a, b) {
-  return shape((x, y) => Math.max(a.d(x, y), b.d(x, y)), [
-    Math.max(a.bb[0], b.bb[0]), Math.max(a.bb[1], b.bb[1]), Math.min(a.bb[2], b.bb[2]), Math.min(a.bb[3], b.bb[3]),
-  ]);
+  return shape(
+    (x, y) => Math.max(a.d(x, y), b.d(x, y)),
+    [Math.max(a.bb[0], b.bb[0]), Math.max(a.bb[1], b.bb[1]), Math.min(a.bb[2], b.bb[2]), Math.min(a.bb[3], b.bb[3])],
+  );
 }
 
 export function subtract(a, b) {
@@ -159,19 +197,33 @@ export function translate(a, dx, dy) {
 /** rotate a shape by angle around (ox, oy) */
 export function rotate(a, angle, ox, oy) {
   if (!angle) return a;
-  const c = Math.cos(-angle), s = Math.sin(-angle);
-  const corners = [[a.bb[0], a.bb[1]], [a.bb[2], a.bb[1]], [a.bb[0], a.bb[3]], [a.bb[2], a.bb[3]]].map(([x, y]) => {
-    const dx = x - ox, dy = y - oy;
-    const C = Math.cos(angle), S = Math.sin(angle);
+  const c = Math.cos(-angle),
+    s = Math.sin(-angle);
+  const corners = [
+    [a.bb[0], a.bb[1]],
+    [a.bb[2], a.bb[1]],
+    [a.bb[0], a.bb[3]],
+    [a.bb[2], a.bb[3]],
+  ].map(([x, y]) => {
+    const dx = x - ox,
+      dy = y - oy;
+    const C = Math.cos(angle),
+      S = Math.sin(angle);
     return [ox + dx * C - dy * S, oy + dx * S + dy * C];
   });
-  return shape((x, y) => {
-    const dx = x - ox, dy = y - oy;
-    return a.d(ox + dx * c - dy * s, oy + dx * s + dy * c);
-  }, [
-    Math.min(...corners.map((p) => p[0])), Math.min(...corners.map((p) => p[1])),
-    Math.max(...corners.map((p) => p[0])), Math.max(...corners.map((p) => p[1])),
-  ]);
+  return shape(
+    (x, y) => {
+      const dx = x - ox,
+        dy = y - oy;
+      return a.d(ox + dx * c - dy * s, oy + dx * s + dy * c);
+    },
+    [
+      Math.min(...corners.map((p) => p[0])),
+      Math.min(...corners.map((p) => p[1])),
+      Math.max(...corners.map((p) => p[0])),
+      Math.max(...corners.map((p) => p[1])),
+    ],
+  );
 }
 
 /** mirror horizontally around x = ax */
@@ -182,7 +234,9 @@ export function mirrorX(a, ax) {
 // ---------- paints ----------
 
 export function linear(x0, y0, x1, y1, stops) {
-  const dx = x1 - x0, dy = y1 - y0, l2 = dx * dx + dy * dy;
+  const dx = x1 - x0,
+    dy = y1 - y0,
+    l2 = dx * dx + dy * dy;
   const st = stops.map(([t, c]) => [t, col(c)]);
   return (x, y) => sampleStops(st, ((x - x0) * dx + (y - y0) * dy) / l2);
 }
@@ -196,7 +250,8 @@ export function sampleStops(st, t) {
   if (t <= st[0][0]) return st[0][1];
   for (let i = 1; i < st.length; i++) {
     if (t <= st[i][0]) {
-      const a = st[i - 1], b = st[i];
+      const a = st[i - 1],
+        b = st[i];
       const k = (t - a[0]) / (b[0] - a[0] || 1);
       return [0, 1, 2, 3].map((j) => a[1][j] + (b[1][j] - a[1][j]) * k);
     }
@@ -208,9 +263,13 @@ export function sampleStops(st, t) {
 
 export class Surface {
   constructor(w, h, { scale = 1, ox = 0, oy = 0, aa = true } = {}) {
-    this.w = w; this.h = h;
+    this.w = w;
+    this.h = h;
     this.px = new Float32Array(w * h * 4);
-    this.scale = scale; this.ox = ox; this.oy = oy; this.aa = aa;
+    this.scale = scale;
+    this.ox = ox;
+    this.oy = oy;
+    this.aa = aa;
   }
 
   /** paint a shape; paint is a colour or (x, y) → colour in design units */
@@ -218,8 +277,10 @@ export class Surface {
     const { scale: k, ox, oy, w, h, px } = this;
     const p = typeof paint === 'function' ? paint : col(paint);
     const fn = typeof p === 'function';
-    const x0 = Math.max(0, Math.floor(sh.bb[0] * k + ox - 1)), x1 = Math.min(w - 1, Math.ceil(sh.bb[2] * k + ox + 1));
-    const y0 = Math.max(0, Math.floor(sh.bb[1] * k + oy - 1)), y1 = Math.min(h - 1, Math.ceil(sh.bb[3] * k + oy + 1));
+    const x0 = Math.max(0, Math.floor(sh.bb[0] * k + ox - 1)),
+      x1 = Math.min(w - 1, Math.ceil(sh.bb[2] * k + ox + 1));
+    const y0 = Math.max(0, Math.floor(sh.bb[1] * k + oy - 1)),
+      y1 = Math.min(h - 1, Math.ceil(sh.bb[3] * k + oy + 1));
     for (let j = y0; j <= y1; j++) {
       const y = (j + 0.5 - oy) / k;
       for (let i = x0; i <= x1; i++) {
@@ -262,7 +323,8 @@ export class Surface {
       for (let i = 0; i < src.w; i++) {
         const tx = i + dx;
         if (tx < 0 || tx >= w) continue;
-        const s = (j * src.w + i) * 4, o = (ty * w + tx) * 4;
+        const s = (j * src.w + i) * 4,
+          o = (ty * w + tx) * 4;
         const a = src.px[s + 3] * alpha;
         if (a <= 0) continue;
         const inv = 1 - a;
@@ -279,14 +341,18 @@ export class Surface {
     const tmp = new Surface(this.w, this.h);
     for (let j = Math.max(0, Math.floor(y)); j < Math.min(this.h, Math.ceil(y + h)); j++) {
       for (let i = Math.max(0, Math.floor(x)); i < Math.min(this.w, Math.ceil(x + w)); i++) {
-        const u = ((i + 0.5 - x) / w) * src.w - 0.5, v = ((j + 0.5 - y) / h) * src.h - 0.5;
+        const u = ((i + 0.5 - x) / w) * src.w - 0.5,
+          v = ((j + 0.5 - y) / h) * src.h - 0.5;
         const o = (j * this.w + i) * 4;
         if (!smooth) {
           const s = (clamp(Math.round(v), 0, src.h - 1) * src.w + clamp(Math.round(u), 0, src.w - 1)) * 4;
           for (let c = 0; c < 4; c++) tmp.px[o + c] = src.px[s + c];
           continue;
         }
-        const u0 = Math.floor(u), v0 = Math.floor(v), fu = u - u0, fv = v - v0;
+        const u0 = Math.floor(u),
+          v0 = Math.floor(v),
+          fu = u - u0,
+          fv = v - v0;
         for (let c = 0; c < 4; c++) {
           const g = (uu, vv) => src.px[(clamp(vv, 0, src.h - 1) * src.w + clamp(uu, 0, src.w - 1)) * 4 + c];
           tmp.px[o + c] = (g(u0, v0) * (1 - fu) + g(u0 + 1, v0) * fu) * (1 - fv) + (g(u0, v0 + 1) * (1 - fu) + g(u0 + 1, v0 + 1) * fu) * fv;
@@ -304,13 +370,18 @@ export class Surface {
     for (let i = 0; i < w * h; i++) a[i] = this.px[i * 4 + 3];
     a = boxBlur(boxBlur(boxBlur(a, w, h, radius), w, h, radius), w, h, radius);
     const under = new Surface(w, h);
-    for (let j = 0; j < h; j++) for (let i = 0; i < w; i++) {
-      const sx = i - dx, sy = j - dy;
-      if (sx < 0 || sy < 0 || sx >= w || sy >= h) continue;
-      const v = Math.min(1, a[sy * w + sx] * strength) * c[3];
-      const o = (j * w + i) * 4;
-      under.px[o] = c[0] * v; under.px[o + 1] = c[1] * v; under.px[o + 2] = c[2] * v; under.px[o + 3] = v;
-    }
+    for (let j = 0; j < h; j++)
+      for (let i = 0; i < w; i++) {
+        const sx = i - dx,
+          sy = j - dy;
+        if (sx < 0 || sy < 0 || sx >= w || sy >= h) continue;
+        const v = Math.min(1, a[sy * w + sx] * strength) * c[3];
+        const o = (j * w + i) * 4;
+        under.px[o] = c[0] * v;
+        under.px[o + 1] = c[1] * v;
+        under.px[o + 2] = c[2] * v;
+        under.px[o + 3] = v;
+      }
     under.draw(this);
     this.px = under.px;
   }
@@ -318,18 +389,25 @@ export class Surface {
   /** per-pixel colour transform (r, g, b, a straight) → [r, g, b, a] */
   map(fn) {
     const px = this.px;
-    for (let j = 0; j < this.h; j++) for (let i = 0; i < this.w; i++) {
-      const o = (j * this.w + i) * 4;
-      const a = px[o + 3];
-      const r = fn(a > 0 ? px[o] / a : 0, a > 0 ? px[o + 1] / a : 0, a > 0 ? px[o + 2] / a : 0, a, i, j);
-      px[o] = r[0] * r[3]; px[o + 1] = r[1] * r[3]; px[o + 2] = r[2] * r[3]; px[o + 3] = r[3];
-    }
+    for (let j = 0; j < this.h; j++)
+      for (let i = 0; i < this.w; i++) {
+        const o = (j * this.w + i) * 4;
+        const a = px[o + 3];
+        const r = fn(a > 0 ? px[o] / a : 0, a > 0 ? px[o + 1] / a : 0, a > 0 ? px[o + 2] / a : 0, a, i, j);
+        px[o] = r[0] * r[3];
+        px[o + 1] = r[1] * r[3];
+        px[o + 2] = r[2] * r[3];
+        px[o + 3] = r[3];
+      }
   }
 
   /** set a single pixel (straight colour), for pixel-art work */
   set(i, j, c) {
     if (i < 0 || j < 0 || i >= this.w || j >= this.h) return;
-    const x = col(c), o = (j * this.w + i) * 4, a = x[3], inv = 1 - a;
+    const x = col(c),
+      o = (j * this.w + i) * 4,
+      a = x[3],
+      inv = 1 - a;
     this.px[o] = x[0] * a + this.px[o] * inv;
     this.px[o + 1] = x[1] * a + this.px[o + 1] * inv;
     this.px[o + 2] = x[2] * a + this.px[o + 2] * inv;
@@ -337,7 +415,8 @@ export class Surface {
   }
 
   get(i, j) {
-    const o = (j * this.w + i) * 4, a = this.px[o + 3];
+    const o = (j * this.w + i) * 4,
+      a = this.px[o + 3];
     return a > 0 ? [this.px[o] / a, this.px[o + 1] / a, this.px[o + 2] / a, a] : [0, 0, 0, 0];
   }
 
@@ -414,7 +493,8 @@ export function lookDifference(a, b) {
 
 function boxBlur(a, w, h, r) {
   r = Math.max(1, Math.round(r));
-  const t = new Float32Array(w * h), o = new Float32Array(w * h);
+  const t = new Float32Array(w * h),
+    o = new Float32Array(w * h);
   for (let j = 0; j < h; j++) {
     let s = 0;
     for (let i = -r; i <= r; i++) s += a[j * w + clamp(i, 0, w - 1)];

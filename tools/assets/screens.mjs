@@ -1,8 +1,28 @@
 // Pictures of the game screens: menu background, play button, round icon
 // buttons, close button, the menu's pillar and the wood panel texture.
 import {
-  Surface, circle, ellipse, box, rect, capsule, polygon, union, subtract, intersect, rotate, translate, grow,
-  starPoints, hex, shade, mix, withAlpha, linear, radial, rng, OUTLINE,
+  Surface,
+  circle,
+  ellipse,
+  box,
+  rect,
+  capsule,
+  polygon,
+  union,
+  subtract,
+  intersect,
+  rotate,
+  translate,
+  grow,
+  starPoints,
+  hex,
+  shade,
+  mix,
+  withAlpha,
+  linear,
+  radial,
+  rng,
+  OUTLINE,
 } from './raster.mjs';
 
 // ---------------------------------------------------------------- round buttons
@@ -33,7 +53,14 @@ function buttonBase(s, base) {
   s.fill(circle(c, c + 4, 50), withAlpha('#000000', 0.25));
   s.fill(circle(c, c, 50), OUTLINE);
   s.fill(circle(c, c + 2, 46), shade(base, -0.35));
-  s.fill(circle(c, c - 1, 45), radial(c - 10, c - 18, 70, [[0, shade(base, 0.25)], [0.6, base], [1, shade(base, -0.15)]]));
+  s.fill(
+    circle(c, c - 1, 45),
+    radial(c - 10, c - 18, 70, [
+      [0, shade(base, 0.25)],
+      [0.6, base],
+      [1, shade(base, -0.15)],
+    ]),
+  );
   // gloss on the upper half
   s.fill(intersect(circle(c, c - 1, 40), ellipse(c, c - 22, 34, 20)), withAlpha('#ffffff', 0.28));
 }
@@ -54,29 +81,109 @@ function slash(s) {
 const GREY = '#9aa3ad';
 
 const glyphs = {
-  skin: () => polygon([[38, 32], [47, 28], [54, 34], [61, 28], [70, 32], [80, 44], [72, 51], [68, 47], [68, 78], [40, 78], [40, 47], [36, 51], [28, 44]]),
-  vibrate: () => union(
-    subtract(box(54, 54, 13, 22, 5), box(54, 51, 8.5, 14, 1.5)), circle(54, 70.5, 2),
-    arc(54, 54, 24, 4.5, -0.6, 0.6), arc(54, 54, 24, 4.5, Math.PI - 0.6, Math.PI + 0.6),
-    arc(54, 54, 32, 4.5, -0.45, 0.45), arc(54, 54, 32, 4.5, Math.PI - 0.45, Math.PI + 0.45),
-  ),
-  music: () => union(
-    ellipse(42, 72, 8.5, 6.5, -0.4), ellipse(68, 66, 8.5, 6.5, -0.4),
-    rect(46.5, 34, 51.5, 72), rect(72.5, 28, 77.5, 66),
-    polygon([[46.5, 34], [77.5, 26], [77.5, 36], [46.5, 44]]),
-  ),
-  volume: () => union(
-    rect(28, 45, 40, 63, 2), polygon([[36, 45], [54, 31], [54, 77], [36, 63]]),
-    arc(54, 54, 12, 5, -0.9, 0.9), arc(54, 54, 22, 5, -0.9, 0.9),
-  ),
-  volumeOff: () => union(rect(28, 45, 40, 63, 2), polygon([[36, 45], [54, 31], [54, 77], [36, 63]])),
-  home: () => subtract(union(polygon([[54, 26], [84, 52], [77, 52], [77, 80], [31, 80], [31, 52], [24, 52]]), rect(68, 28, 75, 44)), rect(48, 60, 60, 80.5, 2)),
-  replay: () => union(arc(54, 56, 20, 8, -Math.PI * 0.35, Math.PI * 1.45), polygon([[62, 22], [78, 38], [56, 44]])),
-  video: () => subtract(box(54, 54, 26, 19, 6), polygon([[47, 42], [66, 54], [47, 66]])),
+  skin: () =>
+    polygon([
+      [38, 32],
+      [47, 28],
+      [54, 34],
+      [61, 28],
+      [70, 32],
+      [80, 44],
+      [72, 51],
+      [68, 47],
+      [68, 78],
+      [40, 78],
+      [40, 47],
+      [36, 51],
+      [28, 44],
+    ]),
+  vibrate: () =>
+    union(
+      subtract(box(54, 54, 13, 22, 5), box(54, 51, 8.5, 14, 1.5)),
+      circle(54, 70.5, 2),
+      arc(54, 54, 24, 4.5, -0.6, 0.6),
+      arc(54, 54, 24, 4.5, Math.PI - 0.6, Math.PI + 0.6),
+      arc(54, 54, 32, 4.5, -0.45, 0.45),
+      arc(54, 54, 32, 4.5, Math.PI - 0.45, Math.PI + 0.45),
+    ),
+  music: () =>
+    union(
+      ellipse(42, 72, 8.5, 6.5, -0.4),
+      ellipse(68, 66, 8.5, 6.5, -0.4),
+      rect(46.5, 34, 51.5, 72),
+      rect(72.5, 28, 77.5, 66),
+      polygon([
+        [46.5, 34],
+        [77.5, 26],
+        [77.5, 36],
+        [46.5, 44],
+      ]),
+    ),
+  volume: () =>
+    union(
+      rect(28, 45, 40, 63, 2),
+      polygon([
+        [36, 45],
+        [54, 31],
+        [54, 77],
+        [36, 63],
+      ]),
+      arc(54, 54, 12, 5, -0.9, 0.9),
+      arc(54, 54, 22, 5, -0.9, 0.9),
+    ),
+  volumeOff: () =>
+    union(
+      rect(28, 45, 40, 63, 2),
+      polygon([
+        [36, 45],
+        [54, 31],
+        [54, 77],
+        [36, 63],
+      ]),
+    ),
+  home: () =>
+    subtract(
+      union(
+        polygon([
+          [54, 26],
+          [84, 52],
+          [77, 52],
+          [77, 80],
+          [31, 80],
+          [31, 52],
+          [24, 52],
+        ]),
+        rect(68, 28, 75, 44),
+      ),
+      rect(48, 60, 60, 80.5, 2),
+    ),
+  replay: () =>
+    union(
+      arc(54, 56, 20, 8, -Math.PI * 0.35, Math.PI * 1.45),
+      polygon([
+        [62, 22],
+        [78, 38],
+        [56, 44],
+      ]),
+    ),
+  video: () =>
+    subtract(
+      box(54, 54, 26, 19, 6),
+      polygon([
+        [47, 42],
+        [66, 54],
+        [47, 66],
+      ]),
+    ),
   // a wallet with its flap and clasp, a square-holed coin rising out of its top corner
   wallet: () => {
     const body = box(50, 64, 28, 18, 6);
-    const flap = polygon([[22, 52], [64, 30], [70, 46], [22, 52]]);
+    const flap = polygon([
+      [22, 52],
+      [64, 30],
+      [70, 46],
+      [22, 52],
+    ]);
     const clasp = box(74, 64, 10, 7, 3.5);
     const coin = subtract(circle(77, 31, 12), box(77, 31, 4, 4, 0.5));
     const front = union(subtract(body, grow(clasp, 2.5)), subtract(clasp, circle(75, 64, 2.5)));
@@ -103,13 +210,21 @@ export function closeButton(size = 84) {
 // ---------------------------------------------------------------- play button
 
 export function playButton() {
-  const w = 480, h = 160;
+  const w = 480,
+    h = 160;
   const s = new Surface(w, h);
   const body = box(240, 78, 228, 66, 40);
   s.fill(translate(body, 0, 8), withAlpha('#000000', 0.25));
   s.fill(grow(body, 5), OUTLINE);
   s.fill(translate(body, 0, 4), '#2a7a22');
-  s.fill(body, linear(0, 12, 0, 144, [[0, '#8ff06a'], [0.45, '#4fcf3c'], [1, '#2e9a2a']]));
+  s.fill(
+    body,
+    linear(0, 12, 0, 144, [
+      [0, '#8ff06a'],
+      [0.45, '#4fcf3c'],
+      [1, '#2e9a2a'],
+    ]),
+  );
   // inner rim and gloss
   s.fill(subtract(body, grow(box(240, 78, 228, 66, 40), -5)), withAlpha('#ffffff', 0.18));
   s.fill(intersect(box(240, 78, 220, 58, 34), box(240, 42, 206, 24, 22)), withAlpha('#ffffff', 0.32));
@@ -121,9 +236,17 @@ export function playButton() {
 // ---------------------------------------------------------------- pillar for the menu
 
 export function mountain() {
-  const w = 200, h = 300;
+  const w = 200,
+    h = 300;
   const s = new Surface(w, h);
-  s.fill(rect(0, 0, w, h), linear(0, 0, w, 0, [[0, '#101010'], [0.5, '#000000'], [1, '#080808']]));
+  s.fill(
+    rect(0, 0, w, h),
+    linear(0, 0, w, 0, [
+      [0, '#101010'],
+      [0.5, '#000000'],
+      [1, '#080808'],
+    ]),
+  );
   s.fill(rect(0, 0, w, 6), '#2a2a2a');
   s.fill(rect(86, 0, 114, 12), '#e8202a');
   s.fill(rect(86, 0, 114, 3), '#ff5a5f');
@@ -135,16 +258,19 @@ export function mountain() {
 export function brown(size = 128) {
   const s = new Surface(size, size);
   const r = rng(91);
-  const planks = 4, ph = size / planks;
+  const planks = 4,
+    ph = size / planks;
   const phase = [...Array(planks)].map(() => [r() * 6.28, r() * 6.28, r() * 6.28, Math.floor(r() * size)]);
   const tints = ['#8a5530', '#7d4a29', '#93603a', '#814e2c'];
   s.map((_r, _g, _b, _a, i, j) => {
-    const p = Math.floor(j / ph), [a, b, c, seam] = phase[p];
+    const p = Math.floor(j / ph),
+      [a, b, c, seam] = phase[p];
     const y = j - p * ph;
     const u = (2 * Math.PI * i) / size;
     // grain: stretched waves along x, periodic in both directions
-    const g = Math.sin((2 * Math.PI * 3 * y) / ph + 1.2 * Math.sin(u * 2 + a) + 0.6 * Math.sin(u * 5 + b))
-      + 0.5 * Math.sin((2 * Math.PI * 7 * y) / ph + Math.sin(u * 3 + c));
+    const g =
+      Math.sin((2 * Math.PI * 3 * y) / ph + 1.2 * Math.sin(u * 2 + a) + 0.6 * Math.sin(u * 5 + b)) +
+      0.5 * Math.sin((2 * Math.PI * 7 * y) / ph + Math.sin(u * 3 + c));
     let col = mix(tints[p], '#5a3119', Math.max(0, g) * 0.22);
     col = mix(col, '#a8703f', Math.max(0, -g - 0.6) * 0.5);
     if (y < 2) col = mix(col, '#3a1e0e', y < 1 ? 0.85 : 0.4); // groove between planks
@@ -153,11 +279,15 @@ export function brown(size = 128) {
     return [col[0], col[1], col[2], 1];
   });
   // a couple of knots, wrapped
-  for (const [kx, ky] of [[36, 50], [100, 108]]) {
-    for (const ox of [-size, 0, size]) for (const oy of [-size, 0, size]) {
-      s.fill(ellipse(kx + ox, ky + oy, 7, 3.2), withAlpha('#4a2a14', 0.55));
-      s.fill(ellipse(kx + ox, ky + oy, 3.5, 1.5), withAlpha('#2e1808', 0.6));
-    }
+  for (const [kx, ky] of [
+    [36, 50],
+    [100, 108],
+  ]) {
+    for (const ox of [-size, 0, size])
+      for (const oy of [-size, 0, size]) {
+        s.fill(ellipse(kx + ox, ky + oy, 7, 3.2), withAlpha('#4a2a14', 0.55));
+        s.fill(ellipse(kx + ox, ky + oy, 3.5, 1.5), withAlpha('#2e1808', 0.6));
+      }
   }
   return s;
 }
@@ -166,19 +296,62 @@ export function brown(size = 128) {
 
 export function background(w = 540, h = 960) {
   const s = new Surface(w, h, { scale: w / 540 });
-  s.fill(rect(0, 0, 540, 960), linear(0, 0, 0, 960, [[0, '#1b1446'], [0.3, '#4a2a7a'], [0.55, '#c0508a'], [0.72, '#ff9a6a'], [0.8, '#ffd08a'], [1, '#ffd08a']]));
+  s.fill(
+    rect(0, 0, 540, 960),
+    linear(0, 0, 0, 960, [
+      [0, '#1b1446'],
+      [0.3, '#4a2a7a'],
+      [0.55, '#c0508a'],
+      [0.72, '#ff9a6a'],
+      [0.8, '#ffd08a'],
+      [1, '#ffd08a'],
+    ]),
+  );
   const r = rng(101);
   for (let i = 0; i < 90; i++) {
-    const x = r() * 540, y = r() * 420, rr = 0.6 + r() * 1.6;
+    const x = r() * 540,
+      y = r() * 420,
+      rr = 0.6 + r() * 1.6;
     s.fill(circle(x, y, rr), withAlpha('#ffffff', 0.35 + 0.5 * (1 - y / 420)));
   }
-  for (const [x, y, k] of [[90, 120, 7], [430, 210, 5], [300, 70, 4]]) s.fill(polygon(starPoints(x, y, k, k * 0.3, 4, 0)), withAlpha('#ffffff', 0.8));
+  for (const [x, y, k] of [
+    [90, 120, 7],
+    [430, 210, 5],
+    [300, 70, 4],
+  ])
+    s.fill(polygon(starPoints(x, y, k, k * 0.3, 4, 0)), withAlpha('#ffffff', 0.8));
   // sun on the horizon
-  s.fill(circle(270, 700, 170), radial(270, 700, 170, [[0, withAlpha('#fff2c0', 0.7)], [1, withAlpha('#ffb070', 0)]]));
-  s.fill(circle(270, 700, 92), linear(0, 610, 0, 790, [[0, '#fff8d8'], [1, '#ffc46a']]));
-  for (const [y, hh] of [[690, 6], [712, 8], [736, 10]]) s.fill(rect(150, y, 390, y + hh), withAlpha('#ffb36b', 0.9));
+  s.fill(
+    circle(270, 700, 170),
+    radial(270, 700, 170, [
+      [0, withAlpha('#fff2c0', 0.7)],
+      [1, withAlpha('#ffb070', 0)],
+    ]),
+  );
+  s.fill(
+    circle(270, 700, 92),
+    linear(0, 610, 0, 790, [
+      [0, '#fff8d8'],
+      [1, '#ffc46a'],
+    ]),
+  );
+  for (const [y, hh] of [
+    [690, 6],
+    [712, 8],
+    [736, 10],
+  ])
+    s.fill(rect(150, y, 390, y + hh), withAlpha('#ffb36b', 0.9));
   // clouds
-  const cloud = (x, y, k, c) => s.fill(union(ellipse(x, y, 60 * k, 16 * k), circle(x - 25 * k, y - 12 * k, 22 * k), circle(x + 12 * k, y - 18 * k, 28 * k), circle(x + 40 * k, y - 6 * k, 18 * k)), c);
+  const cloud = (x, y, k, c) =>
+    s.fill(
+      union(
+        ellipse(x, y, 60 * k, 16 * k),
+        circle(x - 25 * k, y - 12 * k, 22 * k),
+        circle(x + 12 * k, y - 18 * k, 28 * k),
+        circle(x + 40 * k, y - 6 * k, 18 * k),
+      ),
+      c,
+    );
   cloud(110, 520, 1.1, withAlpha('#ffd0d8', 0.55));
   cloud(430, 450, 0.9, withAlpha('#ffd0d8', 0.45));
   cloud(380, 600, 0.7, withAlpha('#ffe0c0', 0.6));
@@ -187,7 +360,8 @@ export function background(w = 540, h = 960) {
     const q = rng(seed);
     const ph = freqs.map(() => q() * 6.28);
     const pts = [[0, 960]];
-    for (let x = 0; x <= 540; x += 6) pts.push([x, base - freqs.reduce((v, f, i) => v + (amp / (i + 1)) * Math.sin((x / 540) * Math.PI * 2 * f + ph[i]), 0)]);
+    for (let x = 0; x <= 540; x += 6)
+      pts.push([x, base - freqs.reduce((v, f, i) => v + (amp / (i + 1)) * Math.sin((x / 540) * Math.PI * 2 * f + ph[i]), 0)]);
     pts.push([540, 960]);
     s.fill(polygon(pts), col);
   };
@@ -197,10 +371,28 @@ export function background(w = 540, h = 960) {
   // pines on the nearest ridge
   const q = rng(7);
   for (let i = 0; i < 14; i++) {
-    const x = q() * 540, hgt = 40 + q() * 50, b = 880 + q() * 20;
-    s.fill(union(polygon([[x, b - hgt], [x + hgt * 0.28, b], [x - hgt * 0.28, b]]), rect(x - 2, b - 4, x + 2, b + 8)), '#3a1a40');
+    const x = q() * 540,
+      hgt = 40 + q() * 50,
+      b = 880 + q() * 20;
+    s.fill(
+      union(
+        polygon([
+          [x, b - hgt],
+          [x + hgt * 0.28, b],
+          [x - hgt * 0.28, b],
+        ]),
+        rect(x - 2, b - 4, x + 2, b + 8),
+      ),
+      '#3a1a40',
+    );
   }
-  s.fill(rect(0, 895, 540, 960), linear(0, 895, 0, 960, [[0, '#2a1230'], [1, '#120818']]));
+  s.fill(
+    rect(0, 895, 540, 960),
+    linear(0, 895, 0, 960, [
+      [0, '#2a1230'],
+      [1, '#120818'],
+    ]),
+  );
   return s;
 }
 
@@ -224,5 +416,3 @@ export function screenImages() {
     ['Brown', brown(128)],
   ];
 }
-
-

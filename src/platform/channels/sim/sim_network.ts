@@ -17,7 +17,12 @@ export type TokenSource = () => Promise<string | null>;
 // Loaded at the first ad, not at start-up; by then the earnings centre has the token in memory.
 const memberToken: TokenSource = async () => (await import('../../../ads/global')).Global.token;
 
-async function post(path: string, body: Record<string, string>, fetcher: typeof fetch, token: string | null): Promise<Record<string, unknown>> {
+async function post(
+  path: string,
+  body: Record<string, string>,
+  fetcher: typeof fetch,
+  token: string | null,
+): Promise<Record<string, unknown>> {
   const reply = await fetcher(new URL(path, SITE_ROOT).toString(), {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${token ?? ''}` },

@@ -137,7 +137,8 @@ function splash(seconds: number, onClick: () => void): SplashAdView {
 }
 
 const MUTED_SVG = '<svg viewBox="0 0 24 24"><path d="M11 5 6 9H2v6h4l5 4z"/><path d="m23 9-6 6M17 9l6 6"/></svg>';
-const SOUND_SVG = '<svg viewBox="0 0 24 24"><path d="M11 5 6 9H2v6h4l5 4z"/><path d="M15.5 8.5a5 5 0 0 1 0 7M19 5a10 10 0 0 1 0 14"/></svg>';
+const SOUND_SVG =
+  '<svg viewBox="0 0 24 24"><path d="M11 5 6 9H2v6h4l5 4z"/><path d="M15.5 8.5a5 5 0 0 1 0 7M19 5a10 10 0 0 1 0 14"/></svg>';
 
 /** A few seconds of a game trailer drawn on a canvas: pillars slide by while a stick bridges each gap. */
 function drawFrame(ctx: CanvasRenderingContext2D, w: number, h: number, t: number, sky: HTMLImageElement, hero: HTMLImageElement): void {
