@@ -6,6 +6,7 @@ const chromium = executablePathFor(findChromium());
 
 export default defineConfig({
   testDir: './e2e',
+  testMatch: '**/*.e2e.ts',
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
