@@ -35,7 +35,7 @@ import {
 
 export { SKIN_NAMES, defaultGameData, type GameFlag } from './game_data';
 
-const PICTURES = [...SKIN_NAMES.map((s) => `${s}.png`), 'apple.png', 'star.png'];
+const PICTURES = [...SKIN_NAMES.map((skin) => `${skin}.png`), 'apple.png', 'star.png'];
 const CAMERA_SPEED = 400;
 /** Mountain records kept at least; far more than the three the turn rules read. */
 const KEPT_RECORDS = 32;
@@ -79,7 +79,7 @@ const base = () => import.meta.env?.BASE_URL ?? '/';
 async function defaultFont(): Promise<void> {
   const { loadMango } = await import('../theme/fonts');
   // The first frame waits for the font at most a moment; text falls back until it comes.
-  await Promise.race([loadMango(), new Promise((r) => setTimeout(r, 1500))]);
+  await Promise.race([loadMango(), new Promise((resolve) => setTimeout(resolve, 1500))]);
 }
 
 /**
@@ -145,7 +145,7 @@ export class GameMain extends Game {
     this.afterStartUp(
       () =>
         void import('../engine/text_pictures').then(
-          (m) => useTextPictures(m.textPictures),
+          (loaded) => useTextPictures(loaded.textPictures),
           () => undefined,
         ),
     );
@@ -182,8 +182,8 @@ export class GameMain extends Game {
 
   /** The scenery is drawn first and, once its pictures are in, paints the whole screen. */
   override get coversItsArea(): boolean {
-    const b = this.background;
-    return b.coversArea && b.size.x >= this.size.x && b.size.y >= this.size.y;
+    const scenery = this.background;
+    return scenery.coversArea && scenery.size.x >= this.size.x && scenery.size.y >= this.size.y;
   }
 
   /** World y of the mountain tops. */
@@ -230,15 +230,15 @@ export class GameMain extends Game {
   // ---- loading ----
 
   override async onLoad(): Promise<void> {
-    const W = this.size.x;
-    const H = this.size.y;
+    const width = this.size.x;
+    const height = this.size.y;
     const font = (this.deps.loadFont ?? (typeof document === 'undefined' ? null : defaultFont))?.().catch(() => undefined);
     await this.images.loadAll(PICTURES);
-    this.mountainHeight = H / 4;
-    this.cameraComponent = CameraComponent.withFixedResolution(this.world, W, H);
+    this.mountainHeight = height / 4;
+    this.cameraComponent = CameraComponent.withFixedResolution(this.world, width, height);
     // Within a game the camera only moves right: what it has passed never shows again.
     this.world.dropBehind = true;
-    this.birdBand.size.set(W, H / 4);
+    this.birdBand.size.set(width, height / 4);
     this.add(this.world);
     this.add(this.cameraComponent);
     this.add(this.background);
@@ -275,7 +275,7 @@ export class GameMain extends Game {
     whenQuiet(() => {
       this._startUpOver = true;
       const work = this._afterStartUp.splice(0);
-      for (const w of work) w();
+      for (const task of work) task();
     });
   }
 
@@ -302,7 +302,7 @@ export class GameMain extends Game {
   // ---- games ----
 
   async initializeGame(isFirst: boolean): Promise<void> {
-    const W = this.size.x;
+    const width = this.size.x;
     try {
       await this.getGameData();
     } catch (err) {
@@ -328,9 +328,9 @@ export class GameMain extends Game {
       this.isClearing = true;
       await this.delay(0);
       this.isClearing = false;
-      this.cameraComponent.moveTo(W / 2, 0);
+      this.cameraComponent.moveTo(width / 2, 0);
       this.cameraComponent.follow(this.cameraTarget, { maxSpeed: CAMERA_SPEED, horizontalOnly: true });
-      this.cameraTarget.position.set(W / 2, 0);
+      this.cameraTarget.position.set(width / 2, 0);
     }
     this.isResetting = false;
     this.mountains = [];
@@ -367,23 +367,25 @@ export class GameMain extends Game {
       return Promise.resolve();
     }
     const last = this.mountains[this.mountains.length - 1];
-    const a = last.x + last.width;
-    const c = Math.floor(this.random() * 160);
-    const d = Math.floor(this.random() * 80);
-    const e = this.random() < 0.5;
-    const f = a + 40 + c;
-    if (e) {
+    // The draws come in this order (gap, width, pickup, star, pickup's place): a seed's run depends on it.
+    const lastEnd = last.x + last.width;
+    const extraGap = Math.floor(this.random() * 160);
+    const extraWidth = Math.floor(this.random() * 80);
+    const hasPickup = this.random() < 0.5;
+    const nextX = lastEnd + 40 + extraGap;
+    const width = 20 + extraWidth;
+    if (hasPickup) {
       const star = this.random() < 0.2;
-      const x = a + 10 + this.random() * (f - a - 20);
+      const x = lastEnd + 10 + this.random() * (nextX - lastEnd - 20);
       const y = ground + 15;
       this.world.add(
         star ? new LuckyStar(this, this.images.fromCache('star.png'), x, y) : new Apple(this, this.images.fromCache('apple.png'), x, y),
       );
     }
-    this.mountains.push({ x: f, width: 20 + d });
+    this.mountains.push({ x: nextX, width });
     // Their mountains have long left the world; nothing reads these records again.
     if (this.mountains.length > KEPT_RECORDS * 2) this.mountains.splice(0, this.mountains.length - KEPT_RECORDS);
-    this.world.add(new Mountain(this, f, ground, 20 + d, mh));
+    this.world.add(new Mountain(this, nextX, ground, width, mh));
     return Promise.resolve();
   }
 
@@ -512,8 +514,8 @@ export class GameMain extends Game {
     await this.generateMountain();
   }
 
-  increaseScore(m: MountainModel, x: number): void {
-    this.score += isPerfect(m, x) ? 2 : 1;
+  increaseScore(mountain: MountainModel, x: number): void {
+    this.score += isPerfect(mountain, x) ? 2 : 1;
   }
 
   showToast(): void {
@@ -649,15 +651,16 @@ export class GameMain extends Game {
   }
 }
 
-function isPerfect(m: MountainModel, x: number): boolean {
-  const c = m.x + m.width / 2;
-  return c - 5 < x && x < c + 5;
+/** True when `x` (the stick's end) lands within 5 of the mountain's middle. */
+function isPerfect(mountain: MountainModel, x: number): boolean {
+  const middle = mountain.x + mountain.width / 2;
+  return middle - 5 < x && x < middle + 5;
 }
 
 function parseGameData(text: string): Record<string, unknown> | null {
   try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
   } catch {
     return null;
   }

@@ -1,14 +1,6 @@
 import type { OverlayGame } from './types';
 
-export {
-  SKIN_NAMES,
-  readApples,
-  readBestScore,
-  readCurrentSkin,
-  readFlag,
-  readOwnedSkins,
-  type GameFlag as FlagKey,
-} from '../game/game_data';
+export { SKIN_NAMES, readApples, readBestScore, readCurrentSkin, readFlag, readOwnedSkins, type GameFlag } from '../game/game_data';
 
 /** Saves the map; a failed save leaves the change in memory, to be stored by the next save. */
 export function save(game: OverlayGame): void {

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useState } from 'react';
 import { imageUrl } from './assets';
-import { readCurrentSkin, readFlag, save, type FlagKey } from './game_data';
+import { readCurrentSkin, readFlag, save, type GameFlag } from './game_data';
 import { PictureButton } from './picture_button';
 import { SkinModal } from './skin_modal';
 import { Boundary } from '../boundary';
@@ -11,7 +11,7 @@ import overlaysCss from './overlays.module.css';
 const HERO_FRAME = { width: 128, height: 128 };
 
 interface Toggle {
-  key: FlagKey;
+  key: GameFlag;
   icon: (on: boolean) => string;
   label: (on: boolean) => string;
 }
@@ -35,7 +35,7 @@ const toggles: Record<'vibrate' | 'music' | 'sound', Toggle> = {
 };
 
 /** Flips a setting, saves the whole map at once and starts or stops the music to match. */
-export function flipSetting(game: OverlayGame, key: FlagKey): boolean {
+export function flipSetting(game: OverlayGame, key: GameFlag): boolean {
   const on = !readFlag(game.gameData, key);
   game.gameData[key] = on;
   save(game);

@@ -7,7 +7,11 @@ import type { TavroChannelsWeb } from './web';
 // objects and the native side's calls are never heard.
 let web: Promise<TavroChannelsWeb> | null = null;
 
-/** Android and iOS implement this plugin natively; the web gets `TavroChannelsWeb`. */
+/**
+ * The web gets `TavroChannelsWeb`. The Android and iOS projects here hold no native side of
+ * this plugin: one written to docs/ad-bridge.md is added there; until then its calls reject
+ * as unimplemented on a phone.
+ */
 export const TavroChannels = registerPlugin<TavroChannelsPlugin>('TavroChannels', {
   web: () => (web ??= import('./web').then((m) => new m.TavroChannelsWeb())),
 });
