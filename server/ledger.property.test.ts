@@ -1,8 +1,9 @@
 // Over any mix of awards, withdrawals and reviews, run in concurrent batches, the books stay exact:
 // no balance below zero, every balance the sum of its rows, and the balance equal to what was
 // credited less what is held or paid out.
-// A failure prints fast-check's seed and path; FC_SEED=<seed> FC_PATH=<path> replays it, FC_RUNS=<n> runs more.
+// A fixed seed (tools/property.ts): a failure starts with the FC_SEED and FC_PATH that replay it; FC_RUNS=<n> runs more.
 import fc from 'fast-check';
+import { propertyParams } from '../tools/property.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { creditAward } from './ads.ts';
 import { ledgerProblems, startService, type Service } from './test_support.ts';
@@ -28,7 +29,6 @@ let trans = 0;
 
 describe('the ledger under concurrent operations', () => {
   it('stays exact for any batches of awards, withdrawals and reviews', async () => {
-    const seed = process.env.FC_SEED ? Number(process.env.FC_SEED) : undefined;
     await fc.assert(
       fc.asyncProperty(fc.array(fc.array(op, { minLength: 1, maxLength: 8 }), { minLength: 1, maxLength: 5 }), async (batches) => {
         const m = await svc.register();
@@ -72,7 +72,7 @@ describe('the ledger under concurrent operations', () => {
         const balance = (await svc.call('GET', 'api/user/profile', undefined, m.token)).json.data.balance;
         expect(balance).toBe(credited - Number(held ?? 0));
       }),
-      { numRuns: Number(process.env.FC_RUNS ?? 25), seed, path: process.env.FC_PATH },
+      propertyParams(25),
     );
   }, 60_000);
 });

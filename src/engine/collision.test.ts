@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { propertyParams } from '../../tools/property.ts';
 import { Component, PositionComponent } from './component';
 import { Anchor } from './vector';
 import { Game } from './game';
@@ -134,7 +135,7 @@ describe('collision starts and ends against an all-pairs test', () => {
           before = now;
         }
       }),
-      { numRuns: 150, seed: 20261220 },
+      propertyParams(150),
     );
   });
 
@@ -206,7 +207,7 @@ describe('collision starts and ends against an all-pairs test', () => {
         const plain = await reports(specs, frames, false);
         expect(await reports(specs, frames, true)).toEqual(plain);
       }),
-      { numRuns: 100, seed: 20261221 },
+      propertyParams(100),
     );
   });
 

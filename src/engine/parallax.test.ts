@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
+import { propertyParams } from '../../tools/property.ts';
 import { Parallax, ParallaxLayer, paintedRows } from './parallax';
 import type { ImageLike } from './images';
 import { recordingContext } from './testing';
@@ -250,7 +251,6 @@ describe('the scenery composite', () => {
   });
 
   it('always equals a composite drawn afresh at the same offsets', () => {
-    const seed = 20261220;
     fc.assert(
       fc.property(
         fc.integer({ min: 1, max: 8 }),
@@ -286,7 +286,7 @@ describe('the scenery composite', () => {
           }
         },
       ),
-      { seed, numRuns: 60 },
+      propertyParams(60),
     );
   });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import { propertyParams } from '../../tools/property.ts';
 import { BoundingContext, FrameCache, paintedBox, type IdleDeadline, type LoopPainter, type PaintedFrame } from './bird_frames';
 
 /** Idle periods handed out by the test, each with a fixed time to spend. */
@@ -209,7 +210,7 @@ describe('paintedBox', () => {
           );
         },
       ),
-      { seed: 20261220, numRuns: 200 },
+      propertyParams(200),
     );
   });
 });

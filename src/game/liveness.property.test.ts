@@ -1,6 +1,7 @@
 // Whole games driven by random input: whatever the player does, the game never gets stuck.
-// A failure prints fast-check's seed and path; FC_SEED=<seed> FC_PATH=<path> replays it, FC_RUNS=<n> runs more.
+// A fixed seed (tools/property.ts): a failure starts with the FC_SEED and FC_PATH that replay it; FC_RUNS=<n> runs more.
 import fc from 'fast-check';
+import { propertyParams } from '../../tools/property.ts';
 import { describe, expect, it } from 'vitest';
 import { GameInput } from '../engine';
 import { flushMicrotasks } from '../engine/testing';
@@ -293,7 +294,6 @@ async function setup(seed: number, fps: number, inMenu: boolean) {
 
 describe('liveness under any input', () => {
   it('is always ready for a press or over soon after a release, keeps score and saved data sound, and a bounded world', async () => {
-    const seed = process.env.FC_SEED ? Number(process.env.FC_SEED) : undefined;
     await fc.assert(
       fc.asyncProperty(
         fc.integer({ min: 1, max: 2 ** 30 }),
@@ -311,7 +311,7 @@ describe('liveness under any input', () => {
           driver.checkInvariants();
         },
       ),
-      { numRuns: Number(process.env.FC_RUNS ?? 300), seed, path: process.env.FC_PATH },
+      propertyParams(300),
     );
   }, 60_000);
 });
