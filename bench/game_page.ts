@@ -20,10 +20,10 @@ const ctx = canvas.getContext('2d', { alpha: false })!;
 const game = new GameMain(24, {
   store: new MemoryStore(),
   haptics: { vibrate: () => undefined },
-  ...(location.search.includes('nobird') ? { loadBird: async () => null } : {}),
+  ...(location.search.includes('nobird') ? { loadBird: () => Promise.resolve(null) } : {}),
   sound: {
     createMusicPlayer: () => ({ setRate() {}, setLoop() {}, setVolume() {}, stop() {}, play() {}, pause() {}, resume() {} }),
-    playEffect: async () => undefined,
+    playEffect: () => Promise.resolve(),
   },
 });
 game.pixelRatio = dpr;

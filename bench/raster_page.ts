@@ -34,7 +34,7 @@ const game = new GameMain(24, {
   haptics: { vibrate: () => undefined },
   sound: {
     createMusicPlayer: () => ({ setRate() {}, setLoop() {}, setVolume() {}, stop() {}, play() {}, pause() {}, resume() {} }),
-    playEffect: async () => undefined,
+    playEffect: () => Promise.resolve(),
   },
 });
 game.pixelRatio = dpr;
@@ -75,7 +75,8 @@ let skip: Part | Kind | 'none' = 'none';
 
 // Kinds of things (the world's, the texts), each of which can be left out the same way.
 type Kind = 'mountain' | 'stick' | 'hero' | 'pickup' | 'score' | 'apples' | 'toast';
-const kinds: [Kind, { prototype: { render(c: CanvasRenderingContext2D): void } }][] = [
+// `render` as a property typed with its `this`: it is taken off the prototype and called on each instance.
+const kinds: [Kind, { prototype: { render: (this: unknown, c: CanvasRenderingContext2D) => void } }][] = [
   ['mountain', Mountain],
   ['stick', Stick],
   ['hero', Hero],

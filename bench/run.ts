@@ -13,8 +13,8 @@ const files = readdirSync(dir)
 let failed = false;
 for (const file of files) {
   try {
-    const mod = await import(pathToFileURL(join(dir, file)).href);
-    const figures: Record<string, number | string> = await mod.default();
+    const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default: () => Promise<Record<string, number | string>> };
+    const figures = await mod.default();
     for (const [name, value] of Object.entries(figures)) {
       console.log(`${name}: ${typeof value === 'number' ? +value.toFixed(4) : value}`);
     }

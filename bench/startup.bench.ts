@@ -41,7 +41,7 @@ function serve(dir: string, port: number): Promise<Server> {
     if (COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
       let gz = cache.get(file);
       if (!gz) cache.set(file, (gz = gzipSync(body, { level: 9 })));
-      body = gz as typeof body;
+      body = gz;
       headers['content-encoding'] = 'gzip';
     }
     headers['content-length'] = String(body.length);

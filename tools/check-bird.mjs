@@ -31,9 +31,11 @@ try {
     await page.addScriptTag({ path: path.join(root, 'node_modules/lottie-web/build/player/lottie.min.js') });
     const painted = await page.evaluate(
       ({ data, frames, renderer }) => {
+        // Runs in the page: its globals, not Node's.
+        const { document, lottie } = globalThis;
         const result = [];
         for (const f of frames) {
-          const anim = window.lottie.loadAnimation({
+          const anim = lottie.loadAnimation({
             container: document.getElementById('f' + f),
             renderer,
             loop: true,
