@@ -3,9 +3,9 @@ import { IonContent, IonPage } from '@ionic/react';
 import { IonModal } from './ionic';
 import { Browser } from '@capacitor/browser';
 import { SITE_ROOT } from './network';
-import { TextEntry } from './entries';
-import { isObject, laravelGet, type GetJson } from './pagination';
-import { BackBar } from './back_bar';
+import { TextEntry } from './parts/entries';
+import { isObject, laravelGet, type GetJson } from './reply/pagination';
+import { BackBar } from './parts/back_bar';
 import aboutCss from './about.module.css';
 import { Boundary } from '../boundary';
 

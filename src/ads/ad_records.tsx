@@ -1,11 +1,14 @@
 import { dateLine } from './utils';
-import { usePagedList, type GetJson } from './pagination';
-import { PagedListView, RecordsPage } from './paged_list';
-import { fieldsOf, GAIN_COLOR, intField, textField } from './record_fields';
+import type { GetJson } from './reply/pagination';
+import { PagedRecords, RecordsPage } from './parts/paged_list';
+import { fieldsOf, GAIN_COLOR, intField, textField } from './reply/record_fields';
 import recordsCss from './records.module.css';
 
-/** Ad networks by tag: the name shown and whether an icon exists. */
-const NETWORKS: Record<string, string> = {
+/**
+ * The names award records show, by network tag (not quite the ad list's: "融合", "sig"). Only these
+ * tags have an icon in assets/platform/.
+ */
+const RECORD_NETWORK_NAMES: Record<string, string> = {
   union: '融合',
   csj: '穿X',
   qq: '优X',
@@ -15,12 +18,12 @@ const NETWORKS: Record<string, string> = {
 
 /** The name shown for a network tag; an unknown tag is shown as it is. */
 export function networkName(type: string): string {
-  return Object.hasOwn(NETWORKS, type) ? NETWORKS[type] : type;
+  return Object.hasOwn(RECORD_NETWORK_NAMES, type) ? RECORD_NETWORK_NAMES[type] : type;
 }
 
 /** The network's icon, or nothing for a tag we have no picture for. */
 export function buildIcon(type: string) {
-  if (!Object.hasOwn(NETWORKS, type)) return null;
+  if (!Object.hasOwn(RECORD_NETWORK_NAMES, type)) return null;
   return <img src={`assets/platform/${type}.png`} alt="" draggable={false} />;
 }
 
@@ -43,23 +46,11 @@ export function AdRecord({ record }: { record: unknown }) {
 }
 
 export function AdRecords({ get }: { get?: GetJson }) {
-  const { list, records } = usePagedList('/ad/records', get);
-  return (
-    <PagedListView
-      list={list}
-      records={records}
-      rowHeight={72}
-      emptyText="暂无数据"
-      label="广告记录"
-      renderRow={(record) => <AdRecord record={record} />}
-    />
-  );
+  return <PagedRecords path="/ad/records" get={get} label="广告记录" renderRow={(record) => <AdRecord record={record} />} />;
 }
 
-export function AdRecordsPage() {
-  return (
-    <RecordsPage title="广告记录" backTo="/memberPanel">
-      <AdRecords />
-    </RecordsPage>
-  );
-}
+export const AdRecordsPage = () => (
+  <RecordsPage title="广告记录" backTo="/memberPanel">
+    <AdRecords />
+  </RecordsPage>
+);

@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useRef, useState } from 'react';
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { IonRippleEffect, IonSpinner } from './ionic';
 import { MediationBridge } from '../mediation/mediation_bridge';
@@ -7,24 +6,22 @@ import { MediationRewardCallback } from '../mediation/callback/mediation_reward_
 import { MediationRewardConfig } from '../mediation/config/mediation_reward_config';
 import { useUserModelOnce } from './models';
 import { Global } from './global';
-import { isObject, laravelGet, type GetJson } from './pagination';
-import { ForwardArrow } from './entries';
+import { isObject, laravelGet, type GetJson } from './reply/pagination';
+import { ForwardArrow } from './parts/entries';
 import { dateLine, toast } from './utils';
-import { BackBar } from './back_bar';
-import { textField } from './record_fields';
+import { BackBar } from './parts/back_bar';
+import { textField } from './reply/record_fields';
 import { Boundary } from '../boundary';
-import { FocusLayer } from '../focus_layer';
-import { NETWORKS, adUnitsOf, type AdUnit } from './ad_networks';
+import { adUnitsOf, type AdUnit } from './reply/ad_networks';
+import { DialogLayer } from './parts/dialog_layer';
+import entriesCss from './parts/entries.module.css';
 import adsCss from './ads.module.css';
-import adsPageCss from './ads_page.module.css';
 
 export const NOT_READY_TEXT = '广告尚未准备完毕，请稍后再试';
 export const FAILED_TEXT = '广告请求失败';
 export const GAP_LIMIT_TEXT = '广告请求太频繁，请稍后再试';
 export const TIMES_LIMIT_TEXT = '今日请求次数到达上限';
 export const REWARDED_TEXT = '已获得广告奖励';
-
-export { NETWORKS, adUnitsOf, type AdUnit };
 
 export const iconOf = (tag: string) => `assets/platform/${tag}.png`;
 
@@ -42,55 +39,6 @@ export const bridgeServices: AdsServices = {
   loadRewardAd: (config) => MediationBridge.loadRewardAd(config),
   showRewardAd: (callback, rewardId) => MediationBridge.showRewardAd(callback, rewardId),
 };
-
-/**
- * A layer over the page that a tap outside its content closes; the platform's back and Escape
- * close it too (only the top one: the focus layer hands Escape to the top layer alone).
- */
-function DialogLayer({
-  depth,
-  onClose,
-  framed,
-  label,
-  returnTo,
-  className = '',
-  children,
-}: {
-  depth: number;
-  onClose: () => void;
-  framed: boolean;
-  label: string;
-  returnTo?: () => HTMLElement | null;
-  className?: string;
-  children: ReactNode;
-}) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const onBack = (ev: Event) =>
-      (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150 + depth, onClose);
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [depth, onClose]);
-  return createPortal(
-    <FocusLayer container={box} onEscape={onClose} returnTo={returnTo}>
-      <div className={adsPageCss.dialogBarrier} style={{ zIndex: 30000 + depth }} onClick={onClose} data-testid="dialog-barrier">
-        {/* The same element framed or not, so focus stays on it when the frame comes. */}
-        <div
-          ref={box}
-          tabIndex={-1}
-          className={framed ? `${adsPageCss.dialog} ${className}` : adsPageCss.dialogBare}
-          role="dialog"
-          aria-modal="true"
-          aria-label={label}
-          onClick={framed ? (e) => e.stopPropagation() : undefined}
-        >
-          {children}
-        </div>
-      </div>
-    </FocusLayer>,
-    document.body,
-  );
-}
 
 /**
  * One award row as `/user/last_award` names it. The network credits the member on its own
@@ -174,19 +122,19 @@ export function RewardView({
       framed={!state.loading}
       label="获得奖励"
       returnTo={returnTo}
-      className={adsPageCss.dialogAward}
+      className={adsCss.dialogAward}
     >
       {state.loading ? (
-        <div className={adsPageCss.dialogSpinner} onClick={(e) => e.stopPropagation()}>
+        <div className={adsCss.dialogSpinner} onClick={(e) => e.stopPropagation()}>
           <IonSpinner name="circular" aria-label="加载中" />
         </div>
       ) : (
-        <div className={adsPageCss.award} data-testid="award">
-          <div className={adsPageCss.awardTitle}>获得奖励</div>
-          <div className={adsPageCss.awardValue} data-testid="award-value">
+        <div className={adsCss.award} data-testid="award">
+          <div className={adsCss.awardTitle}>获得奖励</div>
+          <div className={adsCss.awardValue} data-testid="award-value">
             {state.award}
           </div>
-          <div className={adsPageCss.awardTime} data-testid="award-time">
+          <div className={adsCss.awardTime} data-testid="award-time">
             {dateLine(state.createdAt)}
           </div>
         </div>
@@ -198,12 +146,12 @@ export function RewardView({
 /** One network: its icon, its name and a forward arrow. */
 export function AdEntry({ icon, name, onTap }: { icon: string; name: string; onTap: () => void }) {
   return (
-    <button type="button" className={`${adsCss.row} ${adsPageCss.adEntry} ion-activatable`} onClick={onTap}>
-      <img className={adsPageCss.adEntryIcon} data-testid="ad-icon" src={icon} alt="" width={45} height={45} />
-      <span className={adsPageCss.adEntryName} data-testid="ad-name">
+    <button type="button" className={`${entriesCss.row} ${adsCss.adEntry} ion-activatable`} onClick={onTap}>
+      <img className={adsCss.adEntryIcon} data-testid="ad-icon" src={icon} alt="" width={45} height={45} />
+      <span className={adsCss.adEntryName} data-testid="ad-name">
         {name}
       </span>
-      <span className={adsCss.rowSpace} />
+      <span className={entriesCss.rowSpace} />
       <ForwardArrow />
       <IonRippleEffect />
     </button>
@@ -212,10 +160,10 @@ export function AdEntry({ icon, name, onTap }: { icon: string; name: string; onT
 
 type Dialog = { id: number; kind: 'text'; text: string; size?: number } | { id: number; kind: 'award'; before?: AwardMark };
 
-/** The offered networks; a tap plays that network's rewarded ad and then shows the award. */
 /** A tap with nobody logged in: the list leads to the login form instead of an ad nobody is credited for. */
 class NoMember extends Error {}
 
+/** The offered networks; a tap plays that network's rewarded ad and then shows the award. */
 export function AdsList({ services = bridgeServices, onNoMember }: { services?: AdsServices; onNoMember?: () => void }) {
   const user = useUserModelOnce();
   const [adUnits, setAdUnits] = useState<AdUnit[]>([]);
@@ -317,18 +265,18 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
   };
 
   if (adUnits.length === 0) {
-    return <div className={adsPageCss.adsEmpty}>正在载入广告入口</div>;
+    return <div className={adsCss.adsEmpty}>正在载入广告入口</div>;
   }
   return (
-    <div className={adsPageCss.adsList} data-testid="ad-list" aria-busy={sdkStarting || undefined}>
+    <div className={adsCss.adsList} data-testid="ad-list" aria-busy={sdkStarting || undefined}>
       {adUnits.map((unit) => (
         <div key={unit.tag}>
           <AdEntry icon={iconOf(unit.tag)} name={unit.name} onTap={() => void onTap(unit)} />
-          <div className={adsPageCss.adsGap} />
+          <div className={adsCss.adsGap} />
         </div>
       ))}
       {loading ? (
-        <div className={adsPageCss.adsBusy} data-testid="ads-busy">
+        <div className={adsCss.adsBusy} data-testid="ads-busy">
           <IonSpinner name="circular" aria-label="加载中" />
         </div>
       ) : null}
@@ -344,7 +292,7 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
             />
           ) : (
             <DialogLayer depth={depth} framed label={dialog.text} onClose={() => closeDialog(dialog.id)} returnTo={() => opener.current}>
-              <div className={adsPageCss.dialogText} data-testid="dialog-text" style={dialog.size ? { fontSize: dialog.size } : undefined}>
+              <div className={adsCss.dialogText} data-testid="dialog-text" style={dialog.size ? { fontSize: dialog.size } : undefined}>
                 {dialog.text}
               </div>
             </DialogLayer>
@@ -379,7 +327,7 @@ export function AdsPage({ services }: { services?: AdsServices }) {
     <IonPage>
       <BackBar title="广告入口" backTo="/memberPanel" />
       <IonContent>
-        <div className={adsPageCss.adsPage}>
+        <div className={adsCss.adsPage}>
           <AdsList services={services} onNoMember={toLogin} />
         </div>
       </IonContent>

@@ -1,7 +1,7 @@
 import { dateLine } from './utils';
-import { usePagedList, type GetJson } from './pagination';
-import { PagedListView, RecordsPage } from './paged_list';
-import { fieldsOf, GAIN_COLOR, intField, SPEND_COLOR, textField } from './record_fields';
+import type { GetJson } from './reply/pagination';
+import { PagedRecords, RecordsPage } from './parts/paged_list';
+import { fieldsOf, GAIN_COLOR, intField, SPEND_COLOR, textField } from './reply/record_fields';
 import recordsCss from './records.module.css';
 
 /** A gain as "+300", anything else as the plain number. */
@@ -30,23 +30,11 @@ export function BalanceRecord({ record }: { record: unknown }) {
 }
 
 export function RecordList({ get }: { get?: GetJson }) {
-  const { list, records } = usePagedList('/user/balance', get);
-  return (
-    <PagedListView
-      list={list}
-      records={records}
-      rowHeight={72}
-      emptyText="暂无数据"
-      label="账户明细"
-      renderRow={(record) => <BalanceRecord record={record} />}
-    />
-  );
+  return <PagedRecords path="/user/balance" get={get} label="账户明细" renderRow={(record) => <BalanceRecord record={record} />} />;
 }
 
-export function BalancePage() {
-  return (
-    <RecordsPage title="账户明细" backTo="/memberPanel">
-      <RecordList />
-    </RecordsPage>
-  );
-}
+export const BalancePage = () => (
+  <RecordsPage title="账户明细" backTo="/memberPanel">
+    <RecordList />
+  </RecordsPage>
+);

@@ -3,8 +3,8 @@
 import { MediationBridge } from '../mediation/mediation_bridge';
 import { MediationRewardCallback } from '../mediation/callback/mediation_reward_callback';
 import { MediationRewardConfig } from '../mediation/config/mediation_reward_config';
-import { adUnitsOf } from './ad_networks';
-import { isObject, laravelGet, type GetJson } from './pagination';
+import { adUnitsOf } from './reply/ad_networks';
+import { isObject, laravelGet, type GetJson } from './reply/pagination';
 
 /** What the continue talks to; replaced in tests. */
 export interface ContinueVideoServices {

@@ -2,9 +2,9 @@ import { useEffect, useState } from 'react';
 import { IonContent, useIonRouter } from '@ionic/react';
 import Markdown, { type Components } from 'react-markdown';
 import { dateLine } from './utils';
-import { usePagedList, type GetJson } from './pagination';
-import { PagedListView, RecordsPage } from './paged_list';
-import { fieldsOf, textField } from './record_fields';
+import type { GetJson } from './reply/pagination';
+import { PagedRecords, RecordsPage } from './parts/paged_list';
+import { fieldsOf, textField } from './reply/record_fields';
 import recordsCss from './records.module.css';
 
 export interface OpenedEvent {
@@ -34,16 +34,15 @@ export function EventRecord({ record, onOpen }: { record: unknown; onOpen: (even
 }
 
 export function EventList({ get }: { get?: GetJson }) {
-  const { list, records } = usePagedList('/app/events', get);
   const router = useIonRouter();
   const open = (event: OpenedEvent) => {
     _opened = event;
     router.push('/events/detail', 'forward', 'push');
   };
   return (
-    <PagedListView
-      list={list}
-      records={records}
+    <PagedRecords
+      path="/app/events"
+      get={get}
       rowHeight={68}
       emptyText="暂无活动"
       label="活动列表"

@@ -155,7 +155,7 @@ const CASES: Case[] = [
     run: async (reply) => {
       network('/app/configs', reply);
       const services = {
-        get: (p: string) => import('./pagination').then((m) => m.laravelGet(p)),
+        get: (p: string) => import('./reply/pagination').then((m) => m.laravelGet(p)),
         initSDK: async () => true,
         loadRewardAd: async () => 'r',
         showRewardAd: async () => true,
@@ -249,7 +249,7 @@ const CASES: Case[] = [
       network('/app/configs', reply);
       const granted = await playContinueVideo({
         initSDK: async () => true,
-        get: (p) => import('./pagination').then((m) => m.laravelGet(p)),
+        get: (p) => import('./reply/pagination').then((m) => m.laravelGet(p)),
         loadRewardAd: async () => 'r',
         showRewardAd: async () => true,
       });

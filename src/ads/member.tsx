@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Controller, useForm } from 'react-hook-form';
+import { Controller, useForm, type Control } from 'react-hook-form';
+import type { AutocompleteTypes } from '@ionic/core';
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { IonButton, IonButtons, IonHeader, IonInput, IonSpinner, IonToolbar, useIonAlert } from './ionic';
-import { BackToGameButton } from './back_bar';
+import { BackToGameButton } from './parts/back_bar';
 import { Global } from './global';
 import { IncompleteLogin, useUserModelOnce, type UserModel } from './models';
 import { laravel } from './network';
@@ -95,6 +96,50 @@ interface Fields {
 
 type Mode = 'login' | 'register';
 
+/** One filled, floating-label field of the card, checked on submit; its error shows under it. */
+function MemberField({
+  control,
+  name,
+  label,
+  type = 'text',
+  autocomplete,
+  disabled,
+  validate,
+}: {
+  control: Control<Fields>;
+  name: keyof Fields;
+  label: string;
+  type?: 'text' | 'password';
+  autocomplete: AutocompleteTypes;
+  disabled: boolean;
+  validate: (value: string) => true | string;
+}) {
+  return (
+    <Controller
+      name={name}
+      control={control}
+      rules={{ validate }}
+      render={({ field, fieldState }) => (
+        <IonInput
+          className={fieldState.error ? `${memberCss.memberInput} ion-invalid ion-touched` : memberCss.memberInput}
+          label={label}
+          labelPlacement="floating"
+          fill="solid"
+          type={type}
+          autocomplete={autocomplete}
+          autocapitalize={type === 'text' ? 'off' : undefined}
+          name={name}
+          value={field.value}
+          disabled={disabled}
+          errorText={fieldState.error?.message}
+          onIonInput={(e) => field.onChange(e.detail.value ?? '')}
+          onIonBlur={field.onBlur}
+        />
+      )}
+    />
+  );
+}
+
 /** Login and registration card. */
 export function MemberPage() {
   const user = useUserModelOnce();
@@ -162,69 +207,32 @@ export function MemberPage() {
             onSubmit={submit}
             noValidate
           >
-            <Controller
+            <MemberField
+              control={control}
               name="name"
-              control={control}
-              rules={{ validate: (v) => validateName(v) ?? true }}
-              render={({ field, fieldState }) => (
-                <IonInput
-                  className={fieldState.error ? `${memberCss.memberInput} ion-invalid ion-touched` : memberCss.memberInput}
-                  label="用户名"
-                  labelPlacement="floating"
-                  fill="solid"
-                  autocomplete="username"
-                  autocapitalize="off"
-                  name="name"
-                  value={field.value}
-                  disabled={busy}
-                  errorText={fieldState.error?.message}
-                  onIonInput={(e) => field.onChange(e.detail.value ?? '')}
-                  onIonBlur={field.onBlur}
-                />
-              )}
+              label="用户名"
+              autocomplete="username"
+              disabled={busy}
+              validate={(v) => validateName(v) ?? true}
             />
-            <Controller
-              name="password"
+            <MemberField
               control={control}
-              rules={{ validate: (v) => validatePassword(v) ?? true }}
-              render={({ field, fieldState }) => (
-                <IonInput
-                  className={fieldState.error ? `${memberCss.memberInput} ion-invalid ion-touched` : memberCss.memberInput}
-                  label="密码"
-                  labelPlacement="floating"
-                  fill="solid"
-                  type="password"
-                  autocomplete={register ? 'new-password' : 'current-password'}
-                  name="password"
-                  value={field.value}
-                  disabled={busy}
-                  errorText={fieldState.error?.message}
-                  onIonInput={(e) => field.onChange(e.detail.value ?? '')}
-                  onIonBlur={field.onBlur}
-                />
-              )}
+              name="password"
+              label="密码"
+              type="password"
+              autocomplete={register ? 'new-password' : 'current-password'}
+              disabled={busy}
+              validate={(v) => validatePassword(v) ?? true}
             />
             {register && (
-              <Controller
-                name="confirm"
+              <MemberField
                 control={control}
-                rules={{ validate: (v) => (v === getValues('password') ? true : PASSWORDS_DIFFER) }}
-                render={({ field, fieldState }) => (
-                  <IonInput
-                    className={fieldState.error ? `${memberCss.memberInput} ion-invalid ion-touched` : memberCss.memberInput}
-                    label="确认密码"
-                    labelPlacement="floating"
-                    fill="solid"
-                    type="password"
-                    autocomplete="new-password"
-                    name="confirm"
-                    value={field.value}
-                    disabled={busy}
-                    errorText={fieldState.error?.message}
-                    onIonInput={(e) => field.onChange(e.detail.value ?? '')}
-                    onIonBlur={field.onBlur}
-                  />
-                )}
+                name="confirm"
+                label="确认密码"
+                type="password"
+                autocomplete="new-password"
+                disabled={busy}
+                validate={(v) => (v === getValues('password') ? true : PASSWORDS_DIFFER)}
               />
             )}
             <IonButton

@@ -1,6 +1,6 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Global } from './global';
-import { isObject, type Json } from './json';
+import { isObject, type Json } from './reply/json';
 
 // The HTTP client loads with the first call that needs it, not with the app's start.
 type Network = typeof import('./network');

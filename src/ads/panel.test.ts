@@ -9,10 +9,10 @@ vi.mock('@capacitor/share', () => ({ Share: share }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: clipboard }));
 vi.mock('@ionic/react', () => ({}));
 vi.mock('./stats', () => ({}));
-vi.mock('./entries', () => ({}));
+vi.mock('./parts/entries', () => ({}));
 
 import { APPLIED_TEXT, COPIED_TEXT, applyToAgent, shareRegistration } from './panel';
-import { publicId, shareLink } from './public_id';
+import { publicId, shareLink } from './reply/public_id';
 import { fakeNetwork } from './test_support';
 
 beforeEach(() => {

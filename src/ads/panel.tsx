@@ -18,13 +18,14 @@ import { Share } from '@capacitor/share';
 import { Clipboard } from '@capacitor/clipboard';
 import { useConfigModelOnce, useUserModel } from './models';
 import { laravel } from './network';
-import { publicId, shareLink } from './public_id';
+import { publicId, shareLink } from './reply/public_id';
 import { toast } from './utils';
-import { ColumnEntry, ForwardArrow } from './entries';
+import { ColumnEntry, ForwardArrow } from './parts/entries';
 import { IncomeView } from './stats';
 import { Boundary } from '../boundary';
-import { BackToGameButton } from './back_bar';
-import adsCss from './ads.module.css';
+import { BackToGameButton } from './parts/back_bar';
+import entriesCss from './parts/entries.module.css';
+import panelCss from './panel.module.css';
 
 const COLORS = {
   red: '#F44336',
@@ -45,13 +46,13 @@ function ignore(work: Promise<unknown>) {
 /** Avatar, name and public ID. */
 export function UserProfile({ id, name }: { id: number; name: string }) {
   return (
-    <div className={adsCss.profile}>
-      <img className={adsCss.profileAvatar} src="assets/avatar.png" alt="" />
+    <div className={panelCss.profile}>
+      <img className={panelCss.profileAvatar} src="assets/avatar.png" alt="" />
       <div className="tv-profile__text">
-        <div className={adsCss.profileName} data-testid="profile-name">
+        <div className={panelCss.profileName} data-testid="profile-name">
           {name}
         </div>
-        <div className={adsCss.profileId} data-testid="profile-id">
+        <div className={panelCss.profileId} data-testid="profile-id">
           ID:{publicId(id)}
         </div>
       </div>
@@ -64,13 +65,13 @@ export function BalanceWidget() {
   const user = useUserModel();
   const router = useIonRouter();
   return (
-    <button type="button" className={`${adsCss.balance} ion-activatable`} onClick={() => router.push('/balance')}>
-      <span className={adsCss.balanceHead}>
-        <span className={adsCss.balanceLabel}>账户余额</span>
-        <span className={adsCss.rowSpace} />
+    <button type="button" className={`${panelCss.balance} ion-activatable`} onClick={() => router.push('/balance')}>
+      <span className={panelCss.balanceHead}>
+        <span className={panelCss.balanceLabel}>账户余额</span>
+        <span className={entriesCss.rowSpace} />
         <ForwardArrow />
       </span>
-      <span className={adsCss.balanceValue} data-testid="balance">
+      <span className={panelCss.balanceValue} data-testid="balance">
         {user.balance ?? 0}
       </span>
       <IonRippleEffect />
@@ -146,15 +147,15 @@ function InviteDialog({
       isOpen={isOpen}
       onDidDismiss={onClose}
       onDidPresent={() => void input.current?.setFocus()}
-      className={adsCss.dialog}
+      className={panelCss.dialog}
       data-testid="invite-dialog"
       aria-label="请输入邀请码"
     >
-      <div className={adsCss.dialogBody}>
-        <h2 className={adsCss.dialogTitle}>请输入邀请码</h2>
+      <div className={panelCss.dialogBody}>
+        <h2 className={panelCss.dialogTitle}>请输入邀请码</h2>
         <IonInput
           ref={input}
-          className={adsCss.dialogInput}
+          className={panelCss.dialogInput}
           inputmode="numeric"
           enterkeyhint="done"
           aria-label="邀请码"
@@ -164,8 +165,8 @@ function InviteDialog({
             if (e.key === 'Enter') void submit();
           }}
         />
-        <div className={adsCss.dialogNote}>注意：绑定成功后将清空当前账户余额</div>
-        <div className={adsCss.dialogActions}>
+        <div className={panelCss.dialogNote}>注意：绑定成功后将清空当前账户余额</div>
+        <div className={panelCss.dialogActions}>
           <IonButton fill="clear" disabled={busy} onClick={() => void submit()}>
             提交
           </IonButton>
@@ -226,44 +227,44 @@ export function AdsPanel() {
   return (
     <>
       <IonHeader className="ion-no-border">
-        <IonToolbar className={adsCss.panelBar}>
+        <IonToolbar className={panelCss.panelBar}>
           <IonButtons slot="start">
-            <BackToGameButton className={adsCss.panelBack} />
+            <BackToGameButton className={panelCss.panelBack} />
           </IonButtons>
           <IonButtons slot="end">
-            <IonButton aria-label="登出" onClick={logout} className={adsCss.panelLogout}>
+            <IonButton aria-label="登出" onClick={logout} className={panelCss.panelLogout}>
               <FontAwesomeIcon icon={faRightFromBracket} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className={adsCss.panel}>
+      <IonContent className={panelCss.panel}>
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className={adsCss.panelColumn}>
+        <div className={panelCss.panelColumn}>
           <UserProfile id={user.id ?? 0} name={user.name ?? ''} />
-          <div className={adsCss.gap} />
+          <div className={panelCss.gap} />
           <BalanceWidget />
-          <div className={adsCss.gap} />
+          <div className={panelCss.gap} />
           <Boundary where="income chart">
             <IncomeView />
           </Boundary>
-          <div className={adsCss.gap} />
+          <div className={panelCss.gap} />
           <ColumnEntry icon={faKey} title="广告入口" color={COLORS.red} onTap={openAds} />
-          <div className={adsCss.gap36} />
+          <div className={panelCss.gap36} />
           <ColumnEntry icon={faClockRotateLeft} title="广告记录" color={COLORS.blue} onTap={() => router.push('/ad_records')} />
-          <div className={adsCss.gap36} />
+          <div className={panelCss.gap36} />
           <ColumnEntry icon={faWallet} title="收入明细" color={COLORS.orange} onTap={() => router.push('/balance')} />
-          <div className={adsCss.gap36} />
+          <div className={panelCss.gap36} />
           <ColumnEntry icon={faMoneyCheck} title="提现管理" color={COLORS.green} onTap={() => router.push('/withdraw')} />
-          <div className={adsCss.gap36} />
+          <div className={panelCss.gap36} />
           <ColumnEntry icon={faShare} title="分享链接" color={COLORS.yellow} onTap={() => ignore(shareRegistration(shareLink(user.id)))} />
-          <div className={adsCss.gap36} />
+          <div className={panelCss.gap36} />
           {user.agent === 0 && (
             <>
               <ColumnEntry icon={faLink} title="邀请码" color={COLORS.purple} onTap={() => setInviteOpen(true)} />
-              <div className={adsCss.gap36} />
+              <div className={panelCss.gap36} />
             </>
           )}
         </div>

@@ -4,7 +4,7 @@ import { cleanup, render, screen, fireEvent } from '@testing-library/react';
 import { AdRecord, AdRecords } from './ad_records';
 import { BalanceRecord, RecordList } from './balance';
 import { EventBody, EventList, EventRecord } from './events';
-import { windowOf } from './paged_list';
+import { windowOf } from './parts/paged_list';
 
 afterEach(cleanup);
 

@@ -7,7 +7,7 @@ vi.mock('recharts', () => ({}));
 vi.mock('react-day-picker', () => ({}));
 vi.mock('react-day-picker/locale', () => ({}));
 vi.mock('react-day-picker/style.css', () => ({}));
-vi.mock('./entries', () => ({}));
+vi.mock('./parts/entries', () => ({}));
 
 import { fetchIncome, findMax, generateBarGroups, localDateTime, realText, tooltipText, wholeNumber } from './stats';
 import { fakeNetwork } from './test_support';

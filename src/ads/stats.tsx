@@ -7,12 +7,12 @@ import { zhCN } from 'react-day-picker/locale';
 import 'react-day-picker/style.css';
 import { useConfigModelOnce, useUserModel } from './models';
 import { laravel } from './network';
-import { isObject } from './pagination';
+import { isObject } from './reply/pagination';
 import { moneyText, toast } from './utils';
-import { ForwardArrow } from './entries';
-import { BackBar } from './back_bar';
-import { keyboardScrollable } from './paged_list';
-import adsCss from './ads.module.css';
+import { ForwardArrow } from './parts/entries';
+import { BackBar } from './parts/back_bar';
+import { keyboardScrollable } from './parts/paged_list';
+import entriesCss from './parts/entries.module.css';
 import statsCss from './stats.module.css';
 
 /** One raw day entry of `/user/income_stats`, read by field name. */
@@ -139,7 +139,7 @@ export function IncomeView() {
         onClick={() => router.push('/stats')}
       >
         <span>近期收益</span>
-        <span className={adsCss.rowSpace} />
+        <span className={entriesCss.rowSpace} />
         <ForwardArrow />
       </button>
       <div className={statsCss.incomeChart} data-testid="income-chart" role="img" aria-label={chartLabel(groups)}>

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { DefaultIonLifeCycleContext, IonLifeCycleContext } from '@ionic/react';
 
 const toasts: string[] = [];
 vi.mock('./utils', async (importOriginal) => ({
@@ -244,23 +245,26 @@ describe('withdrawal form', () => {
 });
 
 describe('withdrawal records', () => {
-  it('start again from page 1 once a request has been filed', async () => {
+  it('start again from page 1 when the page comes back into view (from the request form), not when it first opens', async () => {
     const paths: string[] = [];
     const get = async (path: string) => {
       paths.push(path);
       if (path === '/app/configs') return { data: { exchange_rate: '1000', minWithdraw: '1000' } };
       return { data: { data: [{ ...record, status: '待审核' }], last_page: 1 } };
     };
-    render(<WithdrawRecords get={get} />);
+    // The router outlet's part: it tells the page when it is entered and left.
+    const life = new DefaultIonLifeCycleContext();
+    render(
+      <IonLifeCycleContext.Provider value={life}>
+        <WithdrawRecords get={get} />
+      </IonLifeCycleContext.Provider>,
+    );
     await screen.findByText('待审核');
+    act(() => life.ionViewWillEnter());
     expect(paths.sort()).toEqual(['/app/configs', '/user/withdraw']);
-    const form = openForm(async () => ({ status: 'success' }));
-    // Typed keys do not reach these inputs with the records screen beside them in this DOM; set the values.
-    fireEvent.change(form.amount, { target: { value: '1000' } });
-    fireEvent.change(form.name, { target: { value: '张三' } });
-    fireEvent.change(form.account, { target: { value: '13800000000' } });
-    fireEvent.click(screen.getByText('提交'));
-    await waitFor(() => expect(form.onDone).toHaveBeenCalled());
-    expect(paths.filter((p) => p === '/user/withdraw')).toHaveLength(2);
+    act(() => life.ionViewWillLeave());
+    act(() => life.ionViewWillEnter());
+    await waitFor(() => expect(paths.filter((p) => p === '/user/withdraw')).toHaveLength(2));
+    await screen.findByText('待审核');
   });
 });

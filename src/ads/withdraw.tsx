@@ -1,18 +1,19 @@
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useForm } from 'react-hook-form';
-import { IonContent, useIonRouter, useIonViewDidEnter } from '@ionic/react';
+import { IonContent, useIonRouter, useIonViewDidEnter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { IonButton, IonFooter, IonIcon, IonModal, IonSpinner, IonToolbar } from './ionic';
 // The one Ionic utility class the app uses (ion-padding); it loads with this screen.
 import '@ionic/react/css/padding.css';
 import { checkmark, clipboardOutline, close } from 'ionicons/icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faCaretDown, faWallet } from '@fortawesome/free-solid-svg-icons';
+import { faWallet } from '@fortawesome/free-solid-svg-icons';
 import { dateLine, moneyText, toast } from './utils';
 import { laravel } from './network';
-import { isObject, laravelGet, usePagedList, type GetJson } from './pagination';
-import { PagedListView, RecordsPage } from './paged_list';
-import { fieldsOf, GAIN_COLOR, textField } from './record_fields';
+import { isObject, laravelGet, usePagedList, type GetJson } from './reply/pagination';
+import { PagedListView, RecordsPage } from './parts/paged_list';
+import { fieldsOf, GAIN_COLOR, textField } from './reply/record_fields';
+import { AccountTypeMenu } from './parts/account_type_menu';
 import recordsCss from './records.module.css';
 import withdrawCss from './withdraw.module.css';
 import { Boundary } from '../boundary';
@@ -37,16 +38,6 @@ export async function getConfig(get: GetJson = laravelGet): Promise<WithdrawConf
     typeof rate === 'number' ? Math.trunc(rate) : typeof rate === 'string' && /^\s*\d+\s*$/.test(rate) ? Number(rate) : NaN;
   if (!Number.isFinite(exchangeRate) || typeof data.minWithdraw !== 'string') throw new Error('configuration reply of the wrong shape');
   return { exchangeRate, minWithdraw: data.minWithdraw };
-}
-
-// The records screen starts over when a request has been filed from the form.
-const _filedListeners = new Set<() => void>();
-
-function onWithdrawFiled(listener: () => void) {
-  _filedListeners.add(listener);
-  return () => {
-    _filedListeners.delete(listener);
-  };
 }
 
 const BADGES: Record<string, { icon: string; kind: string; className: string }> = {
@@ -143,8 +134,15 @@ export function WithdrawRecords({ get = laravelGet }: { get?: GetJson }) {
     };
   }, [get]);
 
-  // A new request goes to the top of the list, so start again from page 1.
-  useEffect(() => onWithdrawFiled(() => list.clear()), [list]);
+  // Back from the request form: a new request goes to the top of the list, so start again from page 1.
+  const left = useRef(false);
+  useIonViewWillLeave(() => {
+    left.current = true;
+  });
+  useIonViewWillEnter(() => {
+    if (left.current) list.clear();
+    left.current = false;
+  });
 
   const apply = () => {
     const query = new URLSearchParams({ rate: String(config.exchangeRate), min: config.minWithdraw });
@@ -194,8 +192,6 @@ export function WithdrawPage() {
   return <WithdrawRecords />;
 }
 
-export const ACCOUNT_TYPES = ['微信', '支付宝', '银行卡'] as const;
-
 interface FormFields {
   amount: string;
   name: string;
@@ -225,92 +221,6 @@ function Field({ label, error, children }: { label: string; error?: string; chil
         </span>
       ) : null}
     </div>
-  );
-}
-
-/**
- * The account-type menu: Enter or a tap opens it on the current type, the arrow keys (and Home,
- * End) move, Enter chooses, Escape or Tab closes it, and focus goes back to its button.
- */
-function AccountTypeMenu({ value, onChoose }: { value: string; onChoose: (type: string) => void }) {
-  const [open, setOpen] = useState(false);
-  const button = useRef<HTMLButtonElement>(null);
-  const items = useRef<(HTMLButtonElement | null)[]>([]);
-  const current = Math.max(0, ACCOUNT_TYPES.indexOf(value as (typeof ACCOUNT_TYPES)[number]));
-
-  useEffect(() => {
-    if (open) items.current[current]?.focus();
-    // Only when it opens: moving inside is the keys' business.
-  }, [open]);
-
-  const close = (refocus: boolean) => {
-    setOpen(false);
-    if (refocus) button.current?.focus();
-  };
-  const onKeyDown = (e: KeyboardEvent) => {
-    const at = items.current.findIndex((el) => el === document.activeElement);
-    const move = (to: number) => {
-      e.preventDefault();
-      items.current[(to + ACCOUNT_TYPES.length) % ACCOUNT_TYPES.length]?.focus();
-    };
-    if (e.key === 'ArrowDown') move(at + 1);
-    else if (e.key === 'ArrowUp') move(at - 1);
-    else if (e.key === 'Home') move(0);
-    else if (e.key === 'End') move(ACCOUNT_TYPES.length - 1);
-    else if (e.key === 'Escape') {
-      e.preventDefault();
-      e.stopPropagation();
-      close(true);
-    } else if (e.key === 'Tab') close(false);
-  };
-
-  return (
-    <span className={withdrawCss.menu}>
-      <button
-        ref={button}
-        type="button"
-        className={withdrawCss.menuButton}
-        aria-label="选择账户类型"
-        aria-haspopup="menu"
-        aria-expanded={open}
-        aria-controls={open ? 'account-type-menu' : undefined}
-        onClick={() => setOpen((was) => !was)}
-        onKeyDown={(e) => {
-          if (!open && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
-            e.preventDefault();
-            setOpen(true);
-          }
-        }}
-      >
-        <FontAwesomeIcon icon={faCaretDown} aria-hidden="true" />
-      </button>
-      {open ? (
-        <>
-          <span className={withdrawCss.menuBackdrop} onClick={() => close(false)} />
-          <span className={withdrawCss.menuList} role="menu" id="account-type-menu" aria-label="账户类型" onKeyDown={onKeyDown}>
-            {ACCOUNT_TYPES.map((type, i) => (
-              <button
-                key={type}
-                ref={(el) => {
-                  items.current[i] = el;
-                }}
-                type="button"
-                role="menuitemradio"
-                aria-checked={type === value}
-                tabIndex={i === current ? 0 : -1}
-                className={withdrawCss.menuItem}
-                onClick={() => {
-                  onChoose(type);
-                  close(true);
-                }}
-              >
-                {type}
-              </button>
-            ))}
-          </span>
-        </>
-      ) : null}
-    </span>
   );
 }
 
@@ -360,7 +270,6 @@ export function WithdrawDialog({
       if (fields.status === 'success') {
         toast('申请成功，请等待审核');
         setValue('amount', '', { shouldValidate: true });
-        for (const listener of [..._filedListeners]) listener();
         if (live.current) onDone();
       } else if (typeof fields.message === 'string') {
         toast(fields.message);

@@ -1,6 +1,6 @@
 import { useContext, type ReactNode } from 'react';
 import { NavContext, useIonRouter } from '@ionic/react';
-import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, ScreensNavContext } from './ionic';
+import { IonBackButton, IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, ScreensNavContext } from '../ionic';
 import { chevronBack } from 'ionicons/icons';
 
 /** The title bar of an earnings screen: the way back, an optional title and end controls. */

@@ -1,19 +1,19 @@
 import type { ReactNode } from 'react';
-import { IonRippleEffect } from './ionic';
+import { IonRippleEffect } from '../ionic';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faChevronRight, type IconDefinition } from '@fortawesome/free-solid-svg-icons';
-import adsCss from './ads.module.css';
+import entriesCss from './entries.module.css';
 
 /** The forward arrow at the end of every tappable row. */
 export function ForwardArrow() {
-  return <FontAwesomeIcon icon={faChevronRight} className={adsCss.arrow} aria-hidden="true" />;
+  return <FontAwesomeIcon icon={faChevronRight} className={entriesCss.arrow} aria-hidden="true" />;
 }
 
 function Row({ className, onTap, children }: { className: string; onTap: () => void; children: ReactNode }) {
   return (
-    <button type="button" className={`${adsCss.row} ion-activatable ${className}`} onClick={onTap}>
+    <button type="button" className={`${entriesCss.row} ion-activatable ${className}`} onClick={onTap}>
       {children}
-      <span className={adsCss.rowSpace} />
+      <span className={entriesCss.rowSpace} />
       <ForwardArrow />
       <IonRippleEffect />
     </button>
@@ -23,8 +23,8 @@ function Row({ className, onTap, children }: { className: string; onTap: () => v
 /** A title and a forward arrow. */
 export function TextEntry({ title, onTap }: { title: string; onTap: () => void }) {
   return (
-    <Row className={adsCss.textEntry} onTap={onTap}>
-      <span className={adsCss.rowTitle}>{title}</span>
+    <Row className={entriesCss.textEntry} onTap={onTap}>
+      <span className={entriesCss.rowTitle}>{title}</span>
     </Row>
   );
 }
@@ -38,10 +38,10 @@ export function badgeColor(color: string): string {
 export function ColumnEntry({ icon, title, color, onTap }: { icon: IconDefinition; title: string; color: string; onTap: () => void }) {
   return (
     <Row className="tv-column-entry" onTap={onTap}>
-      <span className={adsCss.badge} style={{ background: badgeColor(color), color }}>
+      <span className={entriesCss.badge} style={{ background: badgeColor(color), color }}>
         <FontAwesomeIcon icon={icon} />
       </span>
-      <span className={adsCss.rowTitle}>{title}</span>
+      <span className={entriesCss.rowTitle}>{title}</span>
     </Row>
   );
 }

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
-import { IonRefresher, IonRefresherContent } from './ionic';
-import type { PagedList } from './pagination';
+import { IonRefresher, IonRefresherContent } from '../ionic';
+import { usePagedList, type GetJson, type PagedList } from '../reply/pagination';
 import { BackBar } from './back_bar';
-import recordsCss from './records.module.css';
+import pagedCss from './paged_list.module.css';
 
 /** How far beyond each edge of the visible area rows are drawn, so the next page is asked for a little early. */
 const AHEAD_PX = 200;
@@ -80,7 +80,7 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     rows.push(
-      <div key={i} className={recordsCss.vrow} role="listitem" style={{ height: rowHeight, transform: `translateY(${i * rowHeight}px)` }}>
+      <div key={i} className={pagedCss.vrow} role="listitem" style={{ height: rowHeight, transform: `translateY(${i * rowHeight}px)` }}>
         {renderRow(records[i], i)}
       </div>,
     );
@@ -88,7 +88,7 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
 
   const empty = records.length === 0;
   return (
-    <IonContent ref={contentRef} className={recordsCss.records} data-testid="records-content">
+    <IonContent ref={contentRef} className={pagedCss.records} data-testid="records-content">
       {/* Also over the empty text: a first page that failed or came back empty can be pulled again. */}
       <IonRefresher
         slot="fixed"
@@ -101,9 +101,9 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
         <IonRefresherContent />
       </IonRefresher>
       {empty ? (
-        <div className={recordsCss.empty}>{emptyText}</div>
+        <div className={pagedCss.empty}>{emptyText}</div>
       ) : (
-        <div className={recordsCss.vlist} role="list" aria-label={label} style={{ height: records.length * rowHeight }}>
+        <div className={pagedCss.vlist} role="list" aria-label={label} style={{ height: records.length * rowHeight }}>
           {rows}
         </div>
       )}
@@ -119,4 +119,17 @@ export function RecordsPage({ title, backTo, end, children }: { title: string; b
       {children}
     </IonPage>
   );
+}
+
+/** The paged list of one path, with the rows its records make; rows 72 tall and "暂无数据" unless told. */
+export function PagedRecords({
+  path,
+  get,
+  rowHeight = 72,
+  emptyText = '暂无数据',
+  ...view
+}: { path: string; get?: GetJson } & Omit<Props, 'list' | 'records' | 'rowHeight' | 'emptyText'> &
+  Partial<Pick<Props, 'rowHeight' | 'emptyText'>>) {
+  const { list, records } = usePagedList(path, get);
+  return <PagedListView list={list} records={records} rowHeight={rowHeight} emptyText={emptyText} {...view} />;
 }

@@ -1,5 +1,5 @@
-/** The networks the app can offer, in display order, by their `/app/configs` member. */
-export const NETWORKS = [
+/** The networks the ad list can offer, in display order, by their `/app/configs` member. */
+export const OFFERED_NETWORKS = [
   { key: 'union', name: '测试融合', tag: 'union' },
   { key: 'pangle', name: '穿X', tag: 'csj' },
   { key: 'qq', name: '优X', tag: 'qq' },
@@ -16,7 +16,7 @@ export interface AdUnit {
 
 /** The networks of a `/app/configs` "data" object: those present and not null. */
 export function adUnitsOf(data: Record<string, unknown>): AdUnit[] {
-  return NETWORKS.filter(({ key }) => data[key] !== undefined && data[key] !== null).map(({ key, name, tag }) => ({
+  return OFFERED_NETWORKS.filter(({ key }) => data[key] !== undefined && data[key] !== null).map(({ key, name, tag }) => ({
     name,
     tag,
     unit: data[key],

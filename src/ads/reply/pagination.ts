@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { isObject } from './json';
-import { laravel, pagedPath } from './network';
+import { laravel, pagedPath } from '../network';
 
 export { isObject, type Json } from './json';
 

@@ -1,4 +1,4 @@
-import { SITE_ROOT } from './network';
+import { SITE_ROOT } from '../network';
 
 function positiveInt(text: string | undefined, fallback: number): number {
   const n = Number(text);

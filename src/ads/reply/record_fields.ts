@@ -1,4 +1,4 @@
-import { isObject, type Json } from './pagination';
+import { isObject, type Json } from './json';
 
 /** A record as an object; anything else reads as one with no fields. */
 export function fieldsOf(record: unknown): Json {
