@@ -1,5 +1,6 @@
 // Writes a typed declaration beside every src/**/*.module.css, so a misspelt class name fails the type check.
-// `--check` only reports declarations that are missing or out of date (exit 1).
+// Run at install, build and type check; the declarations are not committed. `--check` only
+// reports declarations that are missing or out of date (exit 1). A folder argument replaces src/.
 import { readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join, relative, resolve, basename } from 'node:path';
 
@@ -39,8 +40,9 @@ export function moduleFiles(dir = join(root, 'src')) {
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
   const check = process.argv.includes('--check');
+  const dir = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
   const stale = [];
-  for (const file of moduleFiles()) {
+  for (const file of moduleFiles(dir ? resolve(dir) : undefined)) {
     const want = declaration(basename(file), moduleClasses(readFileSync(file, 'utf8')));
     const target = `${file}.d.ts`;
     if (existsSync(target) && readFileSync(target, 'utf8') === want) continue;

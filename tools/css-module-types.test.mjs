@@ -1,7 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { basename } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { declaration, moduleClasses, moduleFiles } from './css-module-types.mjs';
+
+const script = join(import.meta.dirname, 'css-module-types.mjs');
 
 describe('typed CSS Modules', () => {
   it.each([
@@ -13,11 +17,26 @@ describe('typed CSS Modules', () => {
     expect(moduleClasses(css)).toEqual(names);
   });
 
-  it('every declaration matches its CSS (node tools/css-module-types.mjs writes them)', () => {
-    const files = moduleFiles();
-    expect(files.length).toBeGreaterThan(0);
-    for (const file of files) {
-      expect(readFileSync(`${file}.d.ts`, 'utf8'), file).toBe(declaration(basename(file), moduleClasses(readFileSync(file, 'utf8'))));
+  it('writes a declaration beside every module of a folder tree; --check fails once a CSS file changed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'css-types-'));
+    try {
+      mkdirSync(join(dir, 'parts'));
+      writeFileSync(join(dir, 'a.module.css'), '.a { }');
+      writeFileSync(join(dir, 'parts', 'b.module.css'), '.b { } .c { }');
+      writeFileSync(join(dir, 'plain.css'), '.p { }');
+      const run = (...args) => spawnSync(process.execPath, [script, ...args, dir], { encoding: 'utf8' });
+      expect(run('--check').status).toBe(1);
+      expect(run().status).toBe(0);
+      expect(moduleFiles(dir).sort()).toEqual([join(dir, 'a.module.css'), join(dir, 'parts', 'b.module.css')]);
+      expect(readFileSync(join(dir, 'parts', 'b.module.css.d.ts'), 'utf8')).toBe(declaration('b.module.css', ['b', 'c']));
+      expect(existsSync(join(dir, 'plain.css.d.ts'))).toBe(false);
+      expect(run('--check').status).toBe(0);
+      writeFileSync(join(dir, 'a.module.css'), '.a { } .renamed { }');
+      const stale = run('--check');
+      expect(stale.status).toBe(1);
+      expect(stale.stderr).toContain('a.module.css.d.ts');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
