@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { consentGiven, expect, startAt, test } from './fixtures';
 import { current, signIn, newMember } from './session';
-import { CERTAIN_MISS_MS, hold } from './game_session';
+import { holdForMiss } from './game_session';
 
 /** Visible buttons of the page that a screen reader would announce without a name. */
 function unnamedButtons(page: Page) {
@@ -50,8 +50,7 @@ test('every picture-only control of the game and the earnings centre has a name'
   await page.getByRole('button', { name: '关闭' }).click();
 
   await play.click();
-  await page.waitForTimeout(600);
-  await hold(page, CERTAIN_MISS_MS);
+  await holdForMiss(page);
   await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 15_000 });
   for (const name of ['回到主页', '再玩一次', '观看视频']) await expect(page.getByRole('button', { name })).toBeVisible();
   expect(await unnamedButtons(page)).toEqual([]);

@@ -1,7 +1,11 @@
 import type { Page } from '@playwright/test';
-import { test, expect, serviceUrl, uniqueName, consentGiven, startAt } from './fixtures';
+import { test, expect, serviceUrl, uniqueName, consentGiven, settled, startAt } from './fixtures';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/ads-${name}.png` });
+// After the screen's transitions have ended.
+async function shot(page: Page, name: string) {
+  await settled(page);
+  await page.screenshot({ path: `test-results/shots/ads-${name}.png` });
+}
 const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
 async function register(): Promise<string> {
@@ -53,7 +57,6 @@ test.describe('rewarded ads', () => {
     const video = page.getByTestId('sim-reward-video');
     await expect(video).toBeVisible();
     await expect(video).toContainText(/奖励将在 \d 秒后发放/);
-    await page.waitForTimeout(1500);
     await shot(page, '2-video');
     await toastShown(page, '已获得广告奖励');
     const close = video.getByRole('button', { name: '关闭广告' });
@@ -67,14 +70,12 @@ test.describe('rewarded ads', () => {
     expect(last.data.type).toBe('csj');
     const award = last.data.award;
 
+    // The award dialog reads the award a moment after the close (the dialog's unit test keeps that time).
     await close.click();
-    const closedAt = Date.now();
     await expect(page.getByRole('dialog', { name: '获得奖励' }).getByLabel('加载中')).toBeVisible();
-    await page.waitForTimeout(400);
     await shot(page, '4-award-loading');
     const dialog = page.getByTestId('award');
     await expect(dialog).toBeVisible();
-    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(900);
     await expect(dialog).toContainText('获得奖励');
     await expect(dialog.getByTestId('award-value')).toHaveText(String(award));
     await expect(dialog.getByTestId('award-time')).toHaveText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);

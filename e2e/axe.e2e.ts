@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, passSplash, startAt, serviceCli, uniqueName } from './fixtures';
+import { test, expect, passSplash, settled, startAt, serviceCli, uniqueName } from './fixtures';
 import { current, newMember, seededMember, signIn } from './session';
-import { CERTAIN_MISS_MS, hold, testSettings } from './game_session';
+import { holdForMiss, readyForPress, testSettings } from './game_session';
 
 /**
  * Text colours the app's look prescribes that stay below AA contrast on their background:
@@ -39,7 +39,7 @@ const accepted: Finding[] = [];
 
 async function audit(page: Page, state: string) {
   // Let transitions end: axe reads colours as painted.
-  await page.waitForTimeout(450);
+  await settled(page);
   // A toast fades out on its own two seconds after it came, half-transparent text over the
   // screen: audit the state once the toasts have gone and no finite animation still runs.
   await page.waitForFunction(
@@ -102,9 +102,9 @@ test('axe: the game side, from the first start to the no-ad notice', async ({ pa
   await testSettings(game, { gameSeed: 7, simAdSdk: false });
   await startAt(game, '/home');
   await game.getByRole('button', { name: '开始' }).click({ timeout: 10_000 });
-  await game.waitForTimeout(600);
+  await readyForPress(game);
   await audit(game, 'play');
-  await hold(game, CERTAIN_MISS_MS);
+  await holdForMiss(game);
   await expect(game.getByText('GAME OVER!')).toBeVisible({ timeout: 15_000 });
   await audit(game, 'game over');
   await game.getByRole('button', { name: '观看视频' }).click();
@@ -152,7 +152,7 @@ test('axe: login, registration, the panel and the reward flow', async ({ page, b
 
   await current(page).getByText('广告入口').click();
   await expect(current(page).getByTestId('ad-name').first()).toBeVisible();
-  await page.waitForTimeout(1000);
+  await expect(current(page).getByTestId('ad-list')).not.toHaveAttribute('aria-busy', 'true');
   await audit(page, 'ad list');
   await current(page).getByText('穿X').click();
   const video = page.getByTestId('sim-reward-video');

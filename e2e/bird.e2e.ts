@@ -23,19 +23,19 @@ test('the bird is drawn from its kept frames, each the frame the player renders,
   await startAt(page, '/home');
   await page.getByRole('button', { name: '开始' }).click();
   // The frames are kept in idle time while the bird is seen; then the player goes.
-  await page.waitForFunction(`(${birdOf})()?.frames?.complete === true`, null, { timeout: 30_000 });
-  await expect.poll(() => page.evaluate(`(${birdOf})().anim`)).toBeNull();
+  await page.waitForFunction(`(${birdOf.toString()})()?.frames?.complete === true`, null, { timeout: 30_000 });
+  await expect.poll(() => page.evaluate(`(${birdOf.toString()})().anim`)).toBeNull();
   await page.screenshot({ path: 'test-results/shots/bird-band-kept.png', clip: { x: 0, y: 0, width: 390, height: 211 } });
 
   await page.addScriptTag({ path: PLAYER });
   const result = await page.evaluate(async (birdOfSrc) => {
-    const bird = (0, eval)(`(${birdOfSrc})`)() as Bird;
+    const bird = ((0, eval)(`(${birdOfSrc})`) as () => Bird)();
     const lottie = (
       window as unknown as {
         lottie: { loadAnimation(c: unknown): { totalFrames: number; goToAndStop(f: number, isFrame: boolean): void } };
       }
     ).lottie;
-    const data = await (await fetch(new URL('assets/bird.json', document.baseURI))).json();
+    const data = (await (await fetch(new URL('assets/bird.json', document.baseURI))).json()) as unknown;
     // The player as the bird sets it up, on a canvas of its own.
     const live = document.createElement('canvas');
     live.width = Math.ceil(bird.fit.w);

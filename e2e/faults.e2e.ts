@@ -1,4 +1,4 @@
-import { test, expect, startAt } from './fixtures';
+import { test, expect, settled, startAt } from './fixtures';
 import { current, newMember, signIn } from './session';
 
 test('a statistics reply of the right envelope and a wrong inner shape leaves the panel working with an empty chart', async ({
@@ -14,7 +14,7 @@ test('a statistics reply of the right envelope and a wrong inner shape leaves th
   await expect(page.getByTestId('profile-name')).toHaveText(member.name);
   await expect(page.getByTestId('income-title')).toBeVisible();
   await expect(page.getByTestId('income-chart').locator('.recharts-bar-rectangle')).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await settled(page);
   await page.screenshot({ path: 'test-results/shots/panel-malformed-income.png' });
 
   // The statistics page takes the same reply: its range and its picker button are there.
@@ -39,7 +39,7 @@ test('a screen whose code cannot load shows its message; retry loads it, the way
   await startAt(page, '/withdraw');
   const fault = current(page).getByRole('alert');
   await expect(fault).toContainText('出错了，请重试');
-  await page.waitForTimeout(500);
+  await settled(page);
   await page.screenshot({ path: 'test-results/shots/route-fault.png' });
   // Still offline: the retry fails the same way; back online it loads.
   await fault.getByRole('button', { name: '重试' }).click();

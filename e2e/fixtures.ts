@@ -63,6 +63,34 @@ export async function restart(page: Page) {
   await passSplash(page, url.pathname + url.search);
 }
 
+/**
+ * Waits until nothing in the page moves: no finite animation or CSS transition has run for a
+ * few frames in a row (a transition asked for just now has started by then). Endless ones,
+ * such as a spinner's, do not count.
+ */
+export async function settled(page: Page) {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let quiet = 0;
+        const tick = () => {
+          const moving = document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+          quiet = moving ? 0 : quiet + 1;
+          if (quiet >= 3) resolve();
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+}
+
+/** Waits for the page's next animation frame: one step of a gesture, as a finger moves once a frame. */
+export async function nextFrame(page: Page) {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+}
+
 type Fixtures = { consoleErrors: string[] };
 
 export const test = base.extend<Fixtures>({

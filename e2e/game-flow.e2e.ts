@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { consentGiven, expect, restart, startAt, test } from './fixtures';
-import { CERTAIN_MISS_MS, hold, holdForCrossing, type Exposed } from './game_session';
+import { consentGiven, expect, restart, settled, startAt, test } from './fixtures';
+import { gameTimePasses, holdForCrossing, holdForMiss, type Exposed } from './game_session';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png` });
 
@@ -11,18 +11,15 @@ test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors
   await startAt(page, '/home');
   const loading = page.getByRole('status');
   await expect(loading).toHaveText('加载中...');
-  const shownAt = Date.now();
-  await page.waitForTimeout(300);
+  await settled(page);
   await shot(page, 'flow-loading');
 
+  // The loading screen hands over to the menu (at 3.5 s: the overlay's unit test keeps that time).
   const play = page.getByRole('button', { name: '开始' });
   await expect(play).toBeVisible({ timeout: 6000 });
-  const after = Date.now() - shownAt;
-  expect(after).toBeGreaterThan(3000);
-  expect(after).toBeLessThan(4500);
   expect(await activeOverlays(page)).toEqual(['MainMenu']);
   expect(await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.paused)).toBe(true);
-  await page.waitForTimeout(400);
+  await settled(page);
   await shot(page, 'flow-menu');
 
   await play.click();
@@ -30,18 +27,16 @@ test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors
   expect(await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.paused)).toBe(false);
 
   // One good crossing, so the lost game sets a new best.
-  await page.waitForTimeout(600);
   await holdForCrossing(page);
   await expect.poll(() => page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.score), { timeout: 8000 }).toBeGreaterThan(0);
   const score = await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.score);
-  await page.waitForTimeout(800);
 
-  // A stick longer than any gap and mountain together loses the game, whatever the layout.
-  await hold(page, CERTAIN_MISS_MS);
+  // A stick past the next mountain loses the game.
+  await holdForMiss(page);
   await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('score')).toHaveText(String(score));
   await expect(page.getByTestId('best')).toHaveText(String(score));
-  await page.waitForTimeout(300);
+  await settled(page);
   await shot(page, 'flow-gameover');
 
   // Home: the black fade, then the menu 800 ms after the press.
@@ -61,7 +56,8 @@ test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors
   );
   await page.getByRole('button', { name: '回到主页' }).click();
   await expect(page.getByText('GAME OVER!')).toBeHidden();
-  await page.waitForTimeout(500);
+  // Mid-fade: the black cover more than half up.
+  await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('[data-testid="transition-panel"]')?.style.opacity) > 0.5);
   await shot(page, 'flow-fade');
   expect(await sampling).toBeGreaterThan(0.5);
   await expect(play).toBeVisible();
@@ -70,14 +66,14 @@ test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors
 
   // Replay starts the next game at once, without the menu.
   await play.click();
-  await page.waitForTimeout(600);
-  await hold(page, CERTAIN_MISS_MS);
+  await holdForMiss(page);
   await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('best')).toHaveText(String(score));
   await page.getByRole('button', { name: '再玩一次' }).click();
   await expect(page.getByText('GAME OVER!')).toBeHidden();
   await expect.poll(() => activeOverlays(page), { timeout: 3000 }).toEqual([]);
-  await page.waitForTimeout(1000);
+  // And none comes back while the new game runs.
+  await gameTimePasses(page, 1);
   expect(await activeOverlays(page)).toEqual([]);
 
   // The best score is kept across a reload.

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { consentGiven, expect, startAt, test } from './fixtures';
-import { CERTAIN_MISS_MS, hold, holdForCrossing, testSettings, type Exposed } from './game_session';
+import { consentGiven, expect, settled, startAt, test } from './fixtures';
+import { gameAtRest, gameTimePasses, hold, holdForCrossing, holdForMiss, spaceBar, testSettings, type Exposed } from './game_session';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/game-${name}.png` });
 
@@ -8,12 +8,7 @@ type Probe = { score: number; overlays: readonly string[]; stick: { length: numb
 
 const probe = (page: Page): Promise<Probe> =>
   page.evaluate(() => {
-    const g = (window as unknown as Exposed).__tavro!.game! as unknown as {
-      score: number;
-      paused: boolean;
-      overlays: { active: readonly string[] };
-      stick: { length: number; isGrowing: boolean } | null;
-    };
+    const g = (window as unknown as Exposed).__tavro!.game!;
     return {
       score: g.score,
       paused: g.paused,
@@ -43,7 +38,7 @@ test.describe('the game always ends', () => {
       test.setTimeout(60_000);
       await openMenu(page);
       await play(page);
-      await hold(page, seconds * 1000);
+      await hold(page, seconds);
       await expect(gameOver(page)).toBeVisible({ timeout: 15_000 });
       expect(consoleErrors).toEqual([]);
     });
@@ -56,12 +51,10 @@ test.describe('the game always ends', () => {
     await openMenu(page);
     await page.keyboard.press('Space');
     await play(page);
-    await page.waitForTimeout(1000);
+    await gameTimePasses(page, 1);
     // No stick grew by itself under the menu or after it.
     expect((await probe(page)).stick).toBeNull();
-    await page.keyboard.down('Space');
-    await page.waitForTimeout(CERTAIN_MISS_MS);
-    await page.keyboard.up('Space');
+    await holdForMiss(page, spaceBar(page));
     await expect(gameOver(page)).toBeVisible({ timeout: 15_000 });
     expect(consoleErrors).toEqual([]);
   });
@@ -72,14 +65,13 @@ test.describe('a new game', () => {
   test('swaps the scene while the transition cover is at its darkest', async ({ page }) => {
     await openMenu(page);
     await play(page);
-    await page.waitForTimeout(600);
-    await hold(page, CERTAIN_MISS_MS);
+    await holdForMiss(page);
     await expect(gameOver(page)).toBeVisible({ timeout: 15_000 });
     // Watch every frame: the cover's opacity when the old hero leaves and when the new one shows.
     const watching = page.evaluate(
       () =>
         new Promise<{ left: number; came: number; firstSeen: number }>((resolve) => {
-          const g = (window as unknown as { __tavro: { game: { hero: { isMounted: boolean } | null } } }).__tavro.game;
+          const g = (window as unknown as Exposed).__tavro!.game!;
           const oldHero = g.hero;
           let left = -1;
           let firstSeen = -1;
@@ -124,8 +116,10 @@ test.describe('the display', () => {
     await expect.poll(async () => (await readCounter())?.left).toBeLessThan(390 - 40);
     const counter = (await readCounter())!;
     expect(counter.right).toBeLessThanOrEqual(counter.screen);
-    // The bird's player loads after the first frame; give it a moment to show.
-    await page.waitForTimeout(1500);
+    // The bird's player loads after start-up: wait until it is in its band.
+    await page.waitForFunction(() => (window as unknown as Exposed).__tavro!.game!.birdBand.children.length > 0, undefined, {
+      timeout: 15_000,
+    });
     await shot(page, 'apples-420');
     await page.screenshot({ path: 'test-results/shots/game-top-band.png', clip: { x: 0, y: 0, width: 390, height: 211 } });
   });
@@ -136,12 +130,9 @@ test.describe('the watch-video continue', () => {
     test.setTimeout(90_000);
     await openMenu(page);
     await play(page);
-    await page.waitForTimeout(600);
     await holdForCrossing(page);
     await expect.poll(async () => (await probe(page)).score, { timeout: 10_000 }).toBeGreaterThan(0);
-    await expect.poll(async () => (await probe(page)).stick?.isGrowing === false && !(await probe(page)).paused).toBe(true);
-    await page.waitForTimeout(1200);
-    await hold(page, CERTAIN_MISS_MS);
+    await holdForMiss(page);
     await expect(gameOver(page)).toBeVisible({ timeout: 15_000 });
     const score = (await probe(page)).score;
     await expect(page.getByTestId('score')).toHaveText(String(score));
@@ -159,11 +150,12 @@ test.describe('the watch-video continue', () => {
     await expect(gameOver(page)).toHaveCount(0);
     const after = await probe(page);
     expect(after).toMatchObject({ score, paused: false, overlays: [], stick: null });
-    await page.waitForTimeout(500);
+    await gameAtRest(page);
+    await settled(page);
     await shot(page, 'continue-3-resumed');
 
     // Play goes on from there; the next loss offers no second continue.
-    await hold(page, CERTAIN_MISS_MS);
+    await holdForMiss(page);
     await expect(gameOver(page)).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('score')).toHaveText(String(score));
     await expect(page.getByRole('button', { name: '观看视频' })).toBeDisabled();
@@ -173,8 +165,7 @@ test.describe('the watch-video continue', () => {
   test('without the simulated SDK the button shows the no-ad notice', async ({ page }) => {
     await openMenu(page, { simAdSdk: false });
     await play(page);
-    await page.waitForTimeout(600);
-    await hold(page, CERTAIN_MISS_MS);
+    await holdForMiss(page);
     await expect(gameOver(page)).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: '观看视频' }).click();
     await expect(page.getByText(/OOPs!/)).toBeVisible({ timeout: 10_000 });

@@ -1,6 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, consentGiven, startAt } from './fixtures';
-import { testSettings } from './game_session';
+import { test, expect, consentGiven, settled, startAt } from './fixtures';
+import { gameAtRest, testSettings, type Exposed } from './game_session';
 
 type Probe = {
   paused: boolean;
@@ -14,7 +14,7 @@ type Probe = {
 
 function probe(page: Page): Promise<Probe> {
   return page.evaluate(() => {
-    const g = (window as unknown as { __tavro?: { game: any } }).__tavro?.game;
+    const g = (window as unknown as Exposed).__tavro?.game;
     if (!g) return { paused: true, score: 0, hero: null, stick: null, gap: null, overlays: [], mountains: 0 };
     const cur = g.currentMountain;
     const next = g.nextMountain;
@@ -67,29 +67,28 @@ async function buildStick(page: Page, past: (gap: NonNullable<Probe['gap']>) => 
   const want = past(gap) - gap.from;
   // After the game has taken the press (its listener is on the canvas, below the window).
   await page.evaluate(() =>
-    window.addEventListener('pointerdown', () => (window as unknown as { __tavro: { game: any } }).__tavro.game.pauseEngine(), {
-      once: true,
-    }),
+    window.addEventListener('pointerdown', () => (window as unknown as Exposed).__tavro!.game!.pauseEngine(), { once: true }),
   );
   const f = await finger(page);
   await f.press();
   await page.waitForFunction(() => {
-    const g = (window as unknown as { __tavro: { game: any } }).__tavro.game;
+    const g = (window as unknown as Exposed).__tavro!.game!;
     return g.paused && g.stick?.isGrowing;
   });
   const length = await page.evaluate((want) => {
-    const g = (window as unknown as { __tavro: { game: any } }).__tavro.game;
-    for (let frame = 0; g.stick.length < want && frame < 600; frame++) {
+    const g = (window as unknown as Exposed).__tavro!.game!;
+    const stick = g.stick!;
+    for (let frame = 0; stick.length < want && frame < 600; frame++) {
       g.resumeEngine();
       g.step(1 / 60);
       g.pauseEngine();
     }
-    return g.stick.length as number;
+    return stick.length;
   }, want);
   expect(length).toBeGreaterThanOrEqual(want);
   await f.release();
-  await page.waitForFunction(() => !(window as unknown as { __tavro: { game: any } }).__tavro.game.stick.isGrowing);
-  await page.evaluate(() => (window as unknown as { __tavro: { game: any } }).__tavro.game.resumeEngine());
+  await page.waitForFunction(() => !(window as unknown as Exposed).__tavro!.game!.stick!.isGrowing);
+  await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.resumeEngine());
   return before;
 }
 
@@ -106,7 +105,8 @@ test.describe('the game screen', () => {
     expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
     await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([1170, 2532]);
     await expect.poll(async () => (await probe(page)).hero !== null).toBe(true);
-    await page.waitForTimeout(1000);
+    // Start-up is over once the loading screen has handed over to the main menu.
+    await expect(page.getByRole('button', { name: '开始' })).toBeVisible({ timeout: 15_000 });
     expect(consoleErrors).toEqual([]);
   });
 
@@ -114,11 +114,12 @@ test.describe('the game screen', () => {
     await openGame(page);
     await page.screenshot({ path: 'test-results/shots/game-ready.png' });
     const before = await buildStick(page, (g) => g.left + Math.min(8, (g.right - g.left) / 4));
-    await page.waitForFunction(() => (window as unknown as { __tavro: { game: any } }).__tavro.game.stick.angle === 90);
+    await page.waitForFunction(() => (window as unknown as Exposed).__tavro!.game!.stick!.angle === 90);
     await page.screenshot({ path: 'test-results/shots/game-stick-fallen.png' });
     await expect.poll(async () => (await probe(page)).score, { timeout: 15_000 }).toBeGreaterThan(before.score);
     await expect.poll(async () => (await probe(page)).hero?.isWalking).toBe(false);
-    await page.waitForTimeout(700);
+    await gameAtRest(page);
+    await settled(page);
     await page.screenshot({ path: 'test-results/shots/game-crossed.png' });
     expect(consoleErrors).toEqual([]);
   });
@@ -133,7 +134,11 @@ test.describe('the game screen', () => {
     }
     await buildStick(page, (g) => g.right + 40);
     await expect.poll(async () => (await probe(page)).hero?.isDropping, { timeout: 15_000 }).toBe(true);
-    await page.waitForTimeout(300);
+    // Mid-fall: the hero well below the mountain tops.
+    await page.waitForFunction(() => {
+      const g = (window as unknown as Exposed).__tavro!.game!;
+      return !!g.hero && g.hero.y > g.groundY + 60;
+    });
     await page.screenshot({ path: 'test-results/shots/game-falling.png' });
     await expect.poll(async () => (await probe(page)).overlays.includes('PauseMenu'), { timeout: 15_000 }).toBe(true);
     expect((await probe(page)).paused).toBe(true);

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, passSplash, serviceCli, startAt } from './fixtures';
 import { current, newMember, signIn } from './session';
-import { CERTAIN_MISS_MS, hold, testSettings } from './game_session';
+import { holdForMiss, testSettings } from './game_session';
 
 const inside = (layer: Locator) => layer.evaluate((el) => el.contains(document.activeElement));
 
@@ -61,8 +61,7 @@ test('the consent dialog, the splash ad, the skin shop, the game-over menu and t
   await testSettings(game, { gameSeed: 7, simAdSdk: false });
   await startAt(game, '/home');
   await game.getByRole('button', { name: '开始' }).click({ timeout: 10_000 });
-  await game.waitForTimeout(600);
-  await hold(game, CERTAIN_MISS_MS);
+  await holdForMiss(game);
   // The game-over menu covers the game: focus goes to it and stays there.
   const menu = game.getByRole('dialog', { name: 'GAME OVER!' });
   await expect(menu).toBeVisible({ timeout: 15_000 });
@@ -85,7 +84,8 @@ test('the rewarded video, the award dialog and the stacked failure dialogs keep 
   await startAt(page, '/ads');
   const row = current(page).getByRole('button', { name: /穿X/ });
   await expect(row).toBeVisible();
-  await page.waitForTimeout(1000);
+  // The SDK starts when the list opens; a press before it is ready gets the not-ready toast.
+  await expect(current(page).getByTestId('ad-list')).not.toHaveAttribute('aria-busy', 'true');
   await row.focus();
   await page.keyboard.press('Enter');
 

@@ -1,7 +1,11 @@
 import type { Page } from '@playwright/test';
-import { test, expect, serviceCli, uniqueName, consentGiven, startAt } from './fixtures';
+import { test, expect, serviceCli, uniqueName, consentGiven, settled, startAt } from './fixtures';
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/member-${name}.png` });
+// After the screen's transitions have ended.
+async function shot(page: Page, name: string) {
+  await settled(page);
+  await page.screenshot({ path: `test-results/shots/member-${name}.png` });
+}
 
 /** Waits for a toast with this text at the bottom of the screen. */
 async function expectToast(page: Page, text: string) {
@@ -63,7 +67,6 @@ test.describe('earnings centre: member and panel', () => {
     await expect(page.getByTestId('income-title')).toHaveText(/近期收益/);
     // Eleven days, all without income yet: empty bars under their grey backgrounds.
     await expect(page.locator('[data-testid="income-chart"] .tv-income__back .recharts-bar-rectangle')).toHaveCount(11);
-    await page.waitForTimeout(400);
     await shot(page, '3-panel-new');
 
     // With income on record the chart draws its bars.
@@ -71,7 +74,6 @@ test.describe('earnings centre: member and panel', () => {
     await startAt(page, '/memberPanel');
     await expect(page.getByTestId('balance')).not.toHaveText('0');
     await expect(page.locator('[data-testid="income-chart"] .tv-income__bar .recharts-bar-rectangle').first()).toBeVisible();
-    await page.waitForTimeout(400);
     await shot(page, '4-panel-income');
 
     // Statistics page with its range line.
@@ -81,11 +83,9 @@ test.describe('earnings centre: member and panel', () => {
     await expect(page.getByTestId('stats-range')).toHaveText(/^\d{4}-\d{2}-\d{2} 至 \d{4}-\d{2}-\d{2}$/);
     await expect(page.getByTestId('stats-row').first()).toBeVisible();
     await expect(page.getByTestId('stats-money').first()).toHaveText(/^≈ ￥ \d+\.\d{2}$/);
-    await page.waitForTimeout(700);
     await shot(page, '5-stats');
     await page.getByRole('button', { name: '选择日期范围' }).click();
     await expect(page.locator('.rdp-root')).toBeVisible();
-    await page.waitForTimeout(500);
     await shot(page, '6-stats-picker');
     await page.getByTestId('stats-picker').getByRole('button', { name: '取消' }).click();
     await expect(page.locator('.rdp-root')).toHaveCount(0);
@@ -126,7 +126,6 @@ test.describe('earnings centre: member and panel', () => {
     const dialog = page.getByTestId('invite-dialog');
     await expect(dialog.getByText('注意：绑定成功后将清空当前账户余额')).toBeVisible();
     await dialog.locator('input').fill('12');
-    await page.waitForTimeout(300);
     await shot(page, '7-invite');
     // Tapping outside dismisses it.
     await page.mouse.click(20, 60);
@@ -143,7 +142,6 @@ test.describe('earnings centre: member and panel', () => {
     // Logout: cancel keeps the member in, confirm leaves.
     await page.getByRole('button', { name: '登出' }).click();
     await expect(page.getByText('确定登出账号？')).toBeVisible();
-    await page.waitForTimeout(400);
     await shot(page, '8-logout');
     await page.getByRole('button', { name: '取消' }).click();
     await expect(page.getByText('确定登出账号？')).toHaveCount(0);

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect, consentGiven, passSplash, serviceCli, serviceUrl, startAt, uniqueName } from './fixtures';
+import { test, expect, consentGiven, passSplash, serviceCli, serviceUrl, settled, startAt, uniqueName } from './fixtures';
 import { current, expectToast } from './session';
 import type { Exposed } from './game_session';
 
 const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(700);
+  await settled(page);
   await page.screenshot({ path: `test-results/shots/newcomer-${name}.png` });
 };
 
@@ -112,7 +112,7 @@ test('a newcomer: splash first, the wallet to the earnings centre and back to th
   await video.getByRole('button', { name: '关闭广告' }).click();
   const award = page.getByTestId('award');
   await expect(award).toBeVisible();
-  expect(completes.map((body) => JSON.parse(body).userId)).toEqual([`${profile.data.id}|csj`]);
+  expect(completes.map((body) => (JSON.parse(body) as { userId: unknown }).userId)).toEqual([`${profile.data.id}|csj`]);
   const records = (await api('ad/records', memberToken)) as { data: { data: { type: string; award: number }[] } };
   expect(records.data.data.map((r) => r.type)).toEqual(['csj']);
   await expect(award.getByText(String(records.data.data[0].award), { exact: true })).toBeVisible();
@@ -153,7 +153,7 @@ test('a newcomer: splash first, the wallet to the earnings centre and back to th
   await fill(page, '密码', 'wrong-password');
   await submit(page).click();
   await expect(page.locator('ion-alert')).toContainText('账号或密码错误');
-  await page.waitForTimeout(1000);
+  // An expiry toast would come from the reply itself, before the form could show its alert.
   await expect(page.locator('.app-toast')).toHaveCount(0);
   await shot(page, '9-wrong-password');
   await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();

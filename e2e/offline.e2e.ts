@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { consentGiven, expect, restart, startAt, test } from './fixtures';
-import { CERTAIN_MISS_MS, hold, holdForCrossing, testSettings, type Exposed } from './game_session';
+import { holdForCrossing, holdForMiss, testSettings, type Exposed } from './game_session';
 
 const game = (page: Page) =>
   page.evaluate(() => {
@@ -8,10 +8,9 @@ const game = (page: Page) =>
     return { score: g.score, best: g.gameData.bestScore, music: g.gameData.isMusicOn };
   });
 
-// A hold longer than any gap and mountain together: a certain loss, whatever the layout.
+// A stick past the next mountain: a certain loss, whatever the layout.
 async function loseAGame(page: Page) {
-  await page.waitForTimeout(600);
-  await hold(page, CERTAIN_MISS_MS);
+  await holdForMiss(page);
   await expect(page.getByText('GAME OVER!')).toBeVisible({ timeout: 15_000 });
 }
 
@@ -31,10 +30,8 @@ test('after one visit the game plays offline with its saved settings and best sc
   await page.getByRole('button', { name: /音乐/ }).click();
   expect((await game(page)).music).toBe(false);
   await play.click();
-  await page.waitForTimeout(600);
   await holdForCrossing(page);
   await expect.poll(async () => (await game(page)).score, { timeout: 8000 }).toBeGreaterThan(0);
-  await page.waitForTimeout(800);
   await loseAGame(page);
   const best = (await game(page)).best as number;
   expect(best).toBeGreaterThan(0);

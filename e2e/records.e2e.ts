@@ -61,9 +61,8 @@ test('ad records load page by page while scrolling and start over on pull-to-ref
     await expect.poll(() => listHeight(page)).toBe(loaded * ROW);
   }
   await scrollToEnd(page);
-  await page.waitForTimeout(300);
-  // Rows far above are not in the page; the list keeps its full height.
-  expect(await rows.count()).toBeLessThan(25);
+  // Rows far above leave the page; the list keeps its full height.
+  await expect.poll(() => rows.count()).toBeLessThan(25);
   await shot(page, 'records-2-ad-records-end');
   expect(requests.filter((r) => r.startsWith('/ad/records'))).toEqual(['/ad/records', '/ad/records?page=2', '/ad/records?page=3']);
 
@@ -111,8 +110,13 @@ test('an announcement opens its Markdown, without raw HTML and with links that l
   await expect(body).toHaveCSS('user-select', 'none');
   await expect(current(page).locator('ion-title')).toHaveText(notice);
   await shot(page, 'records-5-event-detail');
+  // The page's own handler takes the link's click before the browser could follow it.
+  type Seen = { linkClick?: { followed: boolean } };
+  await page.evaluate(() =>
+    window.addEventListener('click', (e) => ((window as Seen).linkClick = { followed: !e.defaultPrevented }), { once: true }),
+  );
   await body.getByText('活动页面').click();
-  await page.waitForTimeout(300);
+  await expect.poll(() => page.evaluate(() => (window as Seen).linkClick)).toEqual({ followed: false });
   await expect(page).toHaveURL(/\/events\/detail$/);
 
   await current(page).locator('ion-back-button').click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { consentGiven, expect, serviceCli, serviceUrl, uniqueName } from './fixtures';
+import { consentGiven, expect, nextFrame, serviceCli, serviceUrl, settled, uniqueName } from './fixtures';
 
 /** Registers a fresh member on the test service and returns its name and token. */
 export async function newMember(prefix: string): Promise<{ name: string; token: string }> {
@@ -47,13 +47,13 @@ export async function scrollToEnd(page: Page) {
 /** Pulls the record list down with a finger, as far as a refresh needs. */
 export async function pullToRefresh(page: Page) {
   await recordsContent(page).evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
-  await page.waitForTimeout(100);
+  await settled(page);
   const cdp = await page.context().newCDPSession(page);
   const x = 195;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 180 }] });
   for (let y = 190; y <= 620; y += 15) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await page.waitForTimeout(16);
+    await nextFrame(page);
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -88,6 +88,6 @@ export function pageFaults(page: Page, consoleErrors: string[]) {
 
 /** Lets a page transition finish before a screenshot. */
 export async function shot(page: Page, name: string) {
-  await page.waitForTimeout(700);
+  await settled(page);
   await page.screenshot({ path: `test-results/shots/${name}.png` });
 }

@@ -1,10 +1,12 @@
 import type { Page } from '@playwright/test';
-import { consentGiven, expect, restart, startAt, test } from './fixtures';
+import type { Exposed } from './game_session';
+import { consentGiven, expect, restart, settled, startAt, test } from './fixtures';
 
-type Game = { gameData: Record<string, unknown>; updateGameData(): Promise<void> };
-type Exposed = { __tavro: { game: Game } };
-
-const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/${name}.png` });
+// After the screen's transitions have ended.
+async function shot(page: Page, name: string) {
+  await settled(page);
+  await page.screenshot({ path: `test-results/shots/${name}.png` });
+}
 
 /** The JSON text inside the stored record, read straight from IndexedDB. */
 function storedJson(page: Page) {
@@ -12,13 +14,13 @@ function storedJson(page: Page) {
     () =>
       new Promise<Record<string, unknown>[]>((resolve, reject) => {
         const open = indexedDB.open('obx-example');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('the game database did not open'));
         open.onsuccess = () => {
           const req = open.result.transaction('PersistedGame').objectStore('PersistedGame').getAll();
           req.onsuccess = () => {
             open.result.close();
             const texts = (req.result as { bytes: Uint8Array }[]).map((r) => new TextDecoder().decode(r.bytes));
-            resolve(texts.map((t) => JSON.parse(t.slice(t.indexOf('{"'), t.lastIndexOf('}') + 1))));
+            resolve(texts.map((t) => JSON.parse(t.slice(t.indexOf('{"'), t.lastIndexOf('}') + 1)) as Record<string, unknown>));
           };
         };
       }),
@@ -37,7 +39,7 @@ test('skins bought with apples and settings survive a reload', async ({ page, co
   await openMenu(page);
   // Seed the balance through the game's own save.
   await page.evaluate(async () => {
-    const g = (window as unknown as Exposed).__tavro.game;
+    const g = (window as unknown as Exposed).__tavro!.game!;
     g.gameData.apple = 60;
     await g.updateGameData();
   });
@@ -48,7 +50,6 @@ test('skins bought with apples and settings survive a reload', async ({ page, co
   const shop = page.getByRole('dialog', { name: '皮肤商店' });
   await expect(shop).toContainText('60');
   await expect(cell(page, 'hero2')).toHaveAccessibleName('hero2：50 苹果');
-  await page.waitForTimeout(300);
   await shot(page, 'skins-shop');
 
   // Too dear: nothing happens.
@@ -89,7 +90,6 @@ test('skins bought with apples and settings survive a reload', async ({ page, co
   // A tap on the dimmed area closes the shop.
   await page.mouse.click(195, 40);
   await expect(shop).toBeHidden();
-  await page.waitForTimeout(300);
   await shot(page, 'skins-menu-hero2');
   expect(await storedJson(page)).toHaveLength(1);
   expect(consoleErrors).toEqual([]);

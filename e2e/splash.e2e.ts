@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, consentGiven, passSplash } from './fixtures';
+import { test, expect, consentGiven, passSplash, settled } from './fixtures';
 import { current } from './session';
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `test-results/shots/splash-${name}.png` });
@@ -90,7 +90,8 @@ test.describe('every start runs the splash', () => {
     await expect(splashAd(page)).toBeVisible();
     await passSplash(page, '/events');
     await expect(current(page).getByText('活动列表', { exact: true })).toBeVisible();
-    await page.waitForTimeout(1000);
+    // Once the way there has ended, it stays.
+    await settled(page);
     await expect(page).toHaveURL(/\/events$/);
 
     await page.evaluate(() =>

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, startAt } from './fixtures';
+import { test, expect, nextFrame, startAt } from './fixtures';
 import { newMember, signIn } from './session';
 
 /**
@@ -11,7 +11,9 @@ async function pinch(page: Page, x: number, y: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.synthesizePinchGesture', { x, y, scaleFactor: 2.5, gestureSourceType: 'mouse' });
   await cdp.detach();
-  await page.waitForTimeout(300);
+  // A zoom the pinch made has reached the visual viewport by the next frames.
+  await nextFrame(page);
+  await nextFrame(page);
 }
 
 const zoom = (page: Page) => page.evaluate(() => window.visualViewport?.scale ?? 1);
@@ -35,5 +37,5 @@ test('a pinch on the game canvas does not zoom the game, while the earnings cent
   await startAt(page, '/memberPanel');
   await expect(page.getByTestId('profile-name')).toHaveText(member.name);
   await pinch(page, 195, 600);
-  expect(await zoom(page)).toBeGreaterThan(1.2);
+  await expect.poll(() => zoom(page)).toBeGreaterThan(1.2);
 });
