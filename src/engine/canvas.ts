@@ -14,6 +14,12 @@ export function createCanvas(width: number, height: number): HTMLCanvasElement |
   return null;
 }
 
+/** The game draws at `dpr` device pixels a unit, on a canvas sized to match; true when the canvas changed. */
+export function fitGameCanvas(canvas: HTMLCanvasElement, game: Game, cssWidth: number, cssHeight: number, dpr: number): boolean {
+  game.pixelRatio = dpr;
+  return fitCanvas(canvas, cssWidth, cssHeight, dpr);
+}
+
 /** Sizes a canvas's backing store to its CSS size × devicePixelRatio; true when it changed. */
 export function fitCanvas(canvas: HTMLCanvasElement, cssWidth: number, cssHeight: number, dpr: number): boolean {
   const w = Math.max(1, Math.round(cssWidth * dpr));

@@ -118,9 +118,10 @@ export class Component {
 
   /** The root of the tree this component is mounted in. */
   findRoot(): Component {
-    let c: Component = this;
-    while (c.parent) c = c.parent;
-    return c;
+    let root = this.parent;
+    if (!root) return this;
+    while (root.parent) root = root.parent;
+    return root;
   }
 
   /** Sorts the children again when a priority changed. */

@@ -209,8 +209,8 @@ export class Game extends Component implements ComponentHost {
         c._pendingParent = null;
         return;
       }
-      if (result && typeof (result as Promise<void>).then === 'function') {
-        (result as Promise<void>).then(
+      if (result && typeof result.then === 'function') {
+        result.then(
           () => {
             c._state = 'loaded';
             this._adds.push(c);

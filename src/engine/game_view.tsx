@@ -1,10 +1,10 @@
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import type { Game } from './game';
 import { GameInput } from './input';
 import { GameLoop } from './loop';
-import { drawGame, fitCanvas } from './canvas';
+import { drawGame, fitGameCanvas } from './canvas';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
 const canvasStyle: CSSProperties = { ...fill, display: 'block', touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' };
@@ -14,18 +14,20 @@ const canvasStyle: CSSProperties = { ...fill, display: 'block', touchAction: 'no
  * order they were added. Attaching loads the game with the view's size; the frame loop,
  * input and the app's lifecycle are wired while the view is mounted.
  */
-export function GameView(props: {
-  game: Game;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  overlayBuilderMap: Record<string, (game: any) => ReactNode>;
+export function GameView<G extends Game>(props: {
+  game: G;
+  overlayBuilderMap: Record<string, (game: G) => ReactNode>;
   initialActiveOverlays: string[];
 }) {
   const { game, overlayBuilderMap, initialActiveOverlays } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const viewRef = useRef<HTMLDivElement>(null);
-  const initial = useRef(initialActiveOverlays);
-  // Seeded before the first paint so the first overlays show at once.
-  useOnce(game, () => game.overlays.addAll(initial.current));
+  // Seeded once per game, during the first render that sees it, so the first overlays show at once.
+  const [seeded, setSeeded] = useState<Game | null>(null);
+  if (seeded !== game) {
+    setSeeded(game);
+    game.overlays.addAll(initialActiveOverlays);
+  }
   const active = useSyncExternalStore(game.overlays.subscribe, () => game.overlays.active);
 
   useEffect(() => {
@@ -49,8 +51,7 @@ export function GameView(props: {
       const r = canvas.getBoundingClientRect();
       cssW = r.width;
       cssH = r.height;
-      game.pixelRatio = window.devicePixelRatio || 1;
-      const changed = fitCanvas(canvas, cssW, cssH, game.pixelRatio);
+      const changed = fitGameCanvas(canvas, game, cssW, cssH, window.devicePixelRatio || 1);
       if (cssW > 0 && cssH > 0 && !game.hasLoaded) {
         game.attach(cssW, cssH).then(
           () => {
@@ -190,13 +191,4 @@ export function GameView(props: {
       })}
     </div>
   );
-}
-
-/** Runs `fn` once per game, during the first render that sees it. */
-function useOnce(key: object, fn: () => void): void {
-  const seen = useRef<object | null>(null);
-  if (seen.current !== key) {
-    seen.current = key;
-    fn();
-  }
 }

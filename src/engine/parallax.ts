@@ -57,7 +57,7 @@ export function paintedRows(img: ImageLike): { top: number; bottom: number } {
   const h = img.height;
   let rows = { top: 0, bottom: h };
   const c = w > 0 && h > 0 ? createCanvas(w, h) : null;
-  const ctx = c?.getContext('2d', { willReadFrequently: true }) as Ctx2D | null | undefined;
+  const ctx: Ctx2D | null | undefined = c?.getContext('2d', { willReadFrequently: true });
   if (ctx) {
     try {
       ctx.drawImage(img, 0, 0);

@@ -63,7 +63,7 @@ export class Sprite {
     // A picture over a screen's worth is not worth keeping.
     if (w * h > 1 << 20) return null;
     const canvas = createCanvas(w, h);
-    const c = canvas?.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+    const c: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined = canvas?.getContext('2d');
     if (!canvas || !c) return null;
     c.imageSmoothingEnabled = smoothing;
     c.imageSmoothingQuality = quality;

@@ -113,7 +113,7 @@ function make(
   } else {
     canvas = createCanvas(w, h);
   }
-  const pctx = canvas?.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+  const pctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined = canvas?.getContext('2d');
   if (!canvas || !pctx) return null;
   pctx.setTransform(a, 0, 0, d, fx - dx, fy - dy);
   const color = t.style.color;
