@@ -12,7 +12,7 @@ vi.mock('lottie-web/build/player/lottie_light_canvas', () => ({
 function fakeDocument() {
   const canvas = { width: 0, height: 0, getContext: () => ({}) };
   vi.stubGlobal('document', { createElement: () => canvas });
-  vi.stubGlobal('fetch', async () => ({ ok: true, json: async () => ({ w: 400, h: 100 }) }));
+  vi.stubGlobal('fetch', () => Promise.resolve({ ok: true, json: () => Promise.resolve({ w: 400, h: 100 }) }));
   return canvas;
 }
 

@@ -303,7 +303,7 @@ export class BoundingContext {
       case 'lineTo':
         return (x: number, y: number) => {
           this.point(x, y);
-          (real[key] as (x: number, y: number) => void)(x, y);
+          real[key](x, y);
         };
       case 'quadraticCurveTo':
         return (cx: number, cy: number, x: number, y: number) => {
@@ -350,7 +350,7 @@ export class BoundingContext {
           ])
             add(r, this.matrix(), px, py);
           this.paint(r, key === 'strokeRect' ? this.pen() : 0);
-          (real[key] as (x: number, y: number, w: number, h: number) => void)(x, y, w, h);
+          real[key](x, y, w, h);
         };
       default:
         if (typeof key === 'string' && NEUTRAL.has(key)) return null;

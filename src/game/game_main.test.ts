@@ -68,7 +68,7 @@ describe('the bird band', () => {
     const { recordingContext } = await import('../engine/testing');
     const asked: (() => boolean)[] = [];
     const bird = new PositionComponent();
-    const h = await startGame({ deps: { loadBird: async (_w, _h, _dpr, hidden) => (asked.push(hidden), bird) } });
+    const h = await startGame({ deps: { loadBird: (_w, _h, _dpr, hidden) => (asked.push(hidden), Promise.resolve(bird)) } });
     const g = h.game;
     expect(asked).toHaveLength(0);
     g.renderGame(recordingContext());
@@ -593,9 +593,11 @@ describe('saved data', () => {
     ['unknown', { currentSkin: 'hero9' }],
     ['not a text', { currentSkin: 3 }],
   ])('draws hero1 for a skin that is %s', async (_name, data) => {
-    const loader = vi.fn(
-      async (src: string) =>
-        ({ width: src.includes('hero') ? 768 : 96, height: 640, src }) as unknown as CanvasImageSource & { width: number; height: number },
+    const loader = vi.fn((src: string) =>
+      Promise.resolve({ width: src.includes('hero') ? 768 : 96, height: 640, src } as unknown as CanvasImageSource & {
+        width: number;
+        height: number;
+      }),
     );
     const h = await startGame({ store: new MemoryStore(JSON.stringify(data)), deps: { imageLoader: loader } });
     const sheet = h.game.hero!.idleAnimation.sprites[0].image as unknown as { src: string };
@@ -603,8 +605,8 @@ describe('saved data', () => {
   });
 
   it('changes the hero for a chosen skin without saving', async () => {
-    const loader = async (src: string) =>
-      ({ width: 768, height: 640, src }) as unknown as CanvasImageSource & { width: number; height: number };
+    const loader = (src: string) =>
+      Promise.resolve({ width: 768, height: 640, src } as unknown as CanvasImageSource & { width: number; height: number });
     const h = await startGame({ deps: { imageLoader: loader } });
     const g = h.game;
     await flushMicrotasks(10);

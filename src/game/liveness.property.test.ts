@@ -113,7 +113,7 @@ class Driver {
     const saved = this.store.saved;
     expect(saved).not.toBeNull();
     expect(Object.keys(saved!)).toEqual(['bestScore', 'apple', 'isMusicOn', 'isSoundOn', 'isVibrateOn', 'currentSkin', 'listSkinOpened']);
-    expect(saved).toMatchObject({
+    expect(saved).toMatchObject<Record<string, unknown>>({
       bestScore: expect.any(Number),
       apple: expect.any(Number),
       isMusicOn: expect.any(Boolean),
@@ -131,7 +131,7 @@ class Driver {
 
 type Cmd = fc.AsyncCommand<Model, Driver>;
 
-const cmd = (name: string, check: (m: Model, r?: Driver) => boolean, run: (m: Model, r: Driver) => Promise<void>): Cmd => ({
+const cmd = (name: string, check: (m: Model, r?: Driver) => boolean, run: (m: Model, r: Driver) => Promise<void> | void): Cmd => ({
   check: (m) => check(m),
   run: async (m, r) => {
     await run(m, r);
@@ -169,14 +169,14 @@ const commands = [
     cmd(
       'space down',
       () => true,
-      async (_m, r) => void r.input.key('Space', true),
+      (_m, r) => void r.input.key('Space', true),
     ),
   ),
   fc.constant(
     cmd(
       'space up',
       () => true,
-      async (_m, r) => {
+      (_m, r) => {
         if (r.input.key('Space', false)) r.released();
       },
     ),
@@ -212,14 +212,14 @@ const commands = [
     cmd(
       `wait ${s.toFixed(2)}s`,
       () => true,
-      async (_m, r) => r.frames(s),
+      (_m, r) => r.frames(s),
     ),
   ),
   fc.constant(
     cmd(
       'to the background',
       (m) => !m.away,
-      async (m, r) => {
+      (m, r) => {
         r.input.releaseAll();
         r.released();
         r.game.lifecycleStateChange('paused');
@@ -231,7 +231,7 @@ const commands = [
     cmd(
       'back again',
       (m) => m.away,
-      async (m, r) => {
+      (m, r) => {
         r.game.lifecycleStateChange('resumed');
         m.away = false;
       },
@@ -241,7 +241,7 @@ const commands = [
     cmd(
       'play from the main menu',
       (m) => m.menu || true,
-      async (m, r) => {
+      (m, r) => {
         if (!r.game.overlays.isActive('MainMenu')) return;
         r.game.overlays.remove('MainMenu');
         r.game.resumeEngine();
@@ -253,7 +253,7 @@ const commands = [
     cmd(
       `skin ${skin}`,
       () => true,
-      async (_m, r) => {
+      (_m, r) => {
         // The shop opens over the main menu only.
         if (r.game.overlays.isActive('MainMenu')) r.game.getCurrentSkin(skin);
       },
@@ -272,7 +272,7 @@ const commands = [
     cmd(
       'watch a video and continue',
       () => true,
-      async (_m, r) => {
+      (_m, r) => {
         if (r.over) r.game.continueGame();
       },
     ),

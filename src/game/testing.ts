@@ -71,7 +71,10 @@ export async function startGame(
   };
   const sound: AudioBackend = {
     createMusicPlayer: () => musicPlayer,
-    playEffect: async (file) => void effects.push(file),
+    playEffect: (file) => {
+      effects.push(file);
+      return Promise.resolve();
+    },
   };
   const h: Harness = {
     game: null as unknown as GameMain,
@@ -99,10 +102,10 @@ export async function startGame(
     store,
     haptics: { vibrate: () => void h.vibrations++ },
     sound,
-    imageLoader: async (src) =>
-      src.includes('parallax') ? fakeImage(384, 216) : src.includes('hero') ? fakeImage(768, 640) : fakeImage(96, 96),
-    loadBird: async () => null,
-    loadFont: async () => undefined,
+    imageLoader: (src) =>
+      Promise.resolve(src.includes('parallax') ? fakeImage(384, 216) : src.includes('hero') ? fakeImage(768, 640) : fakeImage(96, 96)),
+    loadBird: () => Promise.resolve(null),
+    loadFont: () => Promise.resolve(),
     ...opts.deps,
   });
   h.game = game;
