@@ -1,55 +1,16 @@
 // The framework alone: 5,000 moving components with hitboxes (one passive), update and
 // collision detection per frame, no drawing.
-import { Game, PositionComponent, RectangleHitbox, type Component } from '../src/engine';
 import { frameFigures, percentile } from './frame_stats';
 import { TypedGridWorld } from './typed_grid';
+import { boxSpecs, COUNT, FIELD, moverGame } from './engine_scene';
 
-const COUNT = 5000;
 const FRAMES = 600;
 const WARMUP = 300;
 const RUNS = 3;
-const FIELD = 3000;
-
-class Mover extends PositionComponent {
-  contacts = 0;
-  constructor(
-    x: number,
-    y: number,
-    side: number,
-    private vx: number,
-    private vy: number,
-    passive: boolean,
-  ) {
-    super({ position: { x, y }, size: { x: side, y: side } });
-    this.add(new RectangleHitbox({ collisionType: passive ? 'passive' : 'active' }));
-  }
-  override update(dt: number): void {
-    const p = this.position;
-    p.x += this.vx * dt;
-    p.y += this.vy * dt;
-    if (p.x < 0 || p.x > FIELD) this.vx = -this.vx;
-    if (p.y < 0 || p.y > FIELD) this.vy = -this.vy;
-  }
-  onCollisionStart(_other: Component): void {
-    this.contacts++;
-  }
-}
 
 export default async function (): Promise<Record<string, number>> {
-  let seed = 12345;
-  const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-  const game = new Game();
-  await game.attach(390, 844);
-  const movers: Mover[] = [];
-  const specs = Array.from({ length: COUNT }, (_, i) => ({
-    x: rnd() * FIELD,
-    y: rnd() * FIELD,
-    side: 8 + rnd() * 12,
-    vx: (rnd() - 0.5) * 120,
-    vy: (rnd() - 0.5) * 120,
-    passive: i === 0,
-  }));
-  for (const b of specs) movers.push(game.add(new Mover(b.x, b.y, b.side, b.vx, b.vy, b.passive)));
+  const specs = boxSpecs();
+  const { game, movers } = await moverGame(specs);
   const plain = new TypedGridWorld(specs, FIELD);
   // Three runs of 600 frames after the warm-up; the machine's own hiccups only ever add time,
   // so the quietest run is the truest picture of the framework's cost.
