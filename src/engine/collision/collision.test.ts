@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { propertyParams } from '../../tools/property.ts';
-import { Component, PositionComponent } from './component';
-import { Anchor } from './vector';
-import { Game } from './game';
-import { CircleHitbox, RectangleHitbox, shapesMeet, type CollisionType, type Hitbox } from './collision';
+import { propertyParams } from '../../../tools/property.ts';
+import { Component, PositionComponent } from '../component';
+import { Anchor } from '../vector';
+import { Game } from '../game';
+import { AllPairs, CircleHitbox, RectangleHitbox, shapesMeet, type CollisionType, type Hitbox } from '.';
 
 class Body extends PositionComponent {
   events: string[] = [];
@@ -90,33 +90,42 @@ function meetingPairs(bodies: Body[], present: Set<number>): Set<string> {
 }
 
 describe('collision starts and ends against an all-pairs test', () => {
-  it('reports exactly the pairs that begin and stop meeting, frame after frame, as bodies move, leave and come back', async () => {
+  it('reports exactly the pairs that begin and stop meeting, frame after frame, as bodies move, leave and come back, with either broad phase', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(spec, { minLength: 2, maxLength: 40 }), moves, async (specs, frames) => {
-        const g = new Game();
-        await g.attach(400, 400);
-        const bodies = specs.map((s, i) => {
-          const box = s.shape === 'rect' ? new RectangleHitbox({ collisionType: s.type }) : new CircleHitbox({ collisionType: s.type });
-          const b = g.add(new Body(i, box));
-          b.size.set(s.w, s.h);
-          place(b, s);
-          return b;
-        });
+        // The same scene twice: the grid the game uses, and every box against every other.
+        const worlds = await Promise.all(
+          [false, true].map(async (allPairs) => {
+            const g = new Game();
+            if (allPairs) g.collisionDetection.broadPhase = new AllPairs();
+            await g.attach(400, 400);
+            const bodies = specs.map((s, i) => {
+              const box = s.shape === 'rect' ? new RectangleHitbox({ collisionType: s.type }) : new CircleHitbox({ collisionType: s.type });
+              const b = g.add(new Body(i, box));
+              b.size.set(s.w, s.h);
+              place(b, s);
+              return b;
+            });
+            return { g, bodies, name: allPairs ? 'all pairs' : 'grid' };
+          }),
+        );
+        const bodies = worlds[0].bodies;
         let before = new Set<string>();
         const present = new Set(bodies.map((_, i) => i));
         for (const frame of [{ moved: [], toggled: [] }, ...frames]) {
-          for (const m of frame.moved) place(bodies[m.body % bodies.length], m);
-          for (const t of new Set(frame.toggled.map((k) => k % bodies.length))) {
-            if (present.delete(t)) bodies[t].removeFromParent();
-            else {
-              present.add(t);
-              g.add(bodies[t]);
+          const toggled = new Set(frame.toggled.map((k) => k % bodies.length));
+          for (const t of toggled) if (!present.delete(t)) present.add(t);
+          for (const w of worlds) {
+            for (const m of frame.moved) place(w.bodies[m.body % bodies.length], m);
+            for (const t of toggled) {
+              if (present.has(t)) w.g.add(w.bodies[t]);
+              else w.bodies[t].removeFromParent();
             }
+            for (const b of w.bodies) b.events = [];
+            w.g.step(0);
           }
           // A body that left takes its contacts with it, without an end.
           before = new Set([...before].filter((p) => p.split(' ').every((k) => present.has(Number(k)))));
-          for (const b of bodies) b.events = [];
-          g.step(0);
           const now = meetingPairs(bodies, present);
           const expected = bodies.map(() => [] as string[]);
           for (const p of now)
@@ -131,7 +140,8 @@ describe('collision starts and ends against an all-pairs test', () => {
               expected[i].push(`end ${j}`);
               expected[j].push(`end ${i}`);
             }
-          bodies.forEach((b, i) => expect([...b.events].sort(), `body ${i}`).toEqual(expected[i].sort()));
+          for (const w of worlds)
+            w.bodies.forEach((b, i) => expect([...b.events].sort(), `${w.name}, body ${i}`).toEqual(expected[i].sort()));
           before = now;
         }
       }),
