@@ -24,8 +24,8 @@ function fakeGame(data: Record<string, unknown> = defaultGameData()) {
     score: 0,
     topInset: 20,
     soundManager: { playBgm: vi.fn(), stopBgm: vi.fn() },
-    initializeGame: vi.fn(async (_isFirst: boolean) => undefined),
-    updateGameData: vi.fn(async () => undefined),
+    initializeGame: vi.fn((_isFirst: boolean) => Promise.resolve()),
+    updateGameData: vi.fn(() => Promise.resolve()),
     getCurrentSkin: vi.fn((name: string) => void (data.currentSkin = name)),
     canContinue: true,
     continueGame: vi.fn(() => {
@@ -51,13 +51,13 @@ describe('Loading', () => {
     game.active.push('Loading');
     render(<Loading game={game} />);
     expect(screen.getByRole('status').textContent).toBe('加载中...');
-    act(() => vi.advanceTimersByTime(449));
+    act(() => void vi.advanceTimersByTime(449));
     expect(game.pauseEngine).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(game.pauseEngine).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(3049));
+    act(() => void vi.advanceTimersByTime(3049));
     expect(game.active).toEqual(['Loading']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(game.active).toEqual(['MainMenu']);
   });
 
@@ -67,10 +67,10 @@ describe('Loading', () => {
     let paused = false;
     game.pauseEngine.mockImplementation(() => void (paused = true));
     render(<Loading game={game} />);
-    act(() => vi.advanceTimersByTime(450));
+    act(() => void vi.advanceTimersByTime(450));
     expect(paused).toBe(true);
     paused = false; // the first scene is set up late and resumes the engine
-    act(() => vi.advanceTimersByTime(3050));
+    act(() => void vi.advanceTimersByTime(3050));
     expect(game.active).toEqual(['MainMenu']);
     expect(paused).toBe(true);
   });
@@ -78,11 +78,11 @@ describe('Loading', () => {
   it('sweeps each text for 100 ms a character, then holds it 1 s', () => {
     render(<Loading game={fakeGame()} />);
     const text = () => screen.getByRole('status').textContent;
-    act(() => vi.advanceTimersByTime(1599));
+    act(() => void vi.advanceTimersByTime(1599));
     expect(text()).toBe('加载中...');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(text()).toBe('请稍等...');
-    act(() => vi.advanceTimersByTime(1600));
+    act(() => void vi.advanceTimersByTime(1600));
     expect(text()).toBe('加载中...');
     expect(screen.getByRole('status').style.animationDuration).toBe('600ms');
   });
@@ -90,7 +90,7 @@ describe('Loading', () => {
   it('does nothing once it is gone', () => {
     const game = fakeGame();
     render(<Loading game={game} />).unmount();
-    act(() => vi.advanceTimersByTime(4000));
+    act(() => void vi.advanceTimersByTime(4000));
     expect(game.pauseEngine).not.toHaveBeenCalled();
     expect(game.overlays.add).not.toHaveBeenCalled();
   });
@@ -162,7 +162,7 @@ describe('MainMenu', () => {
     game.updateGameData.mockRejectedValueOnce(new Error('disk full'));
     render(<MainMenu game={game} />);
     fireEvent.click(screen.getByRole('button', { name: '音效：开' }));
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     expect(game.gameData.isSoundOn).toBe(false);
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
@@ -252,9 +252,9 @@ describe('PauseMenu', () => {
     expect(game.initializeGame).toHaveBeenCalledTimes(1);
     expect(game.initializeGame).toHaveBeenCalledWith(false);
     view.unmount();
-    act(() => vi.advanceTimersByTime(799));
+    act(() => void vi.advanceTimersByTime(799));
     expect(game.active).toEqual([]);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(game.active).toEqual(['MainMenu']);
   });
 
@@ -263,7 +263,7 @@ describe('PauseMenu', () => {
     render(<PauseMenu game={game} />);
     fireEvent.click(screen.getByRole('button', { name: '再玩一次' }));
     fireEvent.click(screen.getByRole('button', { name: '再玩一次' }));
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => void vi.advanceTimersByTime(2000));
     expect(game.initializeGame).toHaveBeenCalledTimes(1);
     expect(game.active).toEqual([]);
   });
@@ -273,7 +273,7 @@ describe('PauseMenu: watch video to continue', () => {
   function pending() {
     let settle!: (v: boolean) => void;
     const watchVideo = vi.fn(() => new Promise<boolean>((r) => (settle = r)));
-    return { watchVideo, settle: (v: boolean) => act(async () => settle(v)) };
+    return { watchVideo, settle: (v: boolean) => act(() => Promise.resolve(settle(v))) };
   }
   const watchButton = () => screen.getByRole('button', { name: '观看视频' });
 
@@ -302,7 +302,7 @@ describe('PauseMenu: watch video to continue', () => {
   ])('shows the no-ad notice on %s and stays usable', async (_case, watchVideo) => {
     const game = fakeGame();
     render(<PauseMenu game={game} watchVideo={watchVideo} />);
-    await act(async () => fireEvent.click(watchButton()));
+    await act(() => Promise.resolve(fireEvent.click(watchButton())));
     expect(game.active).toEqual(['NotificationNoAd']);
     expect(game.continueGame).not.toHaveBeenCalled();
     expect(watchButton().getAttribute('aria-busy')).toBeNull();
@@ -313,7 +313,7 @@ describe('PauseMenu: watch video to continue', () => {
   it('is off once the run has been continued', () => {
     const game = fakeGame();
     game.canContinue = false;
-    const watchVideo = vi.fn(async () => true);
+    const watchVideo = vi.fn(() => Promise.resolve(true));
     render(<PauseMenu game={game} watchVideo={watchVideo} />);
     expect((watchButton() as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(watchButton());

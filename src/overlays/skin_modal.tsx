@@ -42,7 +42,7 @@ export function tapSkin(game: OverlayGame, skin: Skin): 'chosen' | 'bought' | 'i
   const apples = readApples(data);
   if (skin.price > apples) return 'ignored';
   data.apple = apples - skin.price;
-  const list = Array.isArray(data.listSkinOpened) ? data.listSkinOpened : readOwnedSkins(data);
+  const list: unknown[] = Array.isArray(data.listSkinOpened) ? data.listSkinOpened : readOwnedSkins(data);
   data.listSkinOpened = [...list, skin.name];
   save(game);
   return 'bought';
@@ -80,7 +80,9 @@ export function SkinModal({ game, onClose }: { game: OverlayGame; onClose: () =>
 
   return (
     <FocusLayer container={panel} onEscape={onClose}>
+      {/* A tap on the dimmed area closes the shop; keys have Escape and the close button. */}
       <div
+        role="presentation"
         className={`${overlaysCss.screen} ${overlaysCss.dim}`}
         onClick={(e) => {
           if (e.target === e.currentTarget) onClose();

@@ -70,31 +70,31 @@ describe('Sprite', () => {
 
   it('stays empty and still until its picture is loaded, then plays frames 0 to 5 every 150 ms', async () => {
     const { container } = render(<Sprite imagePath="/assets/images/hero1.png" {...props} />);
-    act(() => vi.advanceTimersByTime(450));
+    act(() => void vi.advanceTimersByTime(450));
     expect(container.querySelector('canvas')).toBeNull();
-    await act(async () => pending[0].onload!());
+    await act(() => Promise.resolve(pending[0].onload!()));
     const canvas = container.querySelector('canvas')!;
     expect([canvas.style.width, canvas.style.height]).toEqual(['76.8px', '76.8px']);
-    for (let i = 0; i < 7; i++) act(() => vi.advanceTimersByTime(150));
+    for (let i = 0; i < 7; i++) act(() => void vi.advanceTimersByTime(150));
     expect(drawn).toEqual([0, 1, 2, 3, 4, 5, 0, 1]);
   });
 
   it('loads a new picture when the skin changes and carries on counting', async () => {
     const { rerender } = render(<Sprite imagePath="/assets/images/hero1.png" {...props} />);
-    await act(async () => pending[0].onload!());
-    act(() => vi.advanceTimersByTime(150));
-    act(() => vi.advanceTimersByTime(150));
+    await act(() => Promise.resolve(pending[0].onload!()));
+    act(() => void vi.advanceTimersByTime(150));
+    act(() => void vi.advanceTimersByTime(150));
     rerender(<Sprite imagePath="/assets/images/hero2.png" {...props} />);
     expect(pending[1].src).toBe('/assets/images/hero2.png');
-    await act(async () => pending[1].onload!());
-    act(() => vi.advanceTimersByTime(150));
+    await act(() => Promise.resolve(pending[1].onload!()));
+    act(() => void vi.advanceTimersByTime(150));
     expect(drawn).toEqual([0, 1, 2, 2, 3]);
   });
 
   it('stays empty when the picture cannot be loaded', async () => {
     const { container } = render(<Sprite imagePath="/missing.png" {...props} />);
-    await act(async () => pending[0].onerror!());
-    act(() => vi.advanceTimersByTime(600));
+    await act(() => Promise.resolve(pending[0].onerror!()));
+    act(() => void vi.advanceTimersByTime(600));
     expect(container.querySelector('canvas')).toBeNull();
     expect(drawn).toEqual([]);
   });

@@ -55,8 +55,11 @@ function loadImage(src: string): Promise<HTMLImageElement> {
 export function Sprite({ imagePath, frameSize, frameCount, scale, stepTime, axis }: SpriteProps) {
   const [image, setImage] = useState<HTMLImageElement>();
   const [frameIndex, setFrameIndex] = useState(0);
+  // Read by the frame timer; kept as the last render committed it.
   const loaded = useRef(false);
-  loaded.current = image !== undefined;
+  useLayoutEffect(() => {
+    loaded.current = image !== undefined;
+  }, [image]);
 
   useEffect(() => {
     let live = true;
