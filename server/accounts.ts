@@ -1,10 +1,8 @@
 // Members, passwords and tokens.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { idFromPublicId } from './config.ts';
-import { UNAUTHORIZED, ok, type Ctx, type Member } from './context.ts';
-import { isUnavailable, isUniqueViolation, nameKey, type Q, type Store } from './db.ts';
+import type { Ctx, Member } from './context.ts';
+import { isUnavailable, nameKey, type Q, type Store } from './db.ts';
 import { isoFromMicros, nowIso, systemClock } from './time.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -32,11 +30,17 @@ export async function verifyPassword(password: string, stored: string): Promise<
 // Compared against when the name is unknown, so both cases take the same time.
 let dummyHash: Promise<string> | null = null;
 
+/** A hash of no one's password, made once. */
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
+  return dummyHash;
+}
+
 export const NAME_MAX = 64;
 export const PASSWORD_MAX = 128;
 
 /** A UTF-16 unit that is half of no pair: it cannot be stored as text and would turn into U+FFFD. */
-const LONE_SURROGATE = /\p{Cs}/u;
+export const LONE_SURROGATE = /\p{Cs}/u;
 
 /**
  * Why a name cannot be registered, or null. Any characters are allowed; lengths count UTF-16
@@ -92,7 +96,7 @@ export interface TokenCheck {
 type LiveToken = { tokenId: number; lastUsed: number; member: Member };
 
 /** The token and its member when the text is a live token (right secret, not revoked, not idle too long); one query. */
-async function liveToken(db: Q, token: string, check: TokenCheck): Promise<LiveToken | null> {
+export async function liveToken(db: Q, token: string, check: TokenCheck): Promise<LiveToken | null> {
   const m = TOKEN.exec(token);
   if (!m) return null;
   const row = await db
@@ -129,19 +133,6 @@ function defaultCheck(): TokenCheck {
 
 export function tokenCheck(ctx: Ctx): TokenCheck {
   return { nowMicros: ctx.clock.micros(), idleMicros: ctx.settings.tokenIdleDays * 86_400 * 1_000_000 };
-}
-
-function bearer(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
-  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
-  const token = header.slice(7).trim();
-  return token || null;
-}
-
-/** The member behind the request's bearer token, or null for a missing, malformed, revoked or expired one. */
-export async function authMember(ctx: Ctx, req: FastifyRequest): Promise<Member | null> {
-  const token = bearer(req);
-  return token ? memberForToken(ctx.db, token, tokenCheck(ctx)) : null;
 }
 
 export async function revokeTokens(store: Store, name: string): Promise<number> {
@@ -202,114 +193,5 @@ export async function countAttempt(store: Store, key: string, nowMs: number, max
       .returning('attempts')
       .executeTakeFirstOrThrow();
     return row.attempts <= max;
-  });
-}
-
-const credentialsSchema = {
-  body: {
-    type: 'object',
-    required: ['name', 'password'],
-    properties: {
-      name: { type: 'string' },
-      password: { type: 'string' },
-      inviter: { type: 'integer', minimum: 1 },
-    },
-  },
-} as const;
-
-interface Credentials {
-  name: string;
-  password: string;
-  inviter?: number;
-}
-
-async function loginReply(db: Q, member: Member, nowMicros: number) {
-  return {
-    code: 200,
-    token: await issueToken(db, member.id, nowMicros),
-    id: member.id,
-    name: member.name,
-    balance: member.balance,
-    agent: member.agent,
-  };
-}
-
-/** A refusal the login and registration forms show: HTTP 200, the code and a message. */
-function formRefusal(message: string, code = 400) {
-  return { code, message };
-}
-
-export function accountRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { store, db, settings } = ctx;
-  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
-  const nowMs = () => Math.floor(ctx.clock.micros() / 1000);
-  const formRate = { max: settings.loginRatePerMinute, timeWindow: 60_000 };
-
-  app.post<{ Body: Credentials }>('/api/register', { schema: credentialsSchema, config: { rateLimit: formRate } }, async (req) => {
-    const { name, password, inviter } = req.body;
-    const problem = nameProblem(name) ?? passwordProblem(password, name);
-    if (problem) return formRefusal(problem);
-    let agent = 0;
-    if (inviter !== undefined) {
-      const agentId = idFromPublicId(inviter, settings);
-      if (agentId === null || !(await findMember(db, agentId))) return formRefusal('邀请码无效');
-      agent = agentId;
-    }
-    if (await memberByName(db, name)) return formRefusal('用户名已存在', 422);
-    const hash = await hashPassword(password);
-    // The name check above ran before the slow hash; the unique index settles a race.
-    try {
-      return await store.write(async (tx) => {
-        const now = ctx.clock.micros();
-        const { id } = await tx
-          .insertInto('members')
-          .values({ name, name_key: nameKey(name), password_hash: hash, agent, created_at: isoFromMicros(now) })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return loginReply(tx, { id, name, balance: 0, agent }, now);
-      });
-    } catch (err) {
-      if (isUniqueViolation(err)) return formRefusal('用户名已存在', 422);
-      throw err;
-    }
-  });
-
-  app.post<{ Body: Credentials }>('/api/login', { schema: credentialsSchema, config: { rateLimit: formRate } }, async (req) => {
-    const { name, password } = req.body;
-    const key = throttleKey(name);
-    const allowed = await countAttempt(store, key, nowMs(), settings.loginMaxFails, settings.loginWindowSeconds * 1000);
-    if (!allowed) return formRefusal('尝试次数过多，请稍后再试');
-    const row = await db
-      .selectFrom('members')
-      .select(['id', 'password_hash as hash'])
-      .where('name_key', '=', nameKey(name))
-      .executeTakeFirst();
-    // A lone surrogate can never have been registered; it is checked like any wrong password.
-    const usable = !LONE_SURROGATE.test(password);
-    const good = await verifyPassword(usable ? password : '', row && usable ? row.hash : await dummyHash!);
-    if (!row || !good || !usable) return UNAUTHORIZED;
-    return store.write(async (tx) => {
-      await tx.deleteFrom('login_throttle').where('key', '=', key).execute();
-      return loginReply(tx, (await findMember(tx, row.id))!, ctx.clock.micros());
-    });
-  });
-
-  // Ends the calling session. Answers success even for a token that is already gone, so an
-  // app that logs out without waiting never sees its own logout as an expired login.
-  app.post('/api/logout', async (req) => {
-    const token = bearer(req);
-    const live = token ? await liveToken(db, token, tokenCheck(ctx)) : null;
-    if (live) {
-      await store.write((tx) =>
-        tx.updateTable('tokens').set({ revoked_at: nowIso() }).where('id', '=', live.tokenId).where('revoked_at', 'is', null).execute(),
-      );
-    }
-    return { code: 200, status: 'success' };
-  });
-
-  app.get('/api/user/profile', async (req) => {
-    const m = await authMember(ctx, req);
-    if (!m) return UNAUTHORIZED;
-    return { code: 200, ...ok({ id: m.id, name: m.name, balance: m.balance, agent: m.agent }) };
   });
 }

@@ -329,7 +329,7 @@ describe('the simulated ad network', () => {
 describe('seedRecords', () => {
   it('spreads awards over past days through the ledger, cycling the networks, without blocking the next ad', async () => {
     const m = await svc.register();
-    expect(await seedRecords(svc.store, m.id, 12, 30)).toBe(12);
+    expect(await seedRecords(svc.store, m.id, 12, 30, clock.micros())).toBe(12);
     const records = (await svc.call('GET', 'api/ad/records', undefined, m.token)).json.data;
     expect(records.total).toBe(12);
     expect(records.last_page).toBe(1);

@@ -1,21 +1,8 @@
-// Watched-ad awards: the network's signed callback, the member's limits and records, and the simulated network.
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+// Watched-ad awards: the network's signed callback, credited once within the member's limits.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
-import { authMember } from './accounts.ts';
-import { NETWORKS, TAGS, networkName } from './config.ts';
-import {
-  UNAUTHORIZED,
-  memberRowCount,
-  ok,
-  pageNumber,
-  pageObject,
-  pageQuerySchema,
-  PER_PAGE,
-  refused,
-  type Ctx,
-  type PageQuery,
-} from './context.ts';
+import { TAGS, networkName } from './config.ts';
+import type { Ctx } from './context.ts';
 import type { Q, Store } from './db.ts';
 import { applyDelta, lockMember } from './ledger.ts';
 import { isoFromMicros, nowIso, nowMicros } from './time.ts';
@@ -24,7 +11,7 @@ export function signCallback(secret: string, transId: string, userId: string, am
   return createHmac('sha256', secret).update(`${transId}:${userId}:${amount}`).digest('hex');
 }
 
-function signatureMatches(secret: string, transId: string, userId: string, amount: number, sign: string): boolean {
+export function signatureMatches(secret: string, transId: string, userId: string, amount: number, sign: string): boolean {
   if (!/^[0-9a-f]{64}$/i.test(sign)) return false;
   const expected = Buffer.from(signCallback(secret, transId, userId, amount), 'hex');
   return timingSafeEqual(expected, Buffer.from(sign.toLowerCase(), 'hex'));
@@ -155,11 +142,11 @@ export function parseUserId(userId: string): { memberId: number; tag: string } |
 }
 
 /** Spreads `count` awards over the past days through the real credit path (demo and test data). */
-export async function seedRecords(store: Store, memberId: number, count: number, gapSeconds: number): Promise<number> {
+export async function seedRecords(store: Store, memberId: number, count: number, gapSeconds: number, now = nowMicros()): Promise<number> {
   const days = Math.max(10, Math.ceil(count / 5));
   const span = days * 86_400_000_000; // microseconds
   // The newest one lies before the gap, so a fresh seed does not block the next ad.
-  const newest = nowMicros() - (gapSeconds + 60) * 1_000_000;
+  const newest = now - (gapSeconds + 60) * 1_000_000;
   let credited = 0;
   for (let i = count - 1; i >= 0; i--) {
     const at = newest - Math.floor((span * i) / Math.max(1, count));
@@ -174,222 +161,4 @@ export async function seedRecords(store: Store, memberId: number, count: number,
     if (result === 'credited') credited++;
   }
   return credited;
-}
-
-interface CallbackBody {
-  trans_id: string;
-  user_id: string;
-  reward_amount: number;
-  reward_name?: string;
-  sign: string;
-}
-
-const callbackSchema = {
-  body: {
-    type: 'object',
-    required: ['trans_id', 'user_id', 'reward_amount', 'sign'],
-    properties: {
-      trans_id: { type: 'string', minLength: 1, maxLength: 128 },
-      user_id: { type: 'string', minLength: 1, maxLength: 64 },
-      reward_amount: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-      reward_name: { type: 'string', maxLength: 64 },
-      sign: { type: 'string', maxLength: 128 },
-    },
-  },
-} as const;
-
-const REWARD_TTL_MS = 10 * 60_000;
-/** Waits before the simulated network's second, third and fourth try of a callback. */
-const CALLBACK_RETRIES_MS = [250, 1000, 2000];
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export function adRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { store, db, settings } = ctx;
-
-  app.get('/api/user/ad/limit', async (req) => {
-    const m = await authMember(ctx, req);
-    if (!m) return UNAUTHORIZED;
-    const reason = await limitReached(db, m.id, adLimitsOf(ctx));
-    return reason ? refused(reason) : ok();
-  });
-
-  app.get('/api/user/last_award', async (req) => {
-    const m = await authMember(ctx, req);
-    if (!m) return UNAUTHORIZED;
-    const row = await db
-      .selectFrom('ad_records')
-      .select(['award', 'created_at', 'type'])
-      .where('member_id', '=', m.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    return row ? ok(row) : refused('no_award');
-  });
-
-  app.get<{ Querystring: PageQuery }>('/api/ad/records', { schema: { querystring: pageQuerySchema } }, async (req) => {
-    const m = await authMember(ctx, req);
-    if (!m) return UNAUTHORIZED;
-    const page = pageNumber(req);
-    const total = await memberRowCount(db, 'ad_records', m.id);
-    const rows = await db
-      .selectFrom('ad_records')
-      .select(['id', 'type', 'award', 'created_at'])
-      .where('member_id', '=', m.id)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(PER_PAGE)
-      .offset((page - 1) * PER_PAGE)
-      .execute();
-    return ok(pageObject(rows, page, total));
-  });
-
-  // Called by the ad network, never by the app: no bearer, a signature instead.
-  app.post<{ Body: CallbackBody }>('/api/ad/callback', { schema: callbackSchema }, async (req, reply) => {
-    const b = req.body;
-    if (!signatureMatches(ctx.callbackSecret, b.trans_id, b.user_id, b.reward_amount, b.sign)) {
-      req.log.warn({ trans_id: b.trans_id }, 'ad callback with a bad signature');
-      return reply.code(403).send({ isValid: false });
-    }
-    const who = parseUserId(b.user_id);
-    if (!who) return reply.code(400).send({ isValid: false, message: 'unknown user or network' });
-    const result = await creditAward(
-      store,
-      { memberId: who.memberId, tag: who.tag, award: b.reward_amount, transId: b.trans_id },
-      adLimitsOf(ctx),
-    );
-    switch (result) {
-      case 'credited':
-      case 'duplicate':
-        return { isValid: true };
-      case 'gap_limit':
-      case 'times_limit':
-        // Recorded with its reason; the network is told no reward is due.
-        return { isValid: false, reason: result };
-      case 'conflict':
-        return reply.code(409).send({ isValid: false, message: 'transaction id already used' });
-      case 'unknown_member':
-        return reply.code(400).send({ isValid: false, message: 'unknown user or network' });
-    }
-  });
-
-  if (!settings.simAdNetwork) return;
-
-  // The simulated network: the browser's SDK loads a unit and completes a watched ad for the
-  // member of its bearer token; the network then signs and sends the callback itself, so the
-  // secret stays on this side. One pending load per member, completed once, and no sooner than
-  // the video's length after it was loaded.
-  const unitTag = (unit: string) => NETWORKS.find((n) => settings.units[n.member] === unit)?.tag ?? null;
-
-  app.post<{ Body: { adUnitId: string } }>(
-    '/sim/ad-network/load',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['adUnitId'],
-          properties: { adUnitId: { type: 'string', maxLength: 128 } },
-        },
-      },
-    },
-    async (req) => {
-      const m = await authMember(ctx, req);
-      if (!m) return UNAUTHORIZED;
-      const tag = unitTag(req.body.adUnitId);
-      if (tag === null) return refused('unknown_unit');
-      const rewardId = randomBytes(16).toString('hex');
-      const loadedAt = ctx.clock.micros();
-      await store.write((tx) =>
-        tx
-          .insertInto('sim_loads')
-          .values({ member_id: m.id, reward_id: rewardId, unit: req.body.adUnitId, tag, loaded_at: loadedAt })
-          .onConflict((oc) =>
-            oc.column('member_id').doUpdateSet({
-              reward_id: (eb) => eb.ref('excluded.reward_id'),
-              unit: (eb) => eb.ref('excluded.unit'),
-              tag: (eb) => eb.ref('excluded.tag'),
-              loaded_at: (eb) => eb.ref('excluded.loaded_at'),
-            }),
-          )
-          .execute(),
-      );
-      return { status: 'success', rewardId };
-    },
-  );
-
-  app.post<{ Body: { rewardId: string; userId?: string } }>(
-    '/sim/ad-network/complete',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['rewardId'],
-          properties: { rewardId: { type: 'string', maxLength: 64 }, userId: { type: 'string', maxLength: 64 } },
-        },
-      },
-    },
-    async (req) => {
-      const m = await authMember(ctx, req);
-      if (!m) return UNAUTHORIZED;
-      const now = ctx.clock.micros();
-      const load = await db
-        .selectFrom('sim_loads')
-        .select(['reward_id', 'tag', 'loaded_at'])
-        .where('member_id', '=', m.id)
-        .executeTakeFirst();
-      if (!load || load.reward_id !== req.body.rewardId || now - load.loaded_at > REWARD_TTL_MS * 1000) {
-        return refused('unknown_reward');
-      }
-      if (now - load.loaded_at < settings.simVideoSeconds * 1_000_000) return refused('too_early');
-      // Taken once: of two completes racing for one load, only one deletes it.
-      const taken = await store.write((tx) =>
-        tx.deleteFrom('sim_loads').where('member_id', '=', m.id).where('reward_id', '=', load.reward_id).executeTakeFirst(),
-      );
-      if (Number(taken.numDeletedRows) !== 1) return refused('unknown_reward');
-      const self = ctx.selfUrl();
-      if (!self) return refused('not_listening');
-      // The member is the token's, whatever the body's userId names.
-      const userId = `${m.id}|${load.tag}`;
-      const award = randomInt(settings.awardMin, settings.awardMax + 1);
-      const transId = `sim-${randomBytes(16).toString('hex')}`;
-      const body = {
-        trans_id: transId,
-        user_id: userId,
-        reward_amount: award,
-        reward_name: 'points',
-        sign: signCallback(ctx.callbackSecret, transId, userId, award),
-      };
-      // A network retries its callback while the service is busy (503) or unreachable; the
-      // same transaction id makes a retry of a callback that did land a harmless duplicate.
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const res = await fetch(`${self}api/ad/callback`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify(body),
-            signal: AbortSignal.timeout(10_000),
-          });
-          if (res.status >= 500) {
-            await res.body?.cancel();
-            if (attempt < CALLBACK_RETRIES_MS.length) {
-              await sleep(CALLBACK_RETRIES_MS[attempt]);
-              continue;
-            }
-            req.log.error({ status: res.status, trans_id: transId }, 'simulated callback failed');
-            return refused('callback_failed');
-          }
-          const answer = (await res.json()) as { isValid?: boolean; reason?: string };
-          if (answer.isValid !== true) return { status: 'error', message: answer.reason ?? 'callback_refused', award: 0 };
-          return { status: 'success', verify: true, award };
-        } catch (err) {
-          if (attempt < CALLBACK_RETRIES_MS.length) {
-            await sleep(CALLBACK_RETRIES_MS[attempt]);
-            continue;
-          }
-          req.log.error({ err, trans_id: transId }, 'simulated callback failed');
-          return refused('callback_failed');
-        }
-      }
-    },
-  );
 }

@@ -1,8 +1,6 @@
 // Binding a member to an agent (inviter): an application, then a review that clears the balance.
-import type { FastifyInstance } from 'fastify';
-import { authMember, findMember } from './accounts.ts';
+import { findMember } from './accounts.ts';
 import { idFromPublicId } from './config.ts';
-import { UNAUTHORIZED, ok, refused, type Ctx } from './context.ts';
 import { sql } from 'kysely';
 import { isUniqueViolation, type Engine, type Q, type Store, type Tx } from './db.ts';
 import { applyDelta, lockMember } from './ledger.ts';
@@ -137,27 +135,10 @@ export async function reviewApplication(store: Store, id: number, decision: 'app
       const balance = (await findMember(tx, member.id))!.balance;
       if (balance > 0) await applyDelta(tx, member.id, -balance, '绑定邀请人清空余额', { createdAt: at });
     }
-    return (await withNames(tx).where('a.id', '=', id).executeTakeFirstOrThrow()) as ApplicationRow;
+    return withNames(tx).where('a.id', '=', id).executeTakeFirstOrThrow();
   });
 }
 
 export async function listApplications(db: Q): Promise<ApplicationRow[]> {
-  return (await withNames(db).orderBy('a.id').execute()) as ApplicationRow[];
-}
-
-export function agentRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post<{ Body: { agent: string } }>(
-    '/api/user/applyToAgent',
-    {
-      schema: {
-        body: { type: 'object', required: ['agent'], properties: { agent: { type: 'string' } } },
-      },
-    },
-    async (req) => {
-      const m = await authMember(ctx, req);
-      if (!m) return UNAUTHORIZED;
-      const res = await fileApplication(ctx.store, m.id, req.body.agent, ctx.settings);
-      return res.ok ? ok() : refused(res.message);
-    },
-  );
+  return withNames(db).orderBy('a.id').execute();
 }

@@ -6,20 +6,23 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
-import { dirname, join } from 'node:path';
-import { accountRoutes } from './accounts.ts';
-import { adRoutes } from './ads.ts';
-import { agentRoutes } from './agents.ts';
+import { join } from 'node:path';
 import { loadSettings, type Settings } from './config.ts';
 import type { Ctx } from './context.ts';
-import { CONTACT_QR, CONTACT_TEXT, DatabaseBusy, databaseFile, getKv, isUnavailable, openStore, seedFirstStart, type Store } from './db.ts';
-import { eventRoutes } from './events.ts';
-import { ledgerRoutes } from './ledger.ts';
-import { pageRoutes } from './pages.ts';
-import { contactPicture } from './qr_picture.ts';
-import { statsRoutes } from './stats.ts';
+import { DatabaseBusy, databaseFile, isUnavailable, openStore, type Store } from './db.ts';
+import { ensureContactPicture, seedFirstStart } from './first_start.ts';
+import { apiDocs } from './openapi.ts';
+import { sharedSchemas } from './schemas.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { adRoutes } from './routes/ads.ts';
+import { agentRoutes } from './routes/agents.ts';
+import { eventRoutes } from './routes/events.ts';
+import { ledgerRoutes } from './routes/ledger.ts';
+import { siteRoutes } from './routes/site.ts';
+import { statsRoutes } from './routes/stats.ts';
+import { withdrawalRoutes } from './routes/withdrawals.ts';
+import { simNetworkRoutes } from './sim_network.ts';
 import { systemClock, type Clock } from './time.ts';
-import { withdrawalRoutes } from './withdrawals.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +43,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Time source (default: the system's). */
   clock?: Clock;
+  /** Waits between the simulated network's tries of a callback (default 250, 1000, 2000 ms). */
+  callbackRetryDelaysMs?: readonly number[];
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -94,14 +99,6 @@ export function originAllowed(origin: string, list: string[] | null): boolean {
   return list.includes('*') || list.includes(origin);
 }
 
-function ensureContactPicture(dataDir: string, qrPath: string | null, text: string | null) {
-  if (!qrPath || qrPath !== CONTACT_QR) return;
-  const file = join(dataDir, 'storage', qrPath);
-  if (existsSync(file)) return;
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, contactPicture(text ?? CONTACT_TEXT));
-}
-
 /** The database the settings name: PostgreSQL at DATABASE_URL, else SQLite in the data folder. */
 export function openSettingsStore(settings: Settings, sqliteFile?: string): Promise<Store> {
   return openStore({
@@ -119,7 +116,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   try {
     await seedFirstStart(store);
     mkdirSync(join(settings.dataDir, 'storage'), { recursive: true });
-    ensureContactPicture(settings.dataDir, await getKv(store.db, 'qr_code'), await getKv(store.db, 'contact'));
+    await ensureContactPicture(store, settings.dataDir);
   } catch (err) {
     await store.close();
     throw err;
@@ -178,6 +175,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     },
   };
   app.decorate('tavro', ctx);
+  app.decorateRequest('member', null);
   app.addHook('onClose', async () => {
     await store.close();
   });
@@ -187,7 +185,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const json = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') return done(null, undefined);
-    json(req, body as string, done);
+    void json(req, body as string, done);
   });
 
   await app.register(helmet, {
@@ -242,13 +240,17 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, status: 'error', message: 'not found' }));
 
-  accountRoutes(app, ctx);
-  adRoutes(app, ctx);
-  agentRoutes(app, ctx);
-  eventRoutes(app, ctx);
-  ledgerRoutes(app, ctx);
-  statsRoutes(app, ctx);
-  withdrawalRoutes(app, ctx);
-  pageRoutes(app, ctx);
+  // One plugin per resource; the OpenAPI document is made from their schemas.
+  for (const schema of sharedSchemas) app.addSchema(schema);
+  await app.register(apiDocs, { serve: settings.apiDocs });
+  await app.register(accountRoutes);
+  await app.register(adRoutes);
+  await app.register(ledgerRoutes);
+  await app.register(withdrawalRoutes);
+  await app.register(agentRoutes);
+  await app.register(statsRoutes);
+  await app.register(eventRoutes);
+  await app.register(siteRoutes);
+  if (settings.simAdNetwork) await app.register(simNetworkRoutes, { retryDelaysMs: options.callbackRetryDelaysMs });
   return app;
 }

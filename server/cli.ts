@@ -5,7 +5,8 @@ import { seedRecords, listRefusals } from './ads.ts';
 import { listApplications, reviewApplication } from './agents.ts';
 import { buildServer, openSettingsStore } from './app.ts';
 import { SettingsError, loadSettings } from './config.ts';
-import { seedFirstStart, type Store } from './db.ts';
+import type { Store } from './db.ts';
+import { seedFirstStart } from './first_start.ts';
 import { announce } from './events.ts';
 import { listWithdrawals, reviewWithdrawal } from './withdrawals.ts';
 

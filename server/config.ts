@@ -29,6 +29,8 @@ export interface Settings {
   /** null = read or generate the secret file in the data folder. */
   adCallbackSecret: string | null;
   simAdNetwork: boolean;
+  /** Serve the OpenAPI document at /api/docs/json. */
+  apiDocs: boolean;
   adGapSeconds: number;
   adDailyLimit: number;
   awardMin: number;
@@ -126,6 +128,7 @@ export function loadSettings(env: Env = process.env): Settings {
             .filter(Boolean),
     adCallbackSecret: secret ? secret : null,
     simAdNetwork: flag(env, 'SIM_AD_NETWORK', true),
+    apiDocs: flag(env, 'API_DOCS', true),
     adGapSeconds: int(env, 'AD_GAP_SECONDS', 30, 0),
     adDailyLimit: int(env, 'AD_DAILY_LIMIT', 20, 0),
     awardMin,

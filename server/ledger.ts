@@ -1,18 +1,5 @@
 // Every change of a balance is one ledger row, written in the same transaction as the change.
 import { sql } from 'kysely';
-import type { FastifyInstance } from 'fastify';
-import { authMember } from './accounts.ts';
-import {
-  UNAUTHORIZED,
-  memberRowCount,
-  ok,
-  pageNumber,
-  pageObject,
-  pageQuerySchema,
-  PER_PAGE,
-  type Ctx,
-  type PageQuery,
-} from './context.ts';
 import type { Engine, Tx } from './db.ts';
 import { nowIso } from './time.ts';
 
@@ -77,24 +64,4 @@ export async function applyDelta(tx: Tx, memberId: number, delta: number, info: 
   const balance = await moveBalance(tx, memberId, delta);
   await writeLedgerRow(tx, memberId, delta, balance, info, refs);
   return balance;
-}
-
-export function ledgerRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { db } = ctx;
-  app.get<{ Querystring: PageQuery }>('/api/user/balance', { schema: { querystring: pageQuerySchema } }, async (req) => {
-    const m = await authMember(ctx, req);
-    if (!m) return UNAUTHORIZED;
-    const page = pageNumber(req);
-    const total = await memberRowCount(db, 'balance_records', m.id);
-    // Ledger order: each row's balance follows from the one below it.
-    const rows = await db
-      .selectFrom('balance_records')
-      .select(['id', 'delta', 'balance', 'info', 'ad_id', 'created_at'])
-      .where('member_id', '=', m.id)
-      .orderBy('id', 'desc')
-      .limit(PER_PAGE)
-      .offset((page - 1) * PER_PAGE)
-      .execute();
-    return ok(pageObject(rows, page, total));
-  });
 }

@@ -1,15 +1,12 @@
-// The web pages of the site root: the legal texts, the invite registration page and stored files.
-import { createReadStream, realpathSync, statSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { findMember } from './accounts.ts';
-import { idFromPublicId } from './config.ts';
-import type { Ctx } from './context.ts';
+// The web pages of the site root (the legal texts, the invite registration page) and the checks on stored files.
+import { realpathSync, statSync } from 'node:fs';
+import { extname, resolve, sep } from 'node:path';
+import type { FastifyReply } from 'fastify';
 
 const CSP =
   "default-src 'self'; img-src 'self' data:; style-src 'self'; script-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
-const CSS = `
+export const CSS = `
 *{box-sizing:border-box}
 body{margin:0;font-family:system-ui,-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;
   background:#f3f4fb;color:#1f2333;line-height:1.7}
@@ -32,7 +29,7 @@ a{color:#3f51b5}
 .badge{display:inline-block;background:#e8eaf6;color:#3f51b5;border-radius:12px;padding:2px 10px;font-size:14px}
 `;
 
-const REGISTER_JS = `
+export const REGISTER_JS = `
 (function () {
   var form = document.getElementById('reg');
   var msg = document.getElementById('msg');
@@ -87,7 +84,7 @@ ${body}
 </html>`;
 }
 
-const TERMS = page(
+export const TERMS = page(
   '用户协议',
   `<div class="card">
 <p>欢迎使用 Tavro（以下简称“本应用”）。在注册或使用本应用前，请仔细阅读本协议。注册、登录或使用即表示您同意本协议。</p>
@@ -109,7 +106,7 @@ const TERMS = page(
 </div>`,
 );
 
-const POLICY = page(
+export const POLICY = page(
   '隐私政策',
   `<div class="card">
 <p>本政策说明 Tavro 如何收集、使用和保护您的信息。</p>
@@ -128,14 +125,14 @@ const POLICY = page(
 </div>`,
 );
 
-const HOME = page(
+export const HOME = page(
   'Tavro',
   `<div class="card"><p>Tavro 开发服务正在运行。</p>
 <p><a href="terms">用户协议</a> · <a href="policy">隐私政策</a></p>
 <p class="muted">接口位于 api/。</p></div>`,
 );
 
-function registerPage(inviter: number | null, invalid: boolean): string {
+export function registerPage(inviter: number | null, invalid: boolean): string {
   const who =
     inviter !== null
       ? `<p>邀请人 ID：<span class="badge">${inviter}</span></p>`
@@ -162,7 +159,7 @@ ${who}
   );
 }
 
-const FILE_TYPES: Record<string, string> = {
+export const FILE_TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -170,7 +167,7 @@ const FILE_TYPES: Record<string, string> = {
   '.webp': 'image/webp',
 };
 
-function html(reply: FastifyReply, body: string) {
+export function html(reply: FastifyReply, body: string) {
   return reply.header('content-security-policy', CSP).type('text/html; charset=utf-8').send(body);
 }
 
@@ -188,40 +185,4 @@ export function storedFile(root: string, requested: string): string | null {
   } catch {
     return null;
   }
-}
-
-export function pageRoutes(app: FastifyInstance, ctx: Ctx) {
-  const storage = join(ctx.dataDir, 'storage');
-
-  app.get('/', async (_req, reply) => html(reply, HOME));
-  app.get('/favicon.ico', async (_req, reply) => reply.code(204).send());
-  app.get('/terms', async (_req, reply) => html(reply, TERMS));
-  app.get('/policy', async (_req, reply) => html(reply, POLICY));
-  app.get<{ Querystring: { uid?: string } }>(
-    '/register',
-    { schema: { querystring: { type: 'object', properties: { uid: { type: 'string', maxLength: 64 } } } } },
-    async (req, reply) => {
-      const uid = req.query.uid;
-      let inviter: number | null = null;
-      if (uid !== undefined && /^\d{1,15}$/.test(uid)) {
-        const id = idFromPublicId(Number(uid), ctx.settings);
-        if (id !== null && (await findMember(ctx.db, id))) inviter = Number(uid);
-      }
-      return html(reply, registerPage(inviter, uid !== undefined && uid !== '0' && inviter === null));
-    },
-  );
-  app.get('/site/site.css', async (_req, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'max-age=300').send(CSS));
-  app.get('/site/register.js', async (_req, reply) =>
-    reply.type('text/javascript; charset=utf-8').header('cache-control', 'max-age=300').send(REGISTER_JS),
-  );
-
-  app.get<{ Params: { '*': string } }>('/storage/*', async (req, reply) => {
-    const file = storedFile(storage, req.params['*']);
-    if (!file) return reply.code(404).send({ code: 404, status: 'error', message: 'not found' });
-    return reply
-      .type(FILE_TYPES[extname(file).toLowerCase()])
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'max-age=300')
-      .send(createReadStream(file));
-  });
 }

@@ -1,11 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { creditAward } from './ads.ts';
-import { startService, type Service } from './test_support.ts';
-import { parseRequestDay } from './time.ts';
+import { ManualClock, startService, type Service } from './test_support.ts';
+import { isoFromMicros, parseRequestDay } from './time.ts';
 
+const clock = new ManualClock();
 let svc: Service;
 beforeAll(async () => {
-  svc = await startService();
+  svc = await startService({}, undefined, clock);
 });
 afterAll(() => svc.close());
 // Balances equal their ledger rows, none is negative, no transaction id is used twice.
@@ -70,10 +71,13 @@ describe('/user/income_stats', () => {
 
   it('counts only income: a withdrawal hold is no negative income', async () => {
     const m = await svc.register();
-    await award(m.id, 3000, new Date().toISOString().replace('Z', '000Z'));
+    await award(m.id, 3000, isoFromMicros(clock.micros()));
     const info = JSON.stringify({ type: '微信', name: 'a', account: 'b', remark: '' });
     expect((await svc.call('POST', 'api/user/applyWithdraw', { amount: '1000', info }, m.token)).json.status).toBe('success');
-    const today = new Date().toISOString().slice(0, 10);
+    const held = await svc.sql<{ created_at: string }>('SELECT created_at FROM balance_records WHERE member_id = ? AND delta < 0', [m.id]);
+    const today = isoFromMicros(clock.micros()).slice(0, 10);
+    // The hold falls on the day asked for.
+    expect(held.map((r) => r.created_at.slice(0, 10))).toEqual([today]);
     const res = await svc.call('POST', 'api/user/income_stats', { start: `${today} 00:00:00.000`, end: `${today} 00:00:00.000` }, m.token);
     expect(res.json.data).toEqual([{ days: today, sum: '3000', y: '3000' }]);
   });

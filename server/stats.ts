@@ -1,10 +1,7 @@
 // Income per day. Request dates are the device's calendar days; awards are bucketed by their UTC day.
-import type { FastifyInstance } from 'fastify';
-import { authMember } from './accounts.ts';
 import { sql } from 'kysely';
-import { UNAUTHORIZED, badInput, ok, refused, type Ctx } from './context.ts';
 import type { Q } from './db.ts';
-import { DAY_MS, dayText, parseRequestDay } from './time.ts';
+import { DAY_MS, dayText } from './time.ts';
 
 // The date picker reaches back to 1 January three years before the range's start, and a member
 // can step back again from there; ten years keeps every reply small while allowing that walk.
@@ -35,34 +32,4 @@ export async function incomeByDay(db: Q, memberId: number, startDay: number, end
     out.push({ days: day, sum: String(total), y: String(total) });
   }
   return out;
-}
-
-export function statsRoutes(app: FastifyInstance, ctx: Ctx) {
-  app.post<{ Body: { start: string; end: string; fill_zero?: boolean } }>(
-    '/api/user/income_stats',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['start', 'end'],
-          properties: {
-            start: { type: 'string', maxLength: 40 },
-            end: { type: 'string', maxLength: 40 },
-            fill_zero: { type: 'boolean' },
-          },
-        },
-      },
-    },
-    async (req, reply) => {
-      const m = await authMember(ctx, req);
-      if (!m) return UNAUTHORIZED;
-      const start = parseRequestDay(req.body.start);
-      const end = parseRequestDay(req.body.end);
-      if (start === null || end === null) return badInput(reply, 'start 和 end 须为 YYYY-MM-DD HH:MM:SS.mmm 形式的日期时间');
-      // Refusals of a range the picker can produce are answered so the page can show them.
-      if (end < start) return refused('结束日期早于开始日期');
-      if ((end - start) / DAY_MS + 1 > MAX_RANGE_DAYS) return refused(`日期范围不能超过 ${MAX_RANGE_DAYS} 天`);
-      return ok(await incomeByDay(ctx.db, m.id, start, end, req.body.fill_zero !== false));
-    },
-  );
 }

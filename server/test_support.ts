@@ -4,13 +4,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { isDeepStrictEqual } from 'node:util';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { inject } from 'vitest';
 import { buildServer } from './app.ts';
 import type { Settings } from './config.ts';
 import type { Engine, Store } from './db.ts';
 import { createDatabase, dropDatabase } from './pg_cluster.ts';
-import { nowMicros, type Clock } from './time.ts';
+import type { Clock } from './time.ts';
 
 declare module 'vitest' {
   interface ProvidedContext {
@@ -40,9 +41,12 @@ export interface Service {
   checkLedger: () => Promise<void>;
 }
 
+/** Where a ManualClock starts unless a test says otherwise: a fixed morning, far from any midnight. */
+export const CLOCK_START_MICROS = Date.UTC(2026, 11, 20, 8, 0, 0) * 1000;
+
 /** A clock that moves only when told to. */
 export class ManualClock implements Clock {
-  constructor(public at = nowMicros()) {}
+  constructor(public at = CLOCK_START_MICROS) {}
   micros(): number {
     return this.at;
   }
@@ -65,6 +69,31 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   return { url, drop: () => dropDatabase(admin, name) };
 }
 
+/**
+ * Compares every JSON reply as written through its route's schema with what the route returned,
+ * so a property the schema leaves out (dropped) or a value it changes (coerced) is found; the
+ * problems are collected in the returned list.
+ */
+export function watchReplies(app: FastifyInstance): string[] {
+  const problems: string[] = [];
+  const returned = new WeakMap<FastifyRequest, string>();
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    returned.set(req, JSON.stringify(payload));
+    return payload;
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    const before = returned.get(req);
+    if (before !== undefined && typeof payload === 'string') {
+      const sent: unknown = JSON.parse(payload);
+      if (!isDeepStrictEqual(sent, JSON.parse(before))) {
+        problems.push(`${req.method} ${req.url} → ${reply.statusCode}: the route returned ${before}, the reply says ${payload}`);
+      }
+    }
+    return payload;
+  });
+  return problems;
+}
+
 export async function startService(
   settings: Partial<Settings> = {},
   logStream?: { write(line: string): void },
@@ -73,6 +102,7 @@ export async function startService(
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-test-'));
   const pgdb = ENGINE === 'postgres' && settings.databaseUrl === undefined ? await freshDatabase() : null;
   let app: FastifyInstance;
+  let replyProblems: string[] = [];
   try {
     app = await buildServer({
       env: {},
@@ -88,7 +118,10 @@ export async function startService(
       },
       ...(logStream ? { logStream } : { logger: false as const }),
       ...(clock ? { clock } : {}),
+      // The simulated network's retries in milliseconds, not seconds.
+      callbackRetryDelaysMs: [1, 2, 3],
     });
+    replyProblems = watchReplies(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
   } catch (err) {
     await pgdb?.drop();
@@ -135,6 +168,7 @@ export async function startService(
       await app.close();
       await pgdb?.drop();
       rmSync(dataDir, { recursive: true, force: true });
+      if (replyProblems.length) throw new Error(`replies that differ from what their routes returned:\n${replyProblems.join('\n')}`);
     },
     checkLedger: async () => {
       const problems = await ledgerProblems(store);

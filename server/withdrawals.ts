@@ -1,23 +1,9 @@
 // Withdrawal requests: the amount is held at once, and given back if the request is rejected.
-import type { FastifyInstance } from 'fastify';
-import { authMember } from './accounts.ts';
-import {
-  UNAUTHORIZED,
-  memberRowCount,
-  ok,
-  pageNumber,
-  pageObject,
-  pageQuerySchema,
-  PER_PAGE,
-  refused,
-  type Ctx,
-  type PageQuery,
-} from './context.ts';
 import type { Q, Store } from './db.ts';
 import { InsufficientBalance, applyDelta, moveBalance, writeLedgerRow } from './ledger.ts';
 import { nowIso } from './time.ts';
 
-const STATUS_TEXT = { pending: '待审核', approved: '审核通过', rejected: '驳回' } as const;
+export const STATUS_TEXT = { pending: '待审核', approved: '审核通过', rejected: '驳回' } as const;
 type Status = keyof typeof STATUS_TEXT;
 
 /** The account text the form builds; anything longer is refused with a message. */
@@ -70,6 +56,7 @@ export async function applyWithdraw(
   info: string,
   rate: number,
   min: number,
+  now: () => string = nowIso,
 ): Promise<Outcome> {
   const text = amountText.trim();
   if (!/^\d+$/.test(text)) return { ok: false, message: '提现数量必须是整数' };
@@ -81,7 +68,7 @@ export async function applyWithdraw(
   if (problem) return { ok: false, message: problem };
   try {
     return await store.write(async (tx): Promise<Outcome> => {
-      const at = nowIso();
+      const at = now();
       const balance = await moveBalance(tx, memberId, -amount);
       const { id } = await tx
         .insertInto('withdrawals')
@@ -137,65 +124,10 @@ export async function reviewWithdrawal(
       throw new Error(`withdrawal ${id} was already reviewed (${seen.status})`);
     }
     if (status === 'rejected') await applyDelta(tx, row.member_id, row.amount, '提现驳回退回', { withdrawId: id, createdAt: at });
-    return (await withName(tx).where('w.id', '=', id).executeTakeFirstOrThrow()) as WithdrawalRow;
+    return withName(tx).where('w.id', '=', id).executeTakeFirstOrThrow();
   });
 }
 
 export async function listWithdrawals(db: Q): Promise<WithdrawalRow[]> {
-  return (await withName(db).orderBy('w.id').execute()) as WithdrawalRow[];
-}
-
-export function withdrawalRoutes(app: FastifyInstance, ctx: Ctx) {
-  const { store, db, settings } = ctx;
-
-  app.post<{ Body: { amount: string; info: string } }>(
-    '/api/user/applyWithdraw',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['amount', 'info'],
-          // No length limits here: whatever the form sends gets an answer the member can read.
-          properties: { amount: { type: 'string' }, info: { type: 'string' } },
-        },
-      },
-    },
-    async (req) => {
-      const m = await authMember(ctx, req);
-      if (!m) return UNAUTHORIZED;
-      const res = await applyWithdraw(
-        store,
-        m.id,
-        req.body.amount,
-        req.body.info,
-        Number(settings.exchangeRate),
-        Number(settings.minWithdraw),
-      );
-      if (!res.ok) return refused(res.message);
-      req.log.info({ withdrawal: res.id, member: m.id }, 'withdrawal requested');
-      return ok();
-    },
-  );
-
-  app.get<{ Querystring: PageQuery }>('/api/user/withdraw', { schema: { querystring: pageQuerySchema } }, async (req) => {
-    const m = await authMember(ctx, req);
-    if (!m) return UNAUTHORIZED;
-    const page = pageNumber(req);
-    const total = await memberRowCount(db, 'withdrawals', m.id);
-    const rows = await db
-      .selectFrom('withdrawals')
-      .select(['id', 'status', 'amount', 'money', 'reply', 'info', 'created_at', 'updated_at'])
-      .where('member_id', '=', m.id)
-      .orderBy('id', 'desc')
-      .limit(PER_PAGE)
-      .offset((page - 1) * PER_PAGE)
-      .execute();
-    return ok(
-      pageObject(
-        rows.map((r) => ({ ...r, status: STATUS_TEXT[r.status] })),
-        page,
-        total,
-      ),
-    );
-  });
+  return withName(db).orderBy('w.id').execute();
 }
