@@ -67,7 +67,7 @@ export const overlayBuilders = (openEarnings: () => void): Record<string, Overla
     PauseMenu: (game) => <PauseMenu game={game} watchVideo={watchContinueVideo} />,
     NotificationNoAd: (game) => <NotificationNoAd game={game} />,
     Loading: (game) => <Loading game={game} />,
-    SubOverlay: (game) => <TransitionOverlay elapsed={() => game.coverElapsed()} />,
+    SubOverlay: (game) => <TransitionOverlay elapsed={() => game.coverElapsed()} passThrough={() => game.coverSeeThrough} />,
   });
 
 /** The game screen: the game view, filling the page, under its overlays. */

@@ -184,7 +184,9 @@ export function GameView<G extends Game>(props: {
         const build = overlayBuilderMap[name];
         if (!build) return null;
         return (
-          <div key={name} className="game-overlay" data-overlay={name} style={fill}>
+          // No box of its own: only what the overlay draws takes pointers, so a layer that
+          // lets them through (a fading cover) leaves them to the canvas.
+          <div key={name} className="game-overlay" data-overlay={name} style={{ display: 'contents' }}>
             {build(game)}
           </div>
         );

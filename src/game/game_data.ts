@@ -34,9 +34,11 @@ function readCount(data: Data, key: string): number {
 export const readApples = (data: Data) => readCount(data, 'apple');
 export const readBestScore = (data: Data) => readCount(data, 'bestScore');
 
+/** The skin in use; one the player does not own (a damaged or edited record) reads as hero1. */
 export function readCurrentSkin(data: Data): string {
   const value = data.currentSkin;
-  return typeof value === 'string' && (SKIN_NAMES as readonly string[]).includes(value) ? value : DEFAULT_SKIN;
+  const known = typeof value === 'string' && (SKIN_NAMES as readonly string[]).includes(value);
+  return known && readOwnedSkins(data).includes(value) ? value : DEFAULT_SKIN;
 }
 
 export function readOwnedSkins(data: Data): string[] {

@@ -6,6 +6,7 @@ import { ItemApple } from './item_apple';
 import { ScoreComponent } from './score';
 import { TypeMessage } from './toast_message';
 import { MemoryStore, base, buildStick, finishTurn, seeded, startGame, type Harness } from './testing';
+import { COVER_SEE_THROUGH_MS } from './game_main';
 
 // With every draw 0.99 the layout is fixed: mountains at 0 (50 wide), 248 (99), 545 (99)…,
 // and no pickups.
@@ -330,7 +331,7 @@ describe('upside down', () => {
     return next;
   }
 
-  it('crashes 7 short of the next mountain and vibrates twice', async () => {
+  it('crashes 7 short of the next mountain and vibrates once, at the crash', async () => {
     const h = await startGame({ random: wide });
     const g = h.game;
     const next = await walkUpsideDown(h, false);
@@ -340,7 +341,7 @@ describe('upside down', () => {
     expect(feet).toBeLessThan(next.x - 7 + g.hero!.step + 0.1);
     expect(h.vibrations).toBe(1);
     expect(await finishTurn(h)).toBe('lost');
-    expect(h.vibrations).toBe(2);
+    expect(h.vibrations).toBe(1);
     expect(g.hero!.animation).toBe(g.hero!.runUpsideDownAnimation);
     expect(g.score).toBe(0);
   });
@@ -404,6 +405,27 @@ describe('losing', () => {
     expect(g.overlays.active).toContain('PauseMenu');
   });
 
+  it.each([
+    ['at 60 fps, a stick of 3000', 60, 3000],
+    ['at 30 fps, a stick of 3000', 30, 3000],
+    ['at 60 fps, a stick of 20000', 60, 20000],
+  ])('%s: the hero falls once it has left the view and the menu follows within 1.5 s', async (_case, fps, length) => {
+    const dt = 1 / fps;
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    await buildStick(h, length, dt);
+    await h.until(() => g.hero!.isWalking, dt);
+    const view = g.cameraComponent.visibleRect();
+    await h.until(() => g.hero!.position.x - 27 > view.right, dt, 60 * fps);
+    const left = g.clock;
+    await h.until(() => g.overlays.isActive('PauseMenu'), dt);
+    expect(g.clock - left).toBeLessThan(1.5);
+    // It fell where it left the view, with the stick swung down as after any miss.
+    expect(g.hero!.position.x).toBeLessThan(view.right + 27 + 60);
+    expect(g.stick!.angle).toBe(180);
+    expect(h.vibrations).toBe(1);
+  });
+
   it('keeps a lower score from replacing the best', async () => {
     const store = new MemoryStore(JSON.stringify({ bestScore: 9, apple: 3 }));
     const h = await startGame({ random: wide, store });
@@ -448,21 +470,32 @@ describe('a new game', () => {
     expect(g.overlays.active).toEqual([]);
   });
 
-  it('takes presses only once the cover has gone', async () => {
+  it.each([30, 60, 144])('takes presses once the fading cover hides less than half the new scene, at %i fps', async (fps) => {
+    const dt = 1 / fps;
     const h = await startGame({ random: wide });
     const g = h.game;
     await buildStick(h, 3);
     await finishTurn(h);
     const oldHero = g.hero;
     void g.initializeGame(false);
-    await h.until(() => g.hero !== oldHero && g.hero?.isMounted === true);
+    // Under the old scene and under the darkest cover nothing reaches the game.
+    await h.frames(5, dt);
+    expect(g.acceptsPresses).toBe(false);
+    await h.until(() => g.hero !== oldHero && g.hero?.isMounted === true, dt);
+    expect(g.acceptsPresses).toBe(false);
+    await h.until(() => g.coverElapsed() + dt * 1000 >= COVER_SEE_THROUGH_MS, dt);
     g.onTapDown();
     g.onTapUp();
-    await h.frames(2);
+    await h.frames(1, dt);
     expect(g.stick).toBeNull();
-    await h.until(() => g.overlays.active.length === 0);
+    await h.frames(1, dt);
+    // The new scene shows through from here, with the cover still on its way out.
+    expect(g.overlays.active).toEqual(['SubOverlay']);
+    expect(g.coverElapsed()).toBeLessThan(COVER_SEE_THROUGH_MS + 2 * dt * 1000);
     g.onTapDown();
-    await h.frames(2);
+    await h.frames(2, dt);
+    expect(g.stick?.isGrowing).toBe(true);
+    await h.until(() => g.overlays.active.length === 0, dt);
     expect(g.stick?.isGrowing).toBe(true);
   });
 
@@ -478,6 +511,29 @@ describe('a new game', () => {
     const left = g.world.children.filter((c) => c !== g.cameraTarget && c !== g.hero);
     expect(left.map((c) => c.constructor.name).filter((n) => n === 'Mountain')).toHaveLength(3);
     expect(left.filter((c) => c.constructor.name === 'Stick')).toEqual([]);
+  });
+});
+
+describe('what a screen reader hears', () => {
+  it('one announcement a turn: the score after each crossing, a perfect one said as such, and the end of the run', async () => {
+    const said: string[] = [];
+    const h = await startGame({
+      random: wide,
+      store: new MemoryStore('{"bestScore":2}'),
+      deps: { announce: (text) => void said.push(text) },
+    });
+    const g = h.game;
+    const turns: string[][] = [];
+    const turn = async (end: (next: { x: number; width: number }) => number) => {
+      const before = said.length;
+      await buildStick(h, end(g.nextMountain!) - base(g));
+      await finishTurn(h);
+      turns.push(said.slice(before));
+    };
+    await turn((next) => next.x + 2);
+    await turn((next) => next.x + next.width / 2);
+    await turn((next) => next.x + next.width + 5);
+    expect(turns).toEqual([['分数 1'], ['完美，分数 3'], ['游戏结束，分数 3，最高分 3']]);
   });
 });
 
@@ -525,6 +581,20 @@ describe('colours and scenery', () => {
     expect(layer()).toBe(end);
   });
 
+  it('keeps the scenery still for a player who asked for less motion, and the rules as they were', async () => {
+    const h = await startGame({ random: wide });
+    const g = h.game;
+    g.reducedMotion = true;
+    const layer = () => g.background.parallax!.layers.map((l) => l.offsetX);
+    await h.frames(10);
+    const still = layer();
+    await crossOnce(h);
+    expect(g.isMoving).toBe(true);
+    await h.frames(30);
+    expect(g.isMoving).toBe(false);
+    expect(layer()).toEqual(still);
+  });
+
   it('fades the guide text over one second after the first release', async () => {
     const h = await startGame();
     const g = h.game;
@@ -569,29 +639,42 @@ describe('saved data', () => {
     expect(h.game.currentSkinName()).toBe('hero1');
   });
 
-  it.each(['not json', '[1,2]', '42', 'null'])('starts a game over a stored text %j, keeping the map and the record', async (text) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const store = new MemoryStore(text);
-    const h = await startGame({ store });
-    expect(h.game.gameData).toEqual({
-      bestScore: 0,
-      apple: 0,
-      isMusicOn: true,
-      isSoundOn: true,
-      isVibrateOn: true,
-      currentSkin: 'hero1',
-      listSkinOpened: ['hero1'],
-    });
-    expect(store.records).toEqual([{ id: 1, name: 'game-data', data: text }]);
-    await h.game.getGameData();
-    expect(warn).toHaveBeenCalledOnce();
-    warn.mockRestore();
-  });
+  it.each(['{"apple":12,"best', 'not json', '[1,2]', '42', 'null'])(
+    'starts a game over a stored text %j, keeping the map, and keeps the text aside once before the first save',
+    async (text) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const store = new MemoryStore(text);
+      const h = await startGame({ store });
+      expect(h.game.gameData).toEqual({
+        bestScore: 0,
+        apple: 0,
+        isMusicOn: true,
+        isSoundOn: true,
+        isVibrateOn: true,
+        currentSkin: 'hero1',
+        listSkinOpened: ['hero1'],
+      });
+      expect(store.records).toEqual([
+        { id: 1, name: 'game-data', data: text },
+        { id: 2, name: 'game-data-unreadable', data: text },
+      ]);
+      await h.game.getGameData();
+      expect(store.records).toHaveLength(2);
+      expect(warn).toHaveBeenCalledOnce();
+      expect(String(warn.mock.calls[0][0])).toContain('game-data-unreadable');
+      await h.game.updateGameData();
+      expect(store.records.map((r) => r.name)).toEqual(['game-data', 'game-data-unreadable']);
+      expect(store.records[1].data).toBe(text);
+      expect(store.saved).toMatchObject({ apple: 0, currentSkin: 'hero1' });
+      warn.mockRestore();
+    },
+  );
 
   it.each([
     ['absent', {}],
     ['unknown', { currentSkin: 'hero9' }],
     ['not a text', { currentSkin: 3 }],
+    ['not owned', { currentSkin: 'hero3', listSkinOpened: ['hero1', 'hero2'] }],
   ])('draws hero1 for a skin that is %s', async (_name, data) => {
     const loader = vi.fn((src: string) =>
       Promise.resolve({ width: src.includes('hero') ? 768 : 96, height: 640, src } as unknown as CanvasImageSource & {
@@ -607,7 +690,10 @@ describe('saved data', () => {
   it('changes the hero for a chosen skin without saving', async () => {
     const loader = (src: string) =>
       Promise.resolve({ width: 768, height: 640, src } as unknown as CanvasImageSource & { width: number; height: number });
-    const h = await startGame({ deps: { imageLoader: loader } });
+    const h = await startGame({
+      store: new MemoryStore(JSON.stringify({ listSkinOpened: ['hero1', 'hero3'] })),
+      deps: { imageLoader: loader },
+    });
     const g = h.game;
     await flushMicrotasks(10);
     const saved = h.store.records[0].data;

@@ -10,7 +10,7 @@ import {
   type GameInputEvent,
   type ImageLoader,
 } from '../engine';
-import { getObjectBox, type GameStore } from '../store/instance';
+import { UNREADABLE_GAME_DATA, getObjectBox, type GameStore } from '../store/instance';
 import { SoundManager, type AudioBackend } from '../utils/audio_manager';
 import { deviceVibrator, type Vibrator } from '../utils/haptics';
 import { Apple } from './apple';
@@ -60,6 +60,11 @@ function whenQuiet(fn: () => void): void {
 const COVERING_OVERLAYS = ['Loading', 'MainMenu'];
 /** The transition cover is darkest this long after it appears. */
 const COVER_DARKEST_MS = 800;
+/**
+ * From this far into the cover's fade-out it is at most half dark: the new scene shows
+ * through more than the black hides it, and presses reach the game.
+ */
+export const COVER_SEE_THROUGH_MS = 920;
 
 export interface GameDeps {
   /** Uniform in [0, 1); Math.random unless a test seeds it. */
@@ -68,6 +73,8 @@ export interface GameDeps {
   haptics?: Vibrator;
   sound?: AudioBackend;
   imageLoader?: ImageLoader;
+  /** Says a short text to a screen reader (the game's live region); nothing where there is none. */
+  announce?: (text: string) => void;
   /** Loads the bird band; the default plays assets/bird.json where there is a page. */
   loadBird?: (width: number, height: number, pixelRatio: number, hidden: () => boolean) => Promise<Component | null>;
   /** Waits for the text font; the default loads "Mango" where there is a page. */
@@ -119,6 +126,8 @@ export class GameMain extends Game {
   readonly random: () => number;
   /** A new game is being set up: the background draws its next set under the cover. */
   isResetting = false;
+  /** The player asked for less motion: the scenery stands still; the rules are unchanged. */
+  reducedMotion = false;
   private _isClearing = false;
   // The stick the press now held began, which its release ends.
   private _press: Stick | null = null;
@@ -129,7 +138,8 @@ export class GameMain extends Game {
   private _coverRun = 0;
   private readonly deps: GameDeps;
   private _storeQueue: Promise<unknown> = Promise.resolve();
-  private _warnedBadRecord = false;
+  // The unreadable text last kept aside, so a second load of it keeps and logs nothing.
+  private _keptAside: string | null = null;
 
   constructor(topInset: number, deps: GameDeps = {}) {
     super({ imageLoader: deps.imageLoader, imagePrefix: `${base()}assets/images/` });
@@ -165,9 +175,17 @@ export class GameMain extends Game {
     this.world.sleepOffscreen = !value;
   }
 
-  /** Presses reach the game only while it runs with no overlay over it. */
+  /**
+   * Presses reach the game only while it runs with no overlay over it, or with only the
+   * transition cover left once it has faded enough for the new scene to be seen.
+   */
   get acceptsPresses(): boolean {
-    return !this.paused && this.overlays.active.length === 0;
+    return !this.paused && this.overlays.active.every((name) => name === 'SubOverlay' && this.coverSeeThrough);
+  }
+
+  /** The transition cover is fading out over the new scene and hides less than half of it. */
+  get coverSeeThrough(): boolean {
+    return this._coverFrom !== null && this._coverSwapped !== null && this.coverElapsed() >= COVER_SEE_THROUGH_MS;
   }
 
   /**
@@ -225,6 +243,10 @@ export class GameMain extends Game {
 
   vibrate(): void {
     (this.deps.haptics ?? deviceVibrator).vibrate();
+  }
+
+  announce(text: string): void {
+    this.deps.announce?.(text);
   }
 
   // ---- loading ----
@@ -503,7 +525,11 @@ export class GameMain extends Game {
     const hero = this.hero;
     if (!next || !hero) return;
     this.cameraTarget.position.x = next.x + this.size.x / 2 - (this.edgeOffset - next.width);
-    if (this.stick) this.increaseScore(next, this.stick.endX);
+    if (this.stick) {
+      this.increaseScore(next, this.stick.endX);
+      // One announcement a turn: a perfect landing says so with the new score.
+      this.announce(isPerfect(next, this.stick.endX) ? `完美，分数 ${this.score}` : `分数 ${this.score}`);
+    }
     if (hero.hasApple) {
       this.gameData.apple = this.appleCount() + 1;
       hero.hasApple = false;
@@ -535,6 +561,13 @@ export class GameMain extends Game {
     this.hero?.startDropping(this.size.y);
     if (this.score > this.bestScore()) this.gameData.bestScore = this.score;
     this.updateGameData().catch((err: unknown) => console.warn('saving the game data failed', err));
+  }
+
+  /** The run is over: the engine stops under the game-over menu. */
+  showGameOver(): void {
+    this.pauseEngine();
+    this.overlays.add('PauseMenu');
+    this.announce(`游戏结束，分数 ${this.score}，最高分 ${this.bestScore()}`);
   }
 
   override update(dt: number): void {
@@ -633,10 +666,15 @@ export class GameMain extends Game {
       const parsed = parseGameData(text);
       if (parsed) {
         this.gameData = parsed;
-      } else if (!this._warnedBadRecord) {
-        this._warnedBadRecord = true;
-        console.warn('the saved game data is not a JSON object; playing on with the values in memory');
+        return;
       }
+      // The next save rewrites the record: keep what it held first, once.
+      if (this._keptAside === text) return;
+      await store.keepAside?.(text);
+      this._keptAside = text;
+      console.warn(
+        `the saved game data is not a JSON object; kept it as "${UNREADABLE_GAME_DATA}" and playing on with the values in memory`,
+      );
     });
   }
 

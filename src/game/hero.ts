@@ -47,6 +47,9 @@ export class Hero extends SpriteAnimationComponent {
   readonly runAnimation: SpriteAnimation;
   readonly runUpsideDownAnimation: SpriteAnimation;
   readonly attackAnimation: SpriteAnimation;
+  // One loss, one buzz: a crash followed by its fall is one event.
+  private _buzzed = false;
+  private readonly _view = { left: 0, top: 0, right: 0, bottom: 0 };
 
   constructor(
     readonly game: GameMain,
@@ -105,7 +108,7 @@ export class Hero extends SpriteAnimationComponent {
     if (this.state === HeroAnimationStates.drop && this.isDropping) {
       if (this.reasonLose === ReasonLose.crashMountain) {
         this.fall();
-      } else if (this.targetX > this.position.x + this.step) {
+      } else if (this.targetX > this.position.x + this.step && !this.isOutOfView()) {
         this.position.x += this.step;
         this.step += this.acceleration;
       } else {
@@ -128,6 +131,21 @@ export class Hero extends SpriteAnimationComponent {
     super.update(dt);
   }
 
+  /**
+   * Wholly right of what the camera shows. A stick far longer than the gap would otherwise
+   * walk the hero on, unseen, for many seconds before it falls.
+   */
+  private isOutOfView(): boolean {
+    const view = this.game.cameraComponent.visibleRect(this._view);
+    return this.position.x - this.size.x / 2 > view.right;
+  }
+
+  private buzz(): void {
+    if (this._buzzed || !this.game.flag('isVibrateOn')) return;
+    this._buzzed = true;
+    this.game.vibrate();
+  }
+
   // After a miss the stick swings on until it hangs straight down, then lands once more.
   private swingStickDown(): void {
     const stick = this.game.stick;
@@ -144,12 +162,9 @@ export class Hero extends SpriteAnimationComponent {
     }
     this.step = 1;
     this.isDropping = false;
-    if (this.game.flag('isVibrateOn')) this.game.vibrate();
+    this.buzz();
     const game = this.game;
-    void game.delay(0.5).then(() => {
-      game.pauseEngine();
-      game.overlays.add('PauseMenu');
-    });
+    void game.delay(0.5).then(() => game.showGameOver());
   }
 
   onCollisionStart(other: Component): void {
@@ -162,7 +177,7 @@ export class Hero extends SpriteAnimationComponent {
       this.isCrashed = true;
       this.isDropping = true;
       this.reasonLose = ReasonLose.crashMountain;
-      if (this.game.flag('isVibrateOn')) this.game.vibrate();
+      this.buzz();
     }
   }
 }

@@ -36,7 +36,7 @@ export class ParallaxBackground extends ParallaxComponent {
 
   override update(dt: number): void {
     const game = this.game;
-    const base = game.isMoving ? (this.nextIndex === 2 ? 7 : 3) : 0;
+    const base = game.isMoving && !game.reducedMotion ? (this.nextIndex === 2 ? 7 : 3) : 0;
     if (this.parallax) this.parallax.baseVelocity.x = base;
     if (game.isResetting) {
       if (this.currentIndex === this.nextIndex) this.nextIndex = Math.floor(game.random() * 5);

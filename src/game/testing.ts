@@ -32,8 +32,15 @@ export class MemoryStore implements GameStore {
     if (r) r.data = json;
   }
 
+  async keepAside(text: string): Promise<void> {
+    await Promise.resolve();
+    const kept = this.records.filter((x) => x.name === 'game-data-unreadable').at(-1);
+    if (kept) kept.data = text;
+    else this.records.push({ id: this.nextId++, name: 'game-data-unreadable', data: text });
+  }
+
   get saved(): Record<string, unknown> | null {
-    const r = this.records.at(-1);
+    const r = this.records.filter((x) => x.name === 'game-data').at(-1);
     return r ? (JSON.parse(r.data) as Record<string, unknown>) : null;
   }
 }

@@ -174,10 +174,10 @@ describe('skin purchase', () => {
   it.each([
     ['exact price', { apple: 50 }, hero2, 'bought', 0, ['hero1', 'hero2'], 1],
     ['more than enough', { apple: 60 }, hero2, 'bought', 10, ['hero1', 'hero2'], 1],
-    ['one apple short', { apple: 49 }, hero2, 'ignored', 49, ['hero1'], 0],
+    ['one apple short', { apple: 49 }, hero2, 'short', 49, ['hero1'], 0],
     ['already owned', { apple: 100, listSkinOpened: ['hero1', 'hero2'] }, hero2, 'chosen', 100, ['hero1', 'hero2'], 0],
     ['the current skin', { apple: 100 }, listSkin[0], 'chosen', 100, ['hero1'], 0],
-    ['apples of the wrong type', { apple: '999' }, hero2, 'ignored', '999', ['hero1'], 0],
+    ['apples of the wrong type', { apple: '999' }, hero2, 'short', '999', ['hero1'], 0],
     ['no list stored', { apple: 50, listSkinOpened: undefined }, hero2, 'bought', 0, ['hero1', 'hero2'], 1],
   ] as const)('%s', (_case, patch, skin, outcome, apples, list, saves) => {
     const game = fakeGame({ ...defaultGameData(), ...patch });
@@ -219,6 +219,18 @@ describe('SkinModal', () => {
     fireEvent.click(cell('hero2'));
     expect(cell('hero2').className).toContain('skinCurrent');
     expect(game.updateGameData).toHaveBeenCalledTimes(1);
+  });
+
+  it('says "苹果不足" for a skin that costs more apples than the player has, and changes nothing', async () => {
+    const game = fakeGame({ ...defaultGameData(), apple: 60 });
+    const { container } = render(<SkinModal game={game} onClose={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: /^hero3：/ }));
+    // The toast's module loads on first use.
+    await act(() => vi.dynamicImportSettled());
+    expect(screen.getByText('苹果不足')).toBeTruthy();
+    expect(screen.getByText('苹果不足').closest('[aria-live]')).not.toBeNull();
+    expect(container.querySelector('.shopBalance')!.textContent).toBe('60');
+    expect(game.updateGameData).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -28,11 +28,22 @@ export function columnsFor(width: number): number {
   return Math.max(1, Math.ceil(width / (WIDEST_CELL + GAP)));
 }
 
+/** Said when a skin costs more apples than the player has. */
+export const TOO_DEAR = '苹果不足';
+
+// The toast facility is the earnings centre's; the shop asks for it only when it speaks.
+const sayTooDear = () =>
+  import('../ads/utils').then(
+    (loaded) => loaded.toast(TOO_DEAR),
+    () => undefined,
+  );
+
 /**
  * A tap on a skin: an owned one becomes the hero at once (saved with the next save);
- * one the player can afford is bought (not chosen) and saved at once; anything else is ignored.
+ * one the player can afford is bought (not chosen) and saved at once; one that costs more
+ * apples than the player has changes nothing ('short').
  */
-export function tapSkin(game: OverlayGame, skin: Skin): 'chosen' | 'bought' | 'ignored' {
+export function tapSkin(game: OverlayGame, skin: Skin): 'chosen' | 'bought' | 'short' {
   const data = game.gameData;
   const owned = readOwnedSkins(data).includes(skin.name);
   if (owned) {
@@ -40,7 +51,7 @@ export function tapSkin(game: OverlayGame, skin: Skin): 'chosen' | 'bought' | 'i
     return 'chosen';
   }
   const apples = readApples(data);
-  if (skin.price > apples) return 'ignored';
+  if (skin.price > apples) return 'short';
   data.apple = apples - skin.price;
   const list: unknown[] = Array.isArray(data.listSkinOpened) ? data.listSkinOpened : readOwnedSkins(data);
   data.listSkinOpened = [...list, skin.name];
@@ -111,7 +122,8 @@ export function SkinModal({ game, onClose }: { game: OverlayGame; onClose: () =>
                   aria-label={label}
                   aria-pressed={isCurrent}
                   onClick={() => {
-                    if (tapSkin(game, skin) !== 'ignored') rebuild();
+                    if (tapSkin(game, skin) === 'short') void sayTooDear();
+                    else rebuild();
                   }}
                 >
                   <img src={imageUrl(`${skin.name}-skin.png`)} alt="" draggable={false} />

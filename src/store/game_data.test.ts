@@ -59,18 +59,36 @@ describe('saved game data', () => {
     ['a JSON array', '[1,2]'],
     ['a JSON string', '"hero2"'],
     ['JSON null', 'null'],
-  ])('%s keeps the map, leaves the record alone and warns once', async (_case, text) => {
+  ])('%s keeps the map, keeps the text aside in a record of its own and warns once', async (_case, text) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { game } = await setUp(text);
     game.gameData.apple = 7;
     await game.getGameData();
     await game.getGameData();
     expect(game.gameData.apple).toBe(7);
-    expect((await records()).map((r) => r.data)).toEqual([text]);
+    const kept = [{ name: 'game-data-unreadable', data: text }];
+    expect((await records()).map(({ name, data }) => ({ name, data }))).toEqual([{ name: 'game-data', data: text }, ...kept]);
     expect(warn).toHaveBeenCalledTimes(1);
-    // The next save mends the record in place.
+    // The next save mends the record in place; the copy stays.
     await game.updateGameData();
-    expect((await records()).map((r) => JSON.parse(r.data).apple)).toEqual([7]);
+    const after = await records();
+    expect(JSON.parse(after[0].data).apple).toBe(7);
+    expect(after.slice(1).map(({ name, data }) => ({ name, data }))).toEqual(kept);
+  });
+
+  it('keeps one copy of an unreadable record: the same text again adds nothing, a newer one replaces it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { box, game } = await setUp('{"apple":');
+    await game.getGameData();
+    // A new game object (the screen rebuilt) meets the same text before any save.
+    await new GameMain(20, { store: box, sound: silentSound }).getGameData();
+    expect((await records()).map((r) => r.name)).toEqual(['game-data', 'game-data-unreadable']);
+    await box.updateGame('{"apple":3,"best');
+    await new GameMain(20, { store: box, sound: silentSound }).getGameData();
+    expect((await records()).map((r) => [r.name, r.data])).toEqual([
+      ['game-data', '{"apple":3,"best'],
+      ['game-data-unreadable', '{"apple":3,"best'],
+    ]);
   });
 
   it('loads and rewrites the newer of two "game-data" records', async () => {

@@ -6,7 +6,16 @@ export interface GameStore {
   addGame(json: string): Promise<number>;
   /** Rewrites the newest game-data record; does nothing when there is none. */
   updateGame(json: string): Promise<void>;
+  /**
+   * Keeps a game-data text that could not be read in a record of its own
+   * (`UNREADABLE_GAME_DATA`), one copy, before a save overwrites it. A store without it
+   * keeps nothing.
+   */
+  keepAside?(text: string): Promise<void>;
 }
+
+/** The name of the record that holds an unreadable game-data text, kept for a look later. */
+export const UNREADABLE_GAME_DATA = 'game-data-unreadable';
 
 let objectbox: GameStore | undefined;
 

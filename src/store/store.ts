@@ -1,7 +1,7 @@
 import { PersistedGame } from '../models/game_persist';
 import { openStore, type Box, type Store } from './box';
 import { getObjectBoxModel } from './objectbox_model';
-import type { GameStore } from './instance';
+import { UNREADABLE_GAME_DATA, type GameStore } from './instance';
 
 /** The database's name: a web app has no documents directory, so this names the IndexedDB database. */
 export const STORE_DIRECTORY = 'obx-example';
@@ -37,12 +37,31 @@ export class ObjectBox implements GameStore {
     });
   }
 
+  /** Keeps `text` as the one "game-data-unreadable" record: rewritten if there is one, else added. */
+  async keepAside(text: string): Promise<void> {
+    const kept = lastNamed(await this._gameBox.getAll(), UNREADABLE_GAME_DATA);
+    if (kept?.data === text) return;
+    if (!kept) {
+      await this._gameBox.putAsync(new PersistedGame(UNREADABLE_GAME_DATA, text));
+      return;
+    }
+    await this._gameBox.update((all) => {
+      const last = lastNamed(all, UNREADABLE_GAME_DATA);
+      if (last) last.data = text;
+      return last;
+    });
+  }
+
   /** The text of the newest "game-data" record, or null. */
   async getGameData(): Promise<string | null> {
     return lastGameData(await this._gameBox.getAll())?.data ?? null;
   }
 }
 
+function lastNamed(all: PersistedGame[], name: string): PersistedGame | undefined {
+  return all.findLast((record) => record.name === name);
+}
+
 function lastGameData(all: PersistedGame[]): PersistedGame | undefined {
-  return all.findLast((record) => record.name === GAME_DATA);
+  return lastNamed(all, GAME_DATA);
 }

@@ -3,14 +3,17 @@ export interface Vibrator {
   vibrate(): void;
 }
 
-/** Capacitor's haptics on devices; on the web its fallback uses navigator.vibrate. */
+/** Where the plugin cannot load: about as long as a light tap on a phone. */
+const WEB_TAP_MS = 20;
+
+/** A light impact from Capacitor's haptics (on the web its fallback vibrates 20 ms). */
 export const deviceVibrator: Vibrator = {
   vibrate() {
     import('@capacitor/haptics')
-      .then(({ Haptics }) => Haptics.vibrate())
+      .then(({ Haptics, ImpactStyle }) => Haptics.impact({ style: ImpactStyle.Light }))
       .catch(() => {
         try {
-          navigator.vibrate?.(300);
+          navigator.vibrate?.(WEB_TAP_MS);
         } catch {
           // no vibration on this device
         }
