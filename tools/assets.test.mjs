@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, it, expect } from 'vitest';
 import { PNG } from 'pngjs';
 import { LOOK, lookDifference, pngColorType } from './assets/raster.mjs';
+import { MENDED_LATIN, mendedLatinFace } from './assets/font.mjs';
+import { advanceOf, glyphCount, glyphData, glyphIndex, rasterGlyph, readWoff } from './assets/sfnt.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pub = (rel) => path.join(root, 'public', rel);
@@ -265,11 +267,174 @@ describe('sounds', () => {
 });
 
 describe('Mango font faces', () => {
-  it('declare the family over files that exist', () => {
-    const css = fs.readFileSync(path.join(root, 'src/theme/mango.css'), 'utf8');
+  const theme = path.join(root, 'src/theme');
+  const mended = () => readWoff(fs.readFileSync(path.join(theme, MENDED_LATIN)));
+  const upstream = () =>
+    readWoff(fs.readFileSync(path.join(root, 'node_modules/@fontsource/zcool-kuaile/files/zcool-kuaile-latin-400-normal.woff')));
+  const DIGITS = [...'0123456789'];
+  const SIZES = [22, 28, 64];
+
+  it('declare the family over files that exist, the Latin range from the mended face', () => {
+    const css = fs.readFileSync(path.join(theme, 'mango.css'), 'utf8');
     const urls = [...css.matchAll(/url\('([^']+)'\)/g)].map((m) => m[1]);
     expect(css).toContain("font-family: 'Mango'");
     expect(urls.length).toBeGreaterThan(10);
-    for (const u of urls) expect(fs.existsSync(path.join(root, 'node_modules', u)), u).toBe(true);
+    for (const u of urls)
+      expect(fs.existsSync(u.startsWith('./') ? path.join(theme, u) : path.join(root, 'node_modules', u)), u).toBe(true);
+    const latin = [...css.matchAll(/@font-face \{([^}]*)\}/g)].map((m) => m[1]).find((rule) => rule.includes(MENDED_LATIN));
+    expect(latin).toMatch(/unicode-range: U\+0000-00FF,/);
+  });
+
+  it('the committed face is what the asset script makes', () => {
+    expect(mendedLatinFace(root).equals(fs.readFileSync(path.join(theme, MENDED_LATIN)))).toBe(true);
+  });
+
+  it('mends "0" alone: every other glyph is the upstream one', () => {
+    const [ours, theirs] = [mended(), upstream()];
+    const zero = glyphIndex(theirs, '0');
+    expect(glyphCount(ours)).toBe(glyphCount(theirs));
+    for (let g = 0; g < glyphCount(theirs); g++) {
+      if (g === zero) continue;
+      // The same bytes, only padded to four.
+      const [a, b] = [glyphData(ours, g), glyphData(theirs, g)];
+      expect(a.subarray(0, b.length).equals(b) && a.subarray(b.length).every((x) => x === 0), `glyph ${g}`).toBe(true);
+    }
+    expect(advanceOf(ours, zero)).toBe(advanceOf(theirs, zero));
+  });
+
+  it.each(SIZES)('at %i px every digit is one stroke with the counters it should have (8 two, 0 one, none elsewhere)', (px) => {
+    const font = mended();
+    const holes = DIGITS.map((d) => topology(inkOf(font, d, px)));
+    expect(holes).toEqual(DIGITS.map((d) => ({ parts: 1, holes: d === '8' ? 2 : d === '0' ? 1 : 0 })));
+  });
+
+  // The upstream "0" is the face's slanted box, the same box as its "O": as a filled
+  // shape it meets an ellipse of the same spread at about 0.83. An oval meets it near 1.
+  it.each(SIZES)('at %i px "0" is an oval, told apart from the box of "O"', (px) => {
+    const [ours, theirs] = [mended(), upstream()];
+    expect(ovalness(inkOf(ours, '0', px))).toBeGreaterThan(0.95);
+    expect(ovalness(inkOf(theirs, '0', px))).toBeLessThan(0.9);
+    expect(ovalness(inkOf(ours, 'O', px))).toBeLessThan(0.9);
+  });
+
+  it.each(SIZES)('at %i px no two digits look alike', (px) => {
+    const font = mended();
+    const shapes = DIGITS.map((d) => thumbnail(inkOf(font, d, px)));
+    for (let a = 0; a < DIGITS.length; a++)
+      for (let b = a + 1; b < DIGITS.length; b++)
+        expect(meanDifference(shapes[a], shapes[b]), `${DIGITS[a]} and ${DIGITS[b]}`).toBeGreaterThan(0.15);
   });
 });
+
+/** A glyph filled at `px` px per em, as ink (coverage at least one half) on a grid. */
+function inkOf(font, char, px) {
+  const r = rasterGlyph(font, glyphIndex(font, char), px);
+  return { ...r, on: Array.from(r.cover, (c) => c >= 0.5) };
+}
+
+/** The regions of cells for which `member` holds, with whether each touches the edge. */
+function regions(g, member, neighbours) {
+  const { width: w, height: h } = g;
+  const seen = new Uint8Array(w * h);
+  const found = [];
+  for (let i = 0; i < w * h; i++) {
+    if (seen[i] || !member(i)) continue;
+    seen[i] = 1;
+    const stack = [i];
+    let edge = false;
+    while (stack.length) {
+      const j = stack.pop();
+      const [x, y] = [j % w, Math.floor(j / w)];
+      if (x === 0 || y === 0 || x === w - 1 || y === h - 1) edge = true;
+      for (const [dx, dy] of neighbours) {
+        const [nx, ny] = [x + dx, y + dy];
+        const k = ny * w + nx;
+        if (nx >= 0 && ny >= 0 && nx < w && ny < h && !seen[k] && member(k)) {
+          seen[k] = 1;
+          stack.push(k);
+        }
+      }
+    }
+    found.push({ edge });
+  }
+  return found;
+}
+
+const SIDES = [
+  [1, 0],
+  [-1, 0],
+  [0, 1],
+  [0, -1],
+];
+const AROUND = [...SIDES, [1, 1], [1, -1], [-1, 1], [-1, -1]];
+
+/** Pieces of ink, and counters (paper enclosed by ink). */
+function topology(g) {
+  return {
+    parts: regions(g, (i) => g.on[i], AROUND).length,
+    holes: regions(g, (i) => !g.on[i], SIDES).filter((r) => !r.edge).length,
+  };
+}
+
+/**
+ * How well the glyph, counters filled in, matches the ellipse of the same centre and
+ * spread (intersection over union): 1 for an oval, leaning or not; about 0.83 for a box.
+ */
+function ovalness(g) {
+  const w = g.width;
+  const outside = new Uint8Array(g.on.length);
+  // Paper reached from the edge is outside; the rest (ink and counters) is the shape.
+  const stack = [];
+  for (let x = 0; x < w; x++) stack.push(x, (g.height - 1) * w + x);
+  for (let y = 0; y < g.height; y++) stack.push(y * w, y * w + w - 1);
+  while (stack.length) {
+    const j = stack.pop();
+    if (outside[j] || g.on[j]) continue;
+    outside[j] = 1;
+    const [x, y] = [j % w, Math.floor(j / w)];
+    if (x > 0) stack.push(j - 1);
+    if (x < w - 1) stack.push(j + 1);
+    if (y > 0) stack.push(j - w);
+    if (y < g.height - 1) stack.push(j + w);
+  }
+  const cells = [];
+  for (let i = 0; i < outside.length; i++) if (!outside[i]) cells.push([i % w, Math.floor(i / w)]);
+  const mx = cells.reduce((s, [x]) => s + x, 0) / cells.length;
+  const my = cells.reduce((s, [, y]) => s + y, 0) / cells.length;
+  let [cxx, cyy, cxy] = [0, 0, 0];
+  for (const [x, y] of cells) [cxx, cyy, cxy] = [cxx + (x - mx) ** 2, cyy + (y - my) ** 2, cxy + (x - mx) * (y - my)];
+  [cxx, cyy, cxy] = [cxx / cells.length, cyy / cells.length, cxy / cells.length];
+  const det = cxx * cyy - cxy * cxy;
+  let [both, either] = [0, 0];
+  for (let i = 0; i < outside.length; i++) {
+    const [dx, dy] = [(i % w) - mx, Math.floor(i / w) - my];
+    // Inside the ellipse two standard deviations out, the one a uniform oval fills.
+    const inEllipse = (cyy * dx * dx - 2 * cxy * dx * dy + cxx * dy * dy) / det <= 4;
+    const inShape = !outside[i];
+    if (inEllipse && inShape) both++;
+    if (inEllipse || inShape) either++;
+  }
+  return both / either;
+}
+
+/** The glyph's ink box shrunk to 12 × 18 cells of mean coverage. */
+function thumbnail(g, W = 12, H = 18) {
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
+  g.on.forEach((on, i) => {
+    if (!on) return;
+    const [x, y] = [i % g.width, Math.floor(i / g.width)];
+    [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+  });
+  const sum = new Float32Array(W * H);
+  const count = new Float32Array(W * H);
+  for (let y = y0; y <= y1; y++)
+    for (let x = x0; x <= x1; x++) {
+      const cell =
+        Math.min(H - 1, Math.floor(((y - y0) / (y1 - y0 + 1)) * H)) * W + Math.min(W - 1, Math.floor(((x - x0) / (x1 - x0 + 1)) * W));
+      sum[cell] += g.cover[y * g.width + x];
+      count[cell]++;
+    }
+  return sum.map((v, i) => (count[i] ? v / count[i] : 0));
+}
+
+const meanDifference = (a, b) => a.reduce((s, v, i) => s + Math.abs(v - b[i]), 0) / a.length;

@@ -44,7 +44,8 @@ const groups = {
     writeBgm(path.join(pub, 'assets/audio/bgm.mp3'));
   },
   async font() {
-    const { mangoCss } = await import('./assets/font.mjs');
+    const { MENDED_LATIN, mangoCss, mendedLatinFace } = await import('./assets/font.mjs');
+    fs.writeFileSync(path.join(root, 'src/theme', MENDED_LATIN), mendedLatinFace(root));
     fs.writeFileSync(path.join(root, 'src/theme/mango.css'), mangoCss(root));
   },
   async bird() {
