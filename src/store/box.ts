@@ -71,7 +71,8 @@ export class Box<T> {
       const id = await settle(tx, async () => {
         const records = tx.objectStore(this.storeName);
         const meta = tx.objectStore(META);
-        const [stored, lastCursor] = await Promise.all([meta.get(sequenceKey(this.storeName)), records.openCursor(null, 'prev')]);
+        const storedNext: Promise<unknown> = meta.get(sequenceKey(this.storeName));
+        const [stored, lastCursor] = await Promise.all([storedNext, records.openCursor(null, 'prev')]);
         // Ids are never reused, and never below a key already present.
         const next = Math.max(Number(stored ?? 0), Number(lastCursor?.key ?? 0)) + 1;
         await Promise.all([

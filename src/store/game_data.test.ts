@@ -19,8 +19,11 @@ async function records(): Promise<{ id: bigint; name: string; data: string }[]> 
 const noop = () => undefined;
 const silentSound: AudioBackend = {
   createMusicPlayer: () => ({ setRate: noop, setLoop: noop, setVolume: noop, stop: noop, play: noop, pause: noop, resume: noop }),
-  playEffect: async () => undefined,
+  playEffect: () => Promise.resolve(),
 };
+
+/** The apples a stored record's JSON holds. */
+const applesIn = (text: string) => (JSON.parse(text) as { apple?: unknown }).apple;
 
 async function setUp(...seed: string[]) {
   const box = await ObjectBox.create();
@@ -72,7 +75,7 @@ describe('saved game data', () => {
     // The next save mends the record in place; the copy stays.
     await game.updateGameData();
     const after = await records();
-    expect(JSON.parse(after[0].data).apple).toBe(7);
+    expect(applesIn(after[0].data)).toBe(7);
     expect(after.slice(1).map(({ name, data }) => ({ name, data }))).toEqual(kept);
   });
 
@@ -110,7 +113,7 @@ describe('saved game data', () => {
     await Promise.all(saves);
     const saved = await records();
     expect(saved).toHaveLength(1);
-    expect(JSON.parse(saved[0].data).apple).toBe(49);
+    expect(applesIn(saved[0].data)).toBe(49);
   });
 
   it('a first load and a save racing each other keep one record', async () => {
@@ -119,7 +122,7 @@ describe('saved game data', () => {
     await Promise.all([game.getGameData(), game.updateGameData()]);
     const saved = await records();
     expect(saved).toHaveLength(1);
-    expect(JSON.parse(saved[0].data).apple).toBe(4);
+    expect(applesIn(saved[0].data)).toBe(4);
   });
 
   it('what is saved is there after a restart', async () => {

@@ -84,7 +84,7 @@ export function getObjectBoxModel(): ObjectBoxModel {
     lastEntityId: { id: 1, uid: 4321718765511034370n },
     lastIndexId: { id: 0, uid: 0n },
     lastRelationId: { id: 0, uid: 0n },
-    bindings: new Map([[persistedGameEntity.name, persistedGameBinding as EntityBinding<unknown>]]),
+    bindings: new Map([[persistedGameEntity.name, persistedGameBinding]]),
   };
 }
 

@@ -126,20 +126,24 @@ describe('ObjectBox', () => {
   });
 });
 
+/** The declared model as the store keeps it (JSON, uids as text). */
+type KeptModel = {
+  entities: { id: { id: number; uid: string }; name: string; properties: { id: { uid: string }; type: number; flags: number }[] }[];
+};
+const keptModel = (text: unknown) => JSON.parse(text as string) as KeptModel;
+
 describe('opening the store', () => {
   it('keeps the declared model beside the records', async () => {
     await ObjectBox.create();
     const db = await openDB('obx-example');
-    const model = JSON.parse((await db.get('meta', 'model')) as string);
+    const model = keptModel(await db.get('meta', 'model'));
     db.close();
     expect(model.entities[0]).toMatchObject({
       id: { id: 1, uid: '4321718765511034370' },
       name: 'PersistedGame',
       lastPropertyId: { id: 3, uid: '3063651085564252905' },
     });
-    expect(
-      model.entities[0].properties.map((p: { id: { uid: string }; type: number; flags: number }) => [p.id.uid, p.type, p.flags]),
-    ).toEqual([
+    expect(model.entities[0].properties.map((p) => [p.id.uid, p.type, p.flags])).toEqual([
       ['4713153071108696527', 6, 1],
       ['2295415319417471986', 9, 0],
       ['3063651085564252905', 9, 0],
@@ -149,7 +153,7 @@ describe('opening the store', () => {
   it('refuses a database whose model gives the entity another uid', async () => {
     await ObjectBox.create();
     const db = await openDB('obx-example');
-    const model = JSON.parse((await db.get('meta', 'model')) as string);
+    const model = keptModel(await db.get('meta', 'model'));
     model.entities[0].id.uid = '1';
     await db.put('meta', JSON.stringify(model), 'model');
     db.close();
