@@ -6,34 +6,35 @@ import type { MessageValue } from './definitions';
 
 function hubWithNative(invoke: (channel: string, method: string, args: MessageValue, host: NativeHost) => Promise<MessageValue>) {
   let host!: NativeHost;
-  const plugin = new TavroChannelsWeb(async () => ({
-    invoke: (c, m, a, h) => {
-      host = h;
-      return invoke(c, m, a, h);
-    },
-  }));
+  const plugin = new TavroChannelsWeb(() =>
+    Promise.resolve({
+      invoke: (c: string, m: string, a: MessageValue, h: NativeHost) => {
+        host = h;
+        return invoke(c, m, a, h);
+      },
+    }),
+  );
   return { hub: new ChannelHub(plugin), host: () => host };
 }
 
 describe('method channels', () => {
   it('carries the arguments and the result of a call', async () => {
-    const { hub } = hubWithNative(async (channel, method, args) => ({ channel, method, echo: args }));
+    const { hub } = hubWithNative((channel, method, args) => Promise.resolve({ channel, method, echo: args }));
     const result = await new MethodChannel('a/b', hub).invokeMethod('ping', { n: 1, x: 0.5, s: 't', b: true });
     expect(result).toEqual({ channel: 'a/b', method: 'ping', echo: { n: 1, x: 0.5, s: 't', b: true } });
   });
 
   it('keeps the native error code, and gives a plain error the code "error"', async () => {
-    const { hub } = hubWithNative(async (_c, method) => {
-      if (method === 'coded') throw new PlatformError('no_fill', 'nothing to show');
-      throw new Error('boom');
-    });
+    const { hub } = hubWithNative((_c, method) =>
+      Promise.reject(method === 'coded' ? new PlatformError('no_fill', 'nothing to show') : new Error('boom')),
+    );
     const channel = new MethodChannel('a', hub);
     await expect(channel.invokeMethod('coded')).rejects.toMatchObject({ code: 'no_fill', message: 'nothing to show' });
     await expect(channel.invokeMethod('plain')).rejects.toMatchObject({ code: 'error', message: 'boom' });
   });
 
   it('answers native calls from the handler of their channel, errors included', async () => {
-    const { hub, host } = hubWithNative(async () => null);
+    const { hub, host } = hubWithNative(() => Promise.resolve(null));
     const channel = new MethodChannel('per/ad', hub);
     channel.setMethodCallHandler(({ method, arguments: args }) => {
       if (method === 'fail') throw new TypeError('bad call');
@@ -46,14 +47,14 @@ describe('method channels', () => {
   });
 
   it('fails every call on the web when there is no native side', async () => {
-    const hub = new ChannelHub(new TavroChannelsWeb(async () => null));
+    const hub = new ChannelHub(new TavroChannelsWeb(() => Promise.resolve(null)));
     await expect(new MethodChannel('x', hub).invokeMethod('initSDK')).rejects.toBeTruthy();
   });
 });
 
 describe('event channels', () => {
   it('delivers events of its own name to every listener until cancelled, past a throwing one', async () => {
-    const { hub, host } = hubWithNative(async () => null);
+    const { hub, host } = hubWithNative(() => Promise.resolve(null));
     const got: MessageValue[] = [];
     const events = new EventChannel('ev', hub);
     events.listen(() => {

@@ -53,11 +53,13 @@ export class TavroChannelsWeb extends WebPlugin implements TavroChannelsPlugin {
     }
   }
 
-  async answer({ callId, result, error }: AnswerOptions): Promise<void> {
+  answer({ callId, result, error }: AnswerOptions): Promise<void> {
     const pending = this._pending.get(callId);
-    if (!pending) return;
-    this._pending.delete(callId);
-    if (error) pending.reject(new PlatformError(error.code, error.message));
-    else pending.resolve(result ?? null);
+    if (pending) {
+      this._pending.delete(callId);
+      if (error) pending.reject(new PlatformError(error.code, error.message));
+      else pending.resolve(result ?? null);
+    }
+    return Promise.resolve();
   }
 }

@@ -5,11 +5,11 @@ import type { DisplayMode, DisplayModePlugin } from './definitions';
 const only: DisplayMode = { id: 0, width: 0, height: 0, refreshRate: 60 };
 
 export class DisplayModeWeb extends WebPlugin implements DisplayModePlugin {
-  async supported() {
-    return { modes: [only] };
+  supported() {
+    return Promise.resolve({ modes: [only] });
   }
-  async active() {
-    return { mode: only };
+  active() {
+    return Promise.resolve({ mode: only });
   }
   async setPreferredMode() {}
 }

@@ -10,9 +10,9 @@ const CH = 'tavro/mediation';
 function setup(network: Partial<SimNetwork> = {}) {
   const log: string[] = [];
   const host: NativeHost = {
-    callApp: async (channel, method, args) => {
+    callApp: (channel, method, args) => {
       log.push(`call ${channel} ${method} ${JSON.stringify(args)}`);
-      return null;
+      return Promise.resolve(null);
     },
     emit: (channel, event) => log.push(`event ${channel} ${JSON.stringify(event)}`),
   };
@@ -21,18 +21,19 @@ function setup(network: Partial<SimNetwork> = {}) {
     splash: () => ({ outcome: new Promise((r) => (splashEnd = r)), remove: () => undefined }),
     rewardVideo: () => ({
       finished: Promise.resolve(),
-      settle: async (verified) => void log.push(`closed verified=${verified}`),
+      settle: (verified) => {
+        log.push(`closed verified=${verified}`);
+        return Promise.resolve();
+      },
       remove: () => undefined,
     }),
   };
-  const net = {
-    load: vi.fn(async (unit: string) => ({ rewardId: unit === 'sim-ks-001' ? 'rw1' : null })),
-    complete: vi.fn(async () => ({ verify: true, award: 42 })),
-    ...network,
-  } as unknown as SimNetwork;
+  const load = vi.fn((unit: string) => Promise.resolve({ rewardId: unit === 'sim-ks-001' ? 'rw1' : null }));
+  const complete = vi.fn(() => Promise.resolve({ verify: true, award: 42 }));
+  const net = { load, complete, ...network } as unknown as SimNetwork;
   const sdk = new SimAdSdk(net, ui, { initMs: 0, splashSeconds: 3, videoSeconds: 5 });
   const call = (method: string, args: MessageValue) => sdk.invoke(CH, method, args, host);
-  return { sdk, call, log, net, endSplash: (o: SplashOutcome) => splashEnd(o) };
+  return { sdk, call, log, net: { load, complete }, endSplash: (o: SplashOutcome) => splashEnd(o) };
 }
 
 const init = { appId: '1', appName: 'Tavro' };
@@ -80,6 +81,7 @@ describe('simulated ad SDK', () => {
     const { call, log, net } = setup();
     await call('initSDK', init);
     const rewardId = await call('loadRewardAd', { adUnitId: 'sim-csj-001', useSurfaceView: true, userId: '' });
+    if (typeof rewardId !== 'string') throw new Error(`a reward id, not ${JSON.stringify(rewardId)}`);
     expect(rewardId).toMatch(/^local-/);
     await expect(call('showRewardAd', { rewardId })).resolves.toBe(true);
     expect(net.load).not.toHaveBeenCalled();
