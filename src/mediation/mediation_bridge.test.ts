@@ -14,15 +14,17 @@ type Method = (args: MessageValue, host: NativeHost) => MessageValue | Promise<M
 function installNative(methods: Record<string, Method>) {
   const calls: { channel: string; method: string; args: MessageValue }[] = [];
   let host!: NativeHost;
-  const plugin = new TavroChannelsWeb(async () => ({
-    async invoke(channel, method, args, h) {
-      host = h;
-      calls.push({ channel, method, args });
-      const fn = methods[method];
-      if (!fn) throw new PlatformError('notImplemented', method);
-      return fn(args, h);
-    },
-  }));
+  const plugin = new TavroChannelsWeb(() =>
+    Promise.resolve({
+      async invoke(channel: string, method: string, args: MessageValue, h: NativeHost) {
+        host = h;
+        calls.push({ channel, method, args });
+        const fn = methods[method];
+        if (!fn) throw new PlatformError('notImplemented', method);
+        return fn(args, h);
+      },
+    }),
+  );
   ChannelHub.instance = new ChannelHub(plugin);
   return { calls, host: () => host };
 }
@@ -209,7 +211,9 @@ describe('showRewardAd', () => {
     let failure: unknown;
     installNative({
       showRewardAd: async (a, host) => {
-        await host.callApp(rewardChannelName((a as { rewardId: string }).rewardId), 'onRewardVerify', args).catch((e) => (failure = e));
+        await host
+          .callApp(rewardChannelName((a as { rewardId: string }).rewardId), 'onRewardVerify', args)
+          .catch((e: unknown) => void (failure = e));
         return true;
       },
     });

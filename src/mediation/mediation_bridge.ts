@@ -24,7 +24,8 @@ function describe(event: MessageValue): string {
   try {
     return JSON.stringify(event);
   } catch {
-    return String(event);
+    // Only a map or list that holds itself gets here.
+    return 'a value that holds itself';
   }
 }
 
