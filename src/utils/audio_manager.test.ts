@@ -3,17 +3,22 @@ import { SoundManager, type AudioBackend } from './audio_manager';
 
 function fakeBackend() {
   const log: string[] = [];
+  // As a real player's, the calls answer with a promise.
+  const record = (line: string) => {
+    log.push(line);
+    return Promise.resolve();
+  };
   const backend: AudioBackend = {
     createMusicPlayer: () => ({
-      setRate: async (r) => void log.push(`rate ${r}`),
-      setLoop: async (l) => void log.push(`loop ${l}`),
-      setVolume: async (v) => void log.push(`volume ${v}`),
-      stop: async () => void log.push('stop'),
-      play: async (f) => void log.push(`play ${f}`),
+      setRate: (r) => record(`rate ${r}`),
+      setLoop: (l) => record(`loop ${l}`),
+      setVolume: (v) => record(`volume ${v}`),
+      stop: () => record('stop'),
+      play: (f) => record(`play ${f}`),
       pause: () => void log.push('pause'),
       resume: () => void log.push('resume'),
     }),
-    playEffect: async (f, { lowLatency }) => void log.push(`effect ${f}${lowLatency ? '' : ' (default mode)'}`),
+    playEffect: (f, { lowLatency }) => record(`effect ${f}${lowLatency ? '' : ' (default mode)'}`),
   };
   return { log, backend };
 }
