@@ -9,8 +9,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { loadSettings, type Settings } from './config.ts';
 import type { Ctx } from './context.ts';
-import { DatabaseBusy, databaseFile, isUnavailable, openStore, type Store } from './db.ts';
+import { DatabaseBusy, databaseFile, isUnavailable, openStore, unavailableCause, type Store } from './db.ts';
 import { ensureContactPicture, seedFirstStart } from './first_start.ts';
+import { oncePer } from './log_limit.ts';
 import { apiDocs } from './openapi.ts';
 import { sharedSchemas } from './schemas.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -212,22 +213,23 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
 
+  const logUnavailable = oncePer(60_000, () => ctx.clock.micros() / 1000);
   app.setErrorHandler((err: { statusCode?: number; validation?: unknown; message: string }, req, reply) => {
     if (err instanceof RateLimited) {
       // Shown by the login and registration forms (code 400 reads "请稍后再试").
       return reply.code(200).send({ code: 400, message: '请求太频繁，请稍后再试' });
     }
-    if (err instanceof DatabaseBusy) {
-      req.log.warn('write lock held elsewhere; request refused');
-      return reply.code(503).header('retry-after', '1').send({ code: 503, status: 'error', message: '服务繁忙，请稍后再试' });
-    }
     if (err.validation) {
       return reply.code(400).send({ code: 400, status: 'error', message: `请求参数无效：${err.message}` });
     }
     if (isUnavailable(err)) {
-      // Busy or unreachable database: a clear, retryable answer; the pool reconnects by itself.
-      req.log.warn({ err }, 'database unavailable');
-      return reply.code(503).header('retry-after', '1').send({ code: 503, status: 'error', message: '服务暂时不可用，请稍后再试' });
+      // Busy, unreachable or full database: a clear, retryable answer; nothing is kept of the
+      // request, and the next one tries again. Logged once a minute per cause, not per request.
+      const cause = unavailableCause(err);
+      const skipped = logUnavailable(cause);
+      if (skipped !== null) req.log.warn({ err, cause, skipped }, 'database unavailable');
+      const message = err instanceof DatabaseBusy ? '服务繁忙，请稍后再试' : '服务暂时不可用，请稍后再试';
+      return reply.code(503).header('retry-after', '1').send({ code: 503, status: 'error', message });
     }
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status < 500) {

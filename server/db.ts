@@ -148,7 +148,11 @@ const CONNECTION_CODES = new Set([
   '57014', // query_canceled (statement timeout)
   '53300', // too_many_connections
   '55P03', // lock_not_available
+  '58030', // io_error
 ]);
+
+/** SQLite: the disk is full or failing; a later request may succeed once it is not. */
+const SQLITE_UNAVAILABLE = /^SQLITE_(BUSY|LOCKED|FULL|IOERR)/;
 
 function codeOf(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
@@ -160,13 +164,21 @@ export function isUnavailable(err: unknown): boolean {
   if (err instanceof DatabaseUnavailable) return true;
   if (err instanceof AggregateError) return err.errors.some(isUnavailable);
   const code = codeOf(err);
-  if (CONNECTION_CODES.has(code) || code.startsWith('08') || code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) {
+  // Classes 08 (connection exception) and 53 (insufficient resources: disk full, out of memory, …).
+  if (CONNECTION_CODES.has(code) || code.startsWith('08') || /^53[0-9A-Z]{3}$/.test(code) || SQLITE_UNAVAILABLE.test(code)) {
     return true;
   }
   const message = err instanceof Error ? err.message : '';
   return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended/i.test(
     message,
   );
+}
+
+/** What made the database unavailable, as its log line names it: the driver's code, or the kind of failure. */
+export function unavailableCause(err: unknown): string {
+  if (err instanceof DatabaseBusy) return 'busy';
+  if (err instanceof AggregateError) return unavailableCause(err.errors.find(isUnavailable));
+  return codeOf(err) || (err instanceof DatabaseUnavailable ? 'unavailable' : 'connection');
 }
 
 export function isUniqueViolation(err: unknown): boolean {
