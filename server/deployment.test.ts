@@ -70,7 +70,7 @@ describe('a full disk', () => {
     for (const a of refused)
       expect(a).toEqual({ status: 503, json: { code: 503, status: 'error', message: '服务暂时不可用，请稍后再试' } });
     // Reads go on.
-    expect((await svc.call('GET', 'api/user/profile', undefined, m.token)).json.status).toBe('success');
+    expect(await svc.call('GET', 'api/user/profile', undefined, m.token)).toMatchObject({ status: 200, json: { status: 'success' } });
     expect(unavailableLines()).toHaveLength(1);
     expect(unavailableLines()[0].cause).toBe(ENGINE === 'sqlite' ? 'SQLITE_FULL' : '53100');
     clock.advance(61);
@@ -85,7 +85,7 @@ describe('a full disk', () => {
     await disk.free(svc);
     const after = await svc.call('POST', 'api/ad/callback', signed(`${m.id}|csj`, 10));
     expect(after).toEqual({ status: 200, json: { isValid: true } });
-    expect((await svc.call('POST', 'api/register', { name: `free${n++}`, password: 'secret123' })).json.code).toBe(200);
+    expect(await svc.call('POST', 'api/register', { name: `free${n++}`, password: 'secret123' })).toMatchObject({ json: { code: 200 } });
   });
 
   it.each([
