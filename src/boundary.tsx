@@ -84,9 +84,8 @@ function RouteFault({ resetErrorBoundary }: FallbackProps) {
 // Screens whose code failed to load; a retry loads them afresh (React keeps a failed lazy load for good).
 const failedLoads = new Set<() => void>();
 
-/** A screen whose code loads on first visit, and loads again on a retry after a failed load. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the same bound as React's lazy
-export function lazyScreen<T extends ComponentType<any>>(load: () => Promise<{ default: T }>): ComponentType<ComponentProps<T>> {
+/** A screen (one that needs no props) whose code loads on first visit, and loads again on a retry after a failed load. */
+export function lazyScreen<T extends ComponentType<object>>(load: () => Promise<{ default: T }>): ComponentType<ComponentProps<T>> {
   const fresh = () =>
     lazy(() => {
       const loading = load();

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactElement, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactElement, type RefObject } from 'react';
 import type { FocusTrap as Trap, Options } from 'focus-trap';
 
 // The trap library is not needed to show the first screen: it loads with the first layer
@@ -24,8 +24,11 @@ export function FocusLayer({
   returnTo?: () => HTMLElement | null;
   children: ReactElement;
 }) {
+  // The trap lives as long as the container; it calls the handlers of the last render.
   const latest = useRef({ onEscape, returnTo });
-  latest.current = { onEscape, returnTo };
+  useLayoutEffect(() => {
+    latest.current = { onEscape, returnTo };
+  }, [onEscape, returnTo]);
   useEffect(() => {
     const handle = trapFocusWith(
       () => container.current,
@@ -37,7 +40,7 @@ export function FocusLayer({
   return children;
 }
 
-function layerOptions(container: () => HTMLElement | null, onEscape?: () => void, returnTo?: () => HTMLElement | null) {
+function layerOptions(container: () => HTMLElement | null, onEscape?: () => void, returnTo?: () => HTMLElement | null): Options {
   const start = () => container() ?? false;
   return {
     setReturnFocus: (before: HTMLElement | SVGElement) => {
@@ -75,7 +78,7 @@ function trapFocusWith(
       const root = container();
       if (released || !root?.isConnected) return;
       try {
-        trap = createFocusTrap(root, layerOptions(container, onEscape, returnTo) as Options);
+        trap = createFocusTrap(root, layerOptions(container, onEscape, returnTo));
         trap.activate();
       } catch {
         // A layer that is not in a real document (tests) simply has no trap.

@@ -29,7 +29,7 @@ describe('a failing overlay', () => {
       // A game whose score cannot be read: the game-over menu throws while it renders.
       const game = {
         overlays,
-        initializeGame: vi.fn(async () => undefined),
+        initializeGame: vi.fn(() => Promise.resolve()),
         get score(): number {
           throw new Error('no score');
         },

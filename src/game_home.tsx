@@ -1,5 +1,5 @@
 import { IonContent, IonPage, useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { GameMain } from './game/game_main';
 import { GameView } from './engine/game_view';
 import { Loading, MainMenu, NotificationNoAd, PauseMenu, TransitionOverlay } from './overlays';
@@ -85,16 +85,12 @@ export function GameHome() {
   }, [topInset]);
   // The offline precache downloads every file of the app: it waits until start-up is over.
   useEffect(() => game.afterStartUp(registerServiceWorkerWhenIdle), [game]);
-  const ionRouter = useIonRouter();
-  const router = useRef(ionRouter);
-  router.current = ionRouter;
+  const router = useIonRouter();
   // The main menu's way to the earnings centre: "member" shows the panel or the login form.
-  const overlayBuilderMap = useMemo(() => overlayBuilders(() => router.current.push('/member', 'forward', 'push')), []);
+  const overlayBuilderMap = useMemo(() => overlayBuilders(() => router.push('/member', 'forward', 'push')), [router]);
   // The game stands still, music included, while another screen is over it, and goes on as it was.
-  const shown = useRef(game);
-  shown.current = game;
-  useIonViewWillLeave(() => shown.current.leaveScreen());
-  useIonViewWillEnter(() => shown.current.returnToScreen());
+  useIonViewWillLeave(() => game.leaveScreen(), [game]);
+  useIonViewWillEnter(() => game.returnToScreen(), [game]);
   // Browser tests and benchmarks read and drive the game through this handle.
   useEffect(() => {
     (window as unknown as { __tavro?: { game: GameMain } }).__tavro = { game };

@@ -26,6 +26,7 @@ const container = document.getElementById('root')!;
 // Every boundary of the app logs what it caught itself, once; React's second report would repeat it.
 const root = createRoot(container, { onCaughtError: () => undefined });
 
+// The store failure has its own screen; anything else that stops the start is at least reported.
 main({
   lockOrientation: (orientation) => ScreenOrientation.lock({ orientation }),
   openStore: () => ObjectBox.create(),
@@ -55,4 +56,4 @@ main({
     await StatusBar.setOverlaysWebView({ overlay: true });
     await StatusBar.setBackgroundColor({ color: '#00000000' });
   },
-});
+}).catch((error: unknown) => console.error('the app could not start', error));

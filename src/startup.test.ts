@@ -8,21 +8,26 @@ function fakeServices(overrides: Partial<StartupServices> = {}) {
   const log: string[] = [];
   let releaseStore!: () => void;
   const storeOpened = new Promise<void>((r) => (releaseStore = r));
+  // As the platform's, the calls answer with a promise.
+  const logged = (line: string) => {
+    log.push(line);
+    return Promise.resolve();
+  };
   const services: StartupServices = {
-    lockOrientation: async (o) => void log.push(`orientation:${o}`),
+    lockOrientation: (o) => logged(`orientation:${o}`),
     openStore: async () => {
       log.push('store:open');
       await storeOpened;
       log.push('store:ready');
-      return { getGameData: async () => null, addGame: async () => 1, updateGame: async () => undefined };
+      return { getGameData: () => Promise.resolve(null), addGame: () => Promise.resolve(1), updateGame: () => Promise.resolve() };
     },
     keepStore: () => void log.push('store:kept'),
     renderRoot: () => void log.push('render'),
     renderStoreFailure: () => void log.push('render:failure'),
-    initGlobal: async () => void log.push('global:init'),
-    displayModes: async () => ({ modes: [mode(1, 60), mode(2, 90), mode(3, 120), mode(4, 120, 720, 1600)], active: mode(1, 60) }),
-    setPreferredMode: async (m) => void log.push(`mode:${m.id}`),
-    transparentStatusBar: async () => void log.push('statusbar'),
+    initGlobal: () => logged('global:init'),
+    displayModes: () => Promise.resolve({ modes: [mode(1, 60), mode(2, 90), mode(3, 120), mode(4, 120, 720, 1600)], active: mode(1, 60) }),
+    setPreferredMode: (m) => logged(`mode:${m.id}`),
+    transparentStatusBar: () => logged('statusbar'),
     ...overrides,
   };
   return { services, log, releaseStore };
