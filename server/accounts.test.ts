@@ -112,6 +112,11 @@ describe('token rules', () => {
     ['the right id with a wrong secret', (t: string) => `${t.split('|')[0]}|${'0'.repeat(64)}`],
     ['an unknown id', () => `999999|${'a'.repeat(64)}`],
     ['a secret with a trailing character', (t: string) => `${t}0`],
+    // One token has one spelling: no other text of it works.
+    ['the id with a leading zero', (t: string) => `0${t}`],
+    ['the id with leading zeros', (t: string) => `000${t}`],
+    ['two spaces after Bearer', (t: string) => ` ${t}`],
+    ['a tab after Bearer', (t: string) => `\t${t}`],
   ])('%s gets HTTP 200 with code 401', async (_label, make) => {
     const { token } = await svc.register();
     const res = await svc.call('GET', 'api/user/profile', undefined, make(token));

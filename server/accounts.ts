@@ -42,15 +42,28 @@ export const PASSWORD_MAX = 128;
 /** A UTF-16 unit that is half of no pair: it cannot be stored as text and would turn into U+FFFD. */
 export const LONE_SURROGATE = /\p{Cs}/u;
 
+/** Zero-width spaces and joiners, soft hyphens, variation selectors, fillers and the like: drawn as nothing. */
+const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
+
+/** The joiners and selectors an emoji is made of: a ZWJ between two pictographs, VS15/VS16 after one. */
+const EMOJI_GLUE =
+  /(?<=\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]?)\u200D(?=\p{Extended_Pictographic})|(?<=\p{Extended_Pictographic})[\uFE0E\uFE0F]/gu;
+
+/** Nothing a reader would see: spaces, controls, unassigned code points, marks with no letter, Braille blanks. */
+const INVISIBLE_ONLY = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Cn}\p{M}\u2800]+$/u;
+
 /**
- * Why a name cannot be registered, or null. Any characters are allowed; lengths count UTF-16
- * units, as the app's form does.
+ * Why a name cannot be registered, or null. Any visible characters are allowed; lengths count
+ * UTF-16 units, as the app's form does. Only registration asks: names made before keep working.
  */
 export function nameProblem(name: string): string | null {
   if (LONE_SURROGATE.test(name)) return '用户名含有无效字符';
   if (name.length < 3) return '用户名太短';
   if (name.length > NAME_MAX) return `用户名太长（最多 ${NAME_MAX} 个字符）`;
   if (nameKey(name) === '') return '用户名不能只有空格';
+  // "ad\u200bmin" would look like "admin" and be another member.
+  if (DEFAULT_IGNORABLE.test(name.replace(EMOJI_GLUE, ''))) return '用户名不能含有不可见字符';
+  if (INVISIBLE_ONLY.test(name)) return '用户名不能只有不可见字符';
   return null;
 }
 
@@ -83,7 +96,8 @@ export async function issueToken(db: Q, memberId: number, nowMicros = systemCloc
   return `${id}|${secret}`;
 }
 
-const TOKEN = /^(\d{1,15})\|([0-9a-f]{64})$/;
+// One spelling per token: an id without leading zeros.
+const TOKEN = /^([1-9]\d{0,14})\|([0-9a-f]{64})$/;
 
 /** A use is written back at most this often, so reads stay reads. */
 const TOUCH_EVERY_MICROS = 3600 * 1_000_000;

@@ -171,12 +171,18 @@ export function html(reply: FastifyReply, body: string) {
   return reply.header('content-security-policy', CSP).type('text/html; charset=utf-8').send(body);
 }
 
-/** The real path of a stored file, or null when the request leaves the storage folder or names no file. */
-export function storedFile(root: string, requested: string): string | null {
+/** The segments of a picture's path below storage/, or null for a path that would leave it, name a hidden file or no picture. */
+export function storagePath(requested: string): string[] | null {
   if (requested.includes('\0') || requested.includes('\\')) return null;
   const parts = requested.split('/');
   if (parts.some((p) => p === '' || p === '.' || p === '..' || p.startsWith('.'))) return null;
-  if (!FILE_TYPES[extname(requested).toLowerCase()]) return null;
+  return FILE_TYPES[extname(requested).toLowerCase()] ? parts : null;
+}
+
+/** The real path of a stored file, or null when the request leaves the storage folder or names no file. */
+export function storedFile(root: string, requested: string): string | null {
+  const parts = storagePath(requested);
+  if (!parts) return null;
   try {
     const base = realpathSync(root);
     const full = realpathSync(resolve(base, ...parts));

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { countAttempt, throttleKey } from './accounts.ts';
+import { countAttempt, hashPassword, throttleKey } from './accounts.ts';
+import { nameKey } from './db.ts';
 import { signCallback } from './ads.ts';
 import { reviewApplication } from './agents.ts';
 import { buildServer } from './app.ts';
@@ -368,6 +369,7 @@ describe('what the app sends gets an answer it shows', () => {
     ['a space inside', 'bob smith'],
     ['quotes and SQL', "x' OR '1'='1"],
     ['emoji', '🐱🐶🐭'],
+    ['emoji joined into one', '👩🏽‍💻❤️‍🔥'],
     ['Chinese', '张三丰'],
     ['33 letters', 'a'.repeat(29)],
     ['64 units', 'b'.repeat(58) + '😀'],
@@ -390,6 +392,16 @@ describe('what the app sends gets an answer it shows', () => {
     ['a name of spaces only', { name: '    ', password: 'secret123' }, '用户名不能只有空格'],
     ['a name of 65 units', { name: 'c'.repeat(65), password: 'secret123' }, '用户名太长（最多 64 个字符）'],
     ['a lone surrogate in the name', { name: 'abc\ud800', password: 'secret123' }, '用户名含有无效字符'],
+    // Names that look like no name, or like someone else's.
+    ['a name of zero-width spaces', { name: '\u200b\u200b\u200b', password: 'secret123' }, '用户名不能含有不可见字符'],
+    ['a zero-width joiner inside a name', { name: 'ad\u200dmin', password: 'secret123' }, '用户名不能含有不可见字符'],
+    ['a soft hyphen inside a name', { name: 'bob\u00adby', password: 'secret123' }, '用户名不能含有不可见字符'],
+    ['a word joiner after a name', { name: 'carol\u2060', password: 'secret123' }, '用户名不能含有不可见字符'],
+    ['Hangul fillers', { name: '\u3164\u3164\u3164', password: 'secret123' }, '用户名不能含有不可见字符'],
+    ['a variation selector', { name: 'dave\ufe0f', password: 'secret123' }, '用户名不能含有不可见字符'],
+    ['a name of Braille blanks', { name: '\u2800\u2800\u2800', password: 'secret123' }, '用户名不能只有不可见字符'],
+    ['a name of control characters', { name: '\u0001\u0002\u0003', password: 'secret123' }, '用户名不能只有不可见字符'],
+    ['a name of combining marks and spaces', { name: ' \u0301\u0302 \u0303', password: 'secret123' }, '用户名不能只有不可见字符'],
     ['a five-letter password', { name: 'someone1', password: '12345' }, '密码太短'],
     ['a password of spaces only', { name: 'someone2', password: '        ' }, '密码不能只有空格'],
     ['the name as the password', { name: 'someone3', password: ' SomeOne3 ' }, '密码不能与用户名相同'],
@@ -400,6 +412,17 @@ describe('what the app sends gets an answer it shows', () => {
     const before = await members();
     expect(await svc.call('POST', 'api/register', body)).toEqual({ status: 200, json: { code: 400, message } });
     expect(await members()).toBe(before);
+  });
+
+  it('a name with invisible characters made before they were refused still logs in', async () => {
+    const name = `old\u200bname${n++}`;
+    await svc.sql('INSERT INTO members (name, name_key, password_hash, created_at) VALUES (?, ?, ?, ?)', [
+      name,
+      nameKey(name),
+      await hashPassword('secret123'),
+      '2026-01-01T00:00:00.000000Z',
+    ]);
+    expect(await svc.call('POST', 'api/login', { name, password: 'secret123' })).toMatchObject({ status: 200, json: { code: 200, name } });
   });
 
   it('a name taken in another case or with spaces around → code 422', async () => {

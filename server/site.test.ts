@@ -79,6 +79,28 @@ describe('first start content', () => {
     expect(beyond).toMatchObject({ data: [], current_page: 9, last_page: 2 });
   });
 
+  it.each([
+    ['a remote picture', '![x](https://tracker.example/p.png?u=1)'],
+    ['a picture from another host without a scheme', '![x](//tracker.example/p.png)'],
+    ['a remote picture by reference', 'text ![x][p]\n\n[p]: http://tracker.example/p.gif'],
+    ['a picture in a data URL', '![x](data:image/png;base64,iVBORw0KGgo=)'],
+    ['a path that leaves storage/', '![x](storage/../tavro.db)'],
+    ['a picture below storage/ of another site', '![x](https://tracker.example/storage/p.png)'],
+    ['a file that is no picture', '![x](storage/notes.txt)'],
+  ])('refuses an announcement with %s', async (_l, content) => {
+    await expect(announce(svc.store.db, '图片', content)).rejects.toThrow(
+      /pictures of an announcement must be files under this service's storage\//,
+    );
+  });
+
+  it('takes pictures from storage/ and links to anywhere', async () => {
+    const content =
+      '![二维码](storage/qr/contact.png) ![b](/storage/qr/contact.png)\n\n[官网](https://example.com) ![c][q]\n\n[q]: storage/news/a%20b.webp';
+    const id = await announce(svc.store.db, '图片', content);
+    const listed = (await svc.call('GET', 'api/app/events')).json.data.data[0];
+    expect(listed).toMatchObject({ id, content });
+  });
+
   it.each(['0', '-1', 'abc', '1.5', "1' OR 1=1"])('answers ?page=%s with a 400 JSON error', async (page) => {
     const res = await svc.call('GET', `api/app/events?page=${encodeURIComponent(page)}`);
     expect(res.status).toBe(400);
