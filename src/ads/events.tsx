@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { IonContent, useIonRouter } from '@ionic/react';
 import Markdown, { type Components } from 'react-markdown';
+import { SITE_ROOT } from './network';
 import { dateLine } from './utils';
 import type { GetJson } from './reply/pagination';
 import { PagedRecords, RecordsPage } from './parts/paged_list';
@@ -59,13 +60,33 @@ export function EventsPage() {
   );
 }
 
+/**
+ * The address of a picture the service stores itself (storage/… of the site root), or null: a
+ * picture from anywhere else would tell its host who reads the announcement.
+ */
+export function ownPictureUrl(src: string | undefined): string | null {
+  if (!src) return null;
+  const storage = new URL('storage/', SITE_ROOT);
+  try {
+    const url = new URL(src, SITE_ROOT);
+    return url.origin === storage.origin && url.pathname.startsWith(storage.pathname) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
 // Links are shown as links but lead nowhere: an announcement must not navigate the app away.
+// Pictures come only from the service's storage/; others are left out.
 const markdownComponents: Components = {
   a: ({ href, children }) => (
     <a href={href} onClick={(e) => e.preventDefault()}>
       {children}
     </a>
   ),
+  img: ({ src, alt }) => {
+    const own = ownPictureUrl(typeof src === 'string' ? src : undefined);
+    return own ? <img src={own} alt={alt ?? ''} /> : null;
+  },
 };
 
 /** An announcement's Markdown text; raw HTML in it is dropped. */

@@ -4,6 +4,7 @@ import { cleanup, render, screen, fireEvent } from '@testing-library/react';
 import { AdRecord, AdRecords } from './ad_records';
 import { BalanceRecord, RecordList } from './balance';
 import { EventBody, EventList, EventRecord } from './events';
+import { SITE_ROOT } from './network';
 import { windowOf } from './parts/paged_list';
 
 afterEach(cleanup);
@@ -77,6 +78,21 @@ describe('announcements', () => {
     expect(screen.getByText('2024-02-01 00:00:00')).toBeTruthy();
     fireEvent.click(screen.getByText('春节活动'));
     expect(opened).toEqual([{ title: '春节活动', content: '# 奖励翻倍' }]);
+  });
+
+  it('show only pictures stored by the service', () => {
+    const { container } = render(
+      <EventBody
+        content={
+          '![码](storage/qr/contact.png) ![根](/storage/news/a.webp) ![远](https://tracker.example/p.png) ' +
+          '![无协议](//tracker.example/p.png) ![出](storage/../tavro.db) ![引][r]\n\n[r]: http://tracker.example/r.gif'
+        }
+      />,
+    );
+    expect([...container.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      `${SITE_ROOT}storage/qr/contact.png`,
+      `${SITE_ROOT}storage/news/a.webp`,
+    ]);
   });
 
   it('render Markdown without raw HTML, and links lead nowhere', () => {
