@@ -9,6 +9,17 @@ export { SITE_ROOT };
 export const BASE_URL: string = SITE_ROOT + 'api/';
 
 export const EXPIRED_TEXT = '登录状态失效，请重新登录';
+export const NETWORK_FAILED_TEXT = '网络异常，请重试';
+
+/** True for a request that got no accepted reply: no connection, a timeout, a status outside 200 to 299. */
+export function isRequestFailure(error: unknown): boolean {
+  return axios.isAxiosError(error);
+}
+
+/** The notice of a failed request that the member started; a reply of the wrong shape says nothing. */
+export function toastRequestFailure(error: unknown): void {
+  if (isRequestFailure(error)) toast(NETWORK_FAILED_TEXT);
+}
 
 /**
  * Joins base and path as plain text, then squeezes every run of slashes after the

@@ -5,7 +5,7 @@ import { AdRecord, AdRecords } from './ad_records';
 import { BalanceRecord, RecordList } from './balance';
 import { EventBody, EventList, EventRecord } from './events';
 import { SITE_ROOT } from './network';
-import { windowOf } from './parts/paged_list';
+import { rowOffsets, windowOf } from './parts/paged_list';
 
 afterEach(cleanup);
 
@@ -139,12 +139,32 @@ describe('list screens', () => {
 });
 
 describe('windowing', () => {
+  const even = (count: number) =>
+    rowOffsets(
+      Array.from({ length: count }, () => ({})),
+      72,
+      new WeakMap(),
+    );
   it.each([
-    ['the top of a first page, last row out of reach', 0, 15, [0, 13]],
-    ['the top of a short list', 0, 5, [0, 4]],
-    ['the end of a long list', 40 * 72 - 788, 40, [26, 39]],
-    ['an empty list', 0, 0, [0, -1]],
-  ])('renders %s', (_name, scrollTop, count, range) => {
-    expect(windowOf(scrollTop, 788, 72, count)).toEqual(range);
+    ['the top of a first page, last row out of reach', 0, even(15), [0, 13]],
+    ['the top of a short list', 0, even(5), [0, 4]],
+    ['the end of a long list', 40 * 72 - 788, even(40), [26, 39]],
+    ['an empty list', 0, even(0), [0, -1]],
+    // Row 0 wrapped to 300 px: the rows after it start later and the window ends sooner (row 10 at 948 is the last within 988).
+    ['a tall first row', 0, [0, 300, 372, 444, 516, 588, 660, 732, 804, 876, 948, 1020, 1092, 1164], [0, 10]],
+    [
+      'past a tall row, scrolled',
+      700,
+      [0, 72, 500, 572, 644, 716, 788, 860, 932, 1004, 1076, 1148, 1220, 1292, 1364, 1436, 1508, 1580, 1652],
+      [2, 17],
+    ],
+  ])('renders %s', (_name, scrollTop, offsets, range) => {
+    expect(windowOf(scrollTop, 788, offsets)).toEqual(range);
+  });
+
+  it('counts measured rows at their height and the others at the least height', () => {
+    const records = [{}, {}, {}];
+    const heights = new WeakMap([[records[1], 130]]);
+    expect(rowOffsets(records, 72, heights)).toEqual([0, 72, 202, 274]);
   });
 });

@@ -118,7 +118,7 @@ export function WithdrawDetail({ record }: { record: unknown }) {
 
 /** The member's withdrawal requests, the way to file a new one, and each request's detail. */
 export function WithdrawRecords({ get = laravelGet }: { get?: GetJson }) {
-  const { list, records } = usePagedList('/user/withdraw', get);
+  const list = usePagedList('/user/withdraw', get);
   const [config, setConfig] = useState<WithdrawConfig>({ exchangeRate: 0, minWithdraw: '' });
   const [opened, setOpened] = useState<unknown>(null);
   const router = useIonRouter();
@@ -161,7 +161,6 @@ export function WithdrawRecords({ get = laravelGet }: { get?: GetJson }) {
     >
       <PagedListView
         list={list}
-        records={records}
         rowHeight={72}
         emptyText="暂无数据"
         label="提现记录"

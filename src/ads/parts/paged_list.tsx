@@ -1,21 +1,24 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../ionic';
-import { usePagedList, type GetJson, type PagedList } from '../reply/pagination';
+import { usePagedList, usePagedView, type GetJson, type PagedList } from '../reply/pagination';
 import { BackBar } from './back_bar';
 import pagedCss from './paged_list.module.css';
 
 /** How far beyond each edge of the visible area rows are drawn, so the next page is asked for a little early. */
 const AHEAD_PX = 200;
 
+export const RETRY_TEXT = '加载失败，点击重试';
+
 interface Props {
   list: PagedList;
-  records: readonly unknown[];
-  /** Every row is this tall (CSS pixels); only rows near the visible area are rendered. */
+  /** The least height of a row (CSS pixels); a row whose text wraps grows. Only rows near the visible area are rendered. */
   rowHeight: number;
   emptyText: string;
   renderRow: (record: unknown, index: number) => ReactNode;
   label?: string;
+  /** The service no longer takes the token; the login form by default. */
+  onSessionEnded?: () => void;
 }
 
 /** Rows that hold no control still scroll by keyboard: their scroll area takes focus. */
@@ -23,21 +26,78 @@ export function keyboardScrollable(scroller: HTMLElement) {
   if (!scroller.hasAttribute('tabindex')) scroller.tabIndex = 0;
 }
 
+/** Where each row starts, a row not measured yet counting as `rowHeight`; the last entry is where the rows end. */
+export function rowOffsets(records: readonly unknown[], rowHeight: number, heights: WeakMap<object, number>): number[] {
+  const offsets = [0];
+  for (const record of records) {
+    const measured = typeof record === 'object' && record !== null ? heights.get(record) : undefined;
+    offsets.push(offsets[offsets.length - 1] + (measured ?? rowHeight));
+  }
+  return offsets;
+}
+
+/** The first index whose offset is above `y` (offsets ascending). */
+function firstAbove(offsets: readonly number[], y: number): number {
+  let lo = 0;
+  let hi = offsets.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid] > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
 /** The rows to render for a scroll position: the visible ones and those within reach either side. */
-export function windowOf(scrollTop: number, viewport: number, rowHeight: number, count: number): [number, number] {
-  if (count === 0) return [0, -1];
-  const first = Math.max(0, Math.floor((scrollTop - AHEAD_PX) / rowHeight));
-  const last = Math.min(count - 1, Math.ceil((scrollTop + viewport + AHEAD_PX) / rowHeight) - 1);
+export function windowOf(scrollTop: number, viewport: number, offsets: readonly number[]): [number, number] {
+  const count = offsets.length - 1;
+  if (count <= 0) return [0, -1];
+  const first = Math.max(0, firstAbove(offsets, scrollTop - AHEAD_PX) - 1);
+  const last = Math.min(count - 1, firstAbove(offsets, scrollTop + viewport + AHEAD_PX - 1) - 1);
   return [Math.min(first, last), last];
+}
+
+/** Measures rendered rows: each row's own height by its record, so a wrapped title makes room for itself. */
+function useRowHeights() {
+  const [heights] = useState(() => new WeakMap<object, number>());
+  const [, setVersion] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const records = useRef(new WeakMap<Element, object>());
+  useEffect(() => () => observer.current?.disconnect(), []);
+  const observe = (record: unknown) => (el: HTMLElement | null) => {
+    if (!el || typeof record !== 'object' || record === null || typeof ResizeObserver === 'undefined') return;
+    observer.current ??= new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const of = records.current.get(entry.target);
+        const height = (entry.target as HTMLElement).offsetHeight;
+        if (of && height > 0 && heights.get(of) !== height) {
+          heights.set(of, height);
+          changed = true;
+        }
+      }
+      if (changed) setVersion((v) => v + 1);
+    });
+    records.current.set(el, record);
+    observer.current.observe(el);
+    return () => {
+      observer.current?.unobserve(el);
+    };
+  };
+  return { heights, observe };
 }
 
 /**
  * The body of a paged record screen under pull-to-refresh: the empty text while there are no
- * records, otherwise a windowed list. Rendering the last loaded row asks for the next page.
+ * records, otherwise a windowed list. Drawing the last loaded row asks for the next page; a
+ * failed page leaves a retry row, and an ended session leads to the login form.
  */
-export function PagedListView({ list, records, rowHeight, emptyText, renderRow, label }: Props) {
+export function PagedListView({ list, rowHeight, emptyText, renderRow, label, onSessionEnded }: Props) {
+  const { records, failed, ended } = usePagedView(list);
+  const router = useIonRouter();
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [scroll, setScroll] = useState({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  const { heights, observe } = useRowHeights();
 
   useLayoutEffect(() => {
     const content = contentRef.current;
@@ -54,7 +114,7 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
     };
     const resize = new ResizeObserver(onScroll);
     let gone = false;
-    content.getScrollElement().then((found) => {
+    void content.getScrollElement().then((found) => {
       if (gone) return;
       el = found;
       keyboardScrollable(el);
@@ -70,22 +130,43 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
     };
   }, []);
 
-  const [first, last] = windowOf(scroll.top, scroll.height, rowHeight, records.length);
-
-  // The last-row trigger: it runs whenever the rendered rows include the last loaded one.
   useEffect(() => {
-    if (last === records.length - 1) list.rowDrawn(last);
-  }, [list, records, first, last]);
+    if (!ended) return;
+    if (onSessionEnded) onSessionEnded();
+    else router.push('/member', 'forward', 'replace');
+    // Once, when the session ends.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [ended]);
+
+  const offsets = rowOffsets(records, rowHeight, heights);
+  const [first, last] = windowOf(scroll.top, scroll.height, offsets);
+
+  // The last-row trigger: the list hears of the last drawn row each time it changes (and when
+  // rows come), so a page that failed is tried again when its last row is drawn anew.
+  useEffect(() => {
+    list.rowDrawn(last);
+  }, [list, last, records.length]);
 
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     rows.push(
-      <div key={i} className={pagedCss.vrow} role="listitem" style={{ height: rowHeight, transform: `translateY(${i * rowHeight}px)` }}>
+      <div
+        key={i}
+        ref={observe(records[i])}
+        className={pagedCss.vrow}
+        role="listitem"
+        style={{ minHeight: rowHeight, transform: `translateY(${offsets[i]}px)` }}
+      >
         {renderRow(records[i], i)}
       </div>,
     );
   }
 
+  const retry = failed ? (
+    <button type="button" className={pagedCss.retry} onClick={() => list.loadMore()} data-testid="list-retry">
+      {RETRY_TEXT}
+    </button>
+  ) : null;
   const empty = records.length === 0;
   return (
     <IonContent ref={contentRef} className={pagedCss.records} data-testid="records-content">
@@ -95,17 +176,23 @@ export function PagedListView({ list, records, rowHeight, emptyText, renderRow, 
         onIonRefresh={(e) => {
           list.clear();
           // The fetch runs on its own; the spinner only confirms that it started.
-          e.detail.complete();
+          void e.detail.complete();
         }}
       >
         <IonRefresherContent />
       </IonRefresher>
       {empty ? (
-        <div className={pagedCss.empty}>{emptyText}</div>
-      ) : (
-        <div className={pagedCss.vlist} role="list" aria-label={label} style={{ height: records.length * rowHeight }}>
-          {rows}
+        <div className={pagedCss.empty}>
+          <span>{emptyText}</span>
+          {retry}
         </div>
+      ) : (
+        <>
+          <div className={pagedCss.vlist} role="list" aria-label={label} style={{ height: offsets[records.length] }}>
+            {rows}
+          </div>
+          {retry}
+        </>
       )}
     </IonContent>
   );
@@ -121,15 +208,14 @@ export function RecordsPage({ title, backTo, end, children }: { title: string; b
   );
 }
 
-/** The paged list of one path, with the rows its records make; rows 72 tall and "暂无数据" unless told. */
+/** The paged list of one path, with the rows its records make; rows at least 72 tall and "暂无数据" unless told. */
 export function PagedRecords({
   path,
   get,
   rowHeight = 72,
   emptyText = '暂无数据',
   ...view
-}: { path: string; get?: GetJson } & Omit<Props, 'list' | 'records' | 'rowHeight' | 'emptyText'> &
-  Partial<Pick<Props, 'rowHeight' | 'emptyText'>>) {
-  const { list, records } = usePagedList(path, get);
-  return <PagedListView list={list} records={records} rowHeight={rowHeight} emptyText={emptyText} {...view} />;
+}: { path: string; get?: GetJson } & Omit<Props, 'list' | 'rowHeight' | 'emptyText'> & Partial<Pick<Props, 'rowHeight' | 'emptyText'>>) {
+  const list = usePagedList(path, get);
+  return <PagedListView list={list} rowHeight={rowHeight} emptyText={emptyText} {...view} />;
 }

@@ -105,6 +105,81 @@ describe('paging through a list', () => {
   });
 });
 
+describe('a page shorter than the screen', () => {
+  it('loads the next page while the last row is still drawn, until none is left', async () => {
+    const service = fakeService(3);
+    const list = new PagedList('/ad/records', service.get);
+    // The screen draws every row a page brings at once, while the model still counts that page as loading.
+    list.subscribe(() => drawLast(list));
+    list.loadMore();
+    await flush();
+    await flush();
+    expect(service.requests).toEqual(['/ad/records', '/ad/records?page=2', '/ad/records?page=3']);
+    expect(list.pagination.hasMore).toBe(false);
+  });
+
+  it('stops once a page has pushed the last row out of sight', async () => {
+    const service = fakeService(3);
+    const list = new PagedList('/ad/records', service.get);
+    list.loadMore();
+    await flush();
+    drawLast(list);
+    list.rowDrawn(2); // page 2 came; rows 0 to 2 of 4 are drawn
+    await flush();
+    expect(service.requests).toEqual(['/ad/records', '/ad/records?page=2']);
+  });
+
+  it('does not follow a page that brought no rows', async () => {
+    const requests: string[] = [];
+    const list = new PagedList('/ad/records', (path) => {
+      requests.push(path);
+      return Promise.resolve({ data: { data: [], last_page: 1000 } });
+    });
+    list.rowDrawn(-1);
+    list.loadMore();
+    await flush();
+    expect(requests).toEqual(['/ad/records']);
+  });
+});
+
+describe('failures and an ended session', () => {
+  it('marks a failed fetch and tells of it; the next page that comes clears the mark', async () => {
+    const service = fakeService(3);
+    const told: unknown[] = [];
+    const list = new PagedList('/app/events', service.get, (error) => told.push(error));
+    service.failOnce();
+    list.loadMore();
+    await flush();
+    expect(list.snapshot()).toMatchObject({ failed: true, ended: false, records: [] });
+    expect(told).toHaveLength(1);
+    list.loadMore();
+    await flush();
+    expect(list.snapshot()).toMatchObject({ failed: false });
+    expect(ids(list)).toEqual(['1a', '1b']);
+  });
+
+  it('stops at a reply that says the token is no longer accepted, keeping its rows', async () => {
+    const requests: string[] = [];
+    let expired = false;
+    const list = new PagedList('/user/balance', (path) => {
+      requests.push(path);
+      return Promise.resolve(expired ? { code: 401 } : { data: { data: [{ id: 'a' }], last_page: 5 } });
+    });
+    list.loadMore();
+    await flush();
+    expired = true;
+    drawLast(list);
+    await flush();
+    expect(list.snapshot()).toMatchObject({ ended: true, failed: false });
+    drawLast(list);
+    list.loadMore();
+    list.clear();
+    await flush();
+    expect(requests).toEqual(['/user/balance', '/user/balance?page=2']);
+    expect(list.records).toEqual([{ id: 'a' }]);
+  });
+});
+
 describe('pull-to-refresh', () => {
   it('starts over from page 1 after the last page', async () => {
     const service = fakeService(2);
