@@ -1,12 +1,12 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Controller, useForm, type Control } from 'react-hook-form';
 import type { AutocompleteTypes } from '@ionic/core';
-import { IonContent, IonPage, useIonRouter } from '@ionic/react';
+import { IonContent, IonPage, useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { IonButton, IonButtons, IonHeader, IonInput, IonSpinner, IonToolbar, useIonAlert } from './ionic';
 import { BackToGameButton } from './parts/back_bar';
 import { Global } from './global';
 import { IncompleteLogin, useUserModelOnce, type UserModel } from './models';
-import { laravel } from './network';
+import { laravel, toastRequestFailure } from './network';
 import { FadePageRoute } from '../fade_page_route';
 import memberCss from './member.module.css';
 
@@ -155,7 +155,24 @@ export function MemberPage() {
 
   const register = mode === 'register';
 
+  // Whether the card is still what the member sees: a reply that comes after they left (with
+  // "返回游戏", say) changes nothing on screen and leads nowhere, even when it kept the token.
+  const shown = useRef(true);
+  useIonViewWillEnter(() => {
+    shown.current = true;
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
+  });
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
   const afterSuccess = () => {
+    if (!shown.current) return;
     if (Global.token === null) {
       // Nothing was kept after all: start over on a fresh login card.
       setClosing(false);
@@ -166,24 +183,28 @@ export function MemberPage() {
     router.push('/memberPanel', 'forward', 'replace', undefined, FadePageRoute);
   };
 
-  const submit = handleSubmit(async ({ name, password }) => {
+  const send = async ({ name, password }: Fields) => {
     setBusy(true);
     let message: string | undefined;
     try {
       message = await (register ? registerOperation : loginOperation)(user, name, password);
-    } catch {
+    } catch (error) {
       // A request that could not be made, or a reply that could not be read: back to editing.
       setBusy(false);
+      if (shown.current) toastRequestFailure(error);
       return;
     }
     setBusy(false);
+    if (!shown.current) return;
     if (message !== undefined) {
       void presentAlert({ header: 'Error', message: escapeHtml(message), buttons: ['OK'], cssClass: 'tv-member-error' });
       return;
     }
     setClosing(true);
     window.setTimeout(afterSuccess, 350);
-  });
+  };
+  // Wrapped at submit time, not while rendering: the sender reads whether the card is still shown.
+  const submit = (event: FormEvent) => void handleSubmit(send)(event);
 
   const switchMode = () => {
     clearErrors();

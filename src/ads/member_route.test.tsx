@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { DefaultIonLifeCycleContext, IonLifeCycleContext } from '@ionic/react';
 
 vi.mock('./network', () => ({
   LaravelDio: class {
@@ -43,5 +44,23 @@ describe('route "member"', () => {
     Global.token = null; // cleared by a rejected request
     render(<MemberRoute />);
     expect(await screen.findByText('login card')).toBeTruthy();
+  });
+
+  it.each([
+    ['a login kept after the card was left opens the panel', null, 'a|b', 'earnings panel'],
+    ['a login that ended meanwhile opens the login card', 'a|b', null, 'login card'],
+  ])('chooses again when entered again: %s', async (_label, before, after, shown) => {
+    Global._openStore = async () => memoryStore(before);
+    await Global.init();
+    const life = new DefaultIonLifeCycleContext();
+    render(
+      <IonLifeCycleContext.Provider value={life}>
+        <MemberRoute />
+      </IonLifeCycleContext.Provider>,
+    );
+    expect(await screen.findByText(before === null ? 'login card' : 'earnings panel')).toBeTruthy();
+    Global.token = after;
+    act(() => life.ionViewWillEnter());
+    expect(await screen.findByText(shown)).toBeTruthy();
   });
 });
