@@ -7,11 +7,14 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
+import { holdDatabase } from './backup.ts';
 import { loadSettings, type Settings } from './config.ts';
 import type { Ctx } from './context.ts';
 import { DatabaseBusy, databaseFile, isUnavailable, openStore, unavailableCause, type Store } from './db.ts';
 import { ensureContactPicture, seedFirstStart } from './first_start.ts';
+import { healthRoutes } from './health.ts';
 import { oncePer } from './log_limit.ts';
+import { noMetrics, registerMetrics } from './metrics.ts';
 import { apiDocs } from './openapi.ts';
 import { sharedSchemas } from './schemas.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -113,13 +116,22 @@ export function openSettingsStore(settings: Settings, sqliteFile?: string): Prom
 
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
-  const store = await openSettingsStore(settings, options.dbFile);
+  // Marked as this process's while it serves, so a restore refuses to replace it.
+  const hold = holdDatabase(settings.databaseUrl ? null : (options.dbFile ?? databaseFile(settings.dataDir)));
+  let store: Store;
+  try {
+    store = await openSettingsStore(settings, options.dbFile);
+  } catch (err) {
+    hold.release();
+    throw err;
+  }
   try {
     await seedFirstStart(store);
     mkdirSync(join(settings.dataDir, 'storage'), { recursive: true });
     await ensureContactPicture(store, settings.dataDir);
   } catch (err) {
     await store.close();
+    hold.release();
     throw err;
   }
 
@@ -133,6 +145,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: BODY_LIMIT,
+    // While stopping, a request on an open connection is served and its connection closed (see shutdown.ts).
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A request, body included, must arrive within the timeout; a body shorter than its
     // Content-Length no longer holds its connection forever.
@@ -161,6 +175,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     callbackSecret: callbackSecret(settings),
     dataDir: settings.dataDir,
     clock: options.clock ?? systemClock,
+    metrics: noMetrics,
     selfUrl: () => {
       const addr = app.server.address() as AddressInfo | null;
       if (!addr || typeof addr !== 'object') return null;
@@ -177,8 +192,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   };
   app.decorate('tavro', ctx);
   app.decorateRequest('member', null);
+  // Before any route (the plugins' too): the metrics time each route as it is added.
+  ctx.metrics = registerMetrics(app, ctx);
   app.addHook('onClose', async () => {
     await store.close();
+    hold.release();
   });
 
   // An empty JSON body (a client that sets the type on a POST with nothing to send, such as
@@ -245,6 +263,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   // One plugin per resource; the OpenAPI document is made from their schemas.
   for (const schema of sharedSchemas) app.addSchema(schema);
   await app.register(apiDocs, { serve: settings.apiDocs });
+  await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(adRoutes);
   await app.register(ledgerRoutes);

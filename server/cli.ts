@@ -4,10 +4,12 @@ import { memberByName, revokeTokens } from './accounts.ts';
 import { seedRecords, listRefusals } from './ads.ts';
 import { listApplications, reviewApplication } from './agents.ts';
 import { buildServer, openSettingsStore } from './app.ts';
+import { backupCommand, restoreCommand } from './backup.ts';
 import { SettingsError, loadSettings } from './config.ts';
 import type { Store } from './db.ts';
 import { seedFirstStart } from './first_start.ts';
 import { announce } from './events.ts';
+import { stopOnSignals } from './shutdown.ts';
 import { listWithdrawals, reviewWithdrawal } from './withdrawals.ts';
 
 const USAGE = `usage: npm run service -- <command>
@@ -19,7 +21,9 @@ const USAGE = `usage: npm run service -- <command>
   seed-records <member name> <count>      credit demo ad awards over the past days
   list-withdrawals                        one JSON object a line
   list-applications                       one JSON object a line
-  list-refusals                           awards refused for the gap or daily limit, one JSON object a line`;
+  list-refusals                           awards refused for the gap or daily limit, one JSON object a line
+  backup <file>                           a consistent copy of the SQLite database, also while the service runs
+  restore <file>                          puts a backup in place of the SQLite database; refused while a service holds it`;
 
 class UsageError extends Error {}
 
@@ -48,17 +52,14 @@ async function withDb<T>(fn: (store: Store) => Promise<T>): Promise<T> {
 
 async function serve() {
   const app = await buildServer();
-  const { port, host } = app.tavro.settings;
-  await app.listen({ port, host });
-  let closing = false;
-  const stop = async () => {
-    if (closing) return;
-    closing = true;
+  const { port, host, shutdownGraceSeconds } = app.tavro.settings;
+  try {
+    await app.listen({ port, host });
+  } catch (err) {
     await app.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+    throw err;
+  }
+  stopOnSignals(app, { graceMs: shutdownGraceSeconds * 1000 });
 }
 
 async function main(argv: string[]) {
@@ -113,6 +114,12 @@ async function main(argv: string[]) {
     case 'list-refusals':
       for (const row of await withDb((store) => listRefusals(store.db))) console.log(JSON.stringify(row));
       return;
+    case 'backup':
+    case 'restore': {
+      if (!args[0]) throw new UsageError(`${cmd} needs a file`);
+      console.log(cmd === 'backup' ? await backupCommand(loadSettings(), args[0]) : restoreCommand(loadSettings(), args[0]));
+      return;
+    }
     case 'help':
     case '--help':
     case '-h':

@@ -58,6 +58,10 @@ export interface Settings {
   dbPoolMax: number;
   dbStatementTimeoutMs: number;
   dbLockWaitMs: number;
+  /** Bearer token of GET /metrics; null = no metrics. */
+  metricsToken: string | null;
+  /** How long a stopping service may finish the requests in flight. */
+  shutdownGraceSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -113,6 +117,8 @@ export function loadSettings(env: Env = process.env): Settings {
   if (secret !== undefined && secret !== '' && secret.length < 16) {
     throw new SettingsError('AD_CALLBACK_SECRET must be at least 16 characters');
   }
+  const metricsToken = env.METRICS_TOKEN?.trim() || null;
+  if (metricsToken !== null && metricsToken.length < 16) throw new SettingsError('METRICS_TOKEN must be at least 16 characters');
   const cors = env.CORS_ORIGINS;
   return {
     port: int(env, 'PORT', 8787, 0, 65535),
@@ -149,6 +155,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPoolMax: int(env, 'DB_POOL_MAX', 10, 1, 1000),
     dbStatementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000),
     dbLockWaitMs: int(env, 'DB_LOCK_WAIT_MS', 2000, 0, 60_000),
+    metricsToken,
+    shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600),
   };
 }
 

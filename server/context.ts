@@ -2,6 +2,7 @@
 import type { FastifyReply } from 'fastify';
 import type { Settings } from './config.ts';
 import type { Q, Store } from './db.ts';
+import type { Metrics } from './metrics.ts';
 import type { Clock } from './time.ts';
 
 export interface Ctx {
@@ -16,6 +17,8 @@ export interface Ctx {
   clock: Clock;
   /** The loopback address this service listens on, once it does (for the simulated network). */
   selfUrl: () => string | null;
+  /** Where the routes count what the metrics show (a no-op unless METRICS_TOKEN is set). */
+  metrics: Metrics;
 }
 
 export interface Member {

@@ -109,6 +109,8 @@ export interface Store {
   raw<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
   /** Called when an idle pooled connection breaks (the next query reconnects). */
   onConnectionError: (err: Error) => void;
+  /** PostgreSQL: the pool's connections now, for the metrics. */
+  poolStats?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -360,6 +362,7 @@ function postgresStore(url: string, o: StoreOptions): Store {
       return (await pool.query(numbered(text), params as unknown[])).rows as T[];
     },
     onConnectionError: () => {},
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await db.destroy();
     },

@@ -66,17 +66,20 @@ describe('PostgreSQL connection loss', () => {
       svc.call('GET', 'api/user/profile', undefined, m.token),
       svc.call('GET', 'api/app/events'),
       svc.call('POST', 'api/login', { name: m.name, password: 'secret123' }),
+      svc.call('GET', 'readyz'),
     ]);
     for (const res of during) {
       expect(res.status).toBe(503);
       expect(res.json).toEqual({ code: 503, status: 'error', message: expect.any(String) });
     }
-    // Settings need no database.
+    // Settings need no database, nor does the process's own health.
     expect((await svc.call('GET', 'api/app/configs')).status).toBe(200);
+    expect((await svc.call('GET', 'healthz')).status).toBe(200);
 
     await proxy.open();
     const after = await svc.call('GET', 'api/user/profile', undefined, m.token);
     expect(after).toMatchObject({ status: 200, json: { status: 'success', data: { id: m.id } } });
+    expect(await svc.call('GET', 'readyz')).toEqual({ status: 200, json: { status: 'ready' } });
     expect((await svc.call('POST', 'api/login', { name: m.name, password: 'secret123' })).json.code).toBe(200);
   });
 

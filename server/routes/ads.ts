@@ -113,15 +113,20 @@ export const adRoutes: FastifyPluginCallback = (app, _options, done) => {
       const b = req.body;
       if (!signatureMatches(ctx.callbackSecret, b.trans_id, b.user_id, b.reward_amount, b.sign)) {
         req.log.warn({ trans_id: b.trans_id }, 'ad callback with a bad signature');
+        ctx.metrics.callback('bad_signature', 0);
         return reply.code(403).send({ isValid: false });
       }
       const who = parseUserId(b.user_id);
-      if (!who) return reply.code(400).send({ isValid: false, message: 'unknown user or network' });
+      if (!who) {
+        ctx.metrics.callback('unknown_user', 0);
+        return reply.code(400).send({ isValid: false, message: 'unknown user or network' });
+      }
       const result = await creditAward(
         store,
         { memberId: who.memberId, tag: who.tag, award: b.reward_amount, transId: b.trans_id },
         adLimitsOf(ctx),
       );
+      ctx.metrics.callback(result, b.reward_amount);
       switch (result) {
         case 'credited':
         case 'duplicate':
