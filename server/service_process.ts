@@ -1,6 +1,7 @@
 // A service process started as an operator starts one (`tsx server/cli.ts serve`), for the tests
 // of stopping, restarting and balancing: its JSON log lines, its exit, and a wait for a log line.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { freePort } from '../e2e/net.ts';
 
@@ -9,7 +10,7 @@ const root = resolve(import.meta.dirname, '..');
 export interface ServiceProcess {
   /** tsx's process; the service runs in a child of it. */
   child: ChildProcess;
-  /** The process that serves (from its log lines), which signals go to. */
+  /** The process that serves, which signals go to. */
   pid: number;
   port: number;
   /** http://127.0.0.1:port/ */
@@ -25,6 +26,13 @@ export interface ServiceProcess {
   signal: (signal: NodeJS.Signals) => void;
   /** SIGKILL if still running, and wait for it. */
   kill: () => Promise<void>;
+}
+
+/** The node process tsx started (Linux: the only child of tsx's process). */
+function servingPid(tsxPid: number): number {
+  const children = readFileSync(`/proc/${tsxPid}/task/${tsxPid}/children`, 'utf8').trim().split(/\s+/).map(Number);
+  if (children.length !== 1 || !children[0]) throw new Error(`expected one child of tsx (pid ${tsxPid}), found ${children.join(', ')}`);
+  return children[0];
 }
 
 /** Starts `serve` with `env` (PATH, HOST and PORT are set here) and waits until /readyz answers 200. */
@@ -94,7 +102,7 @@ export async function spawnService(env: Record<string, string>, readyMs = 60_000
     if (early !== undefined) throw new Error(`service exited with ${early} before it was ready: ${stderr}`);
     try {
       if ((await fetch(`${url}readyz`)).status === 200) {
-        proc.pid = Number((await proc.line((l) => typeof l.pid === 'number')).pid);
+        proc.pid = servingPid(child.pid!);
         return proc;
       }
     } catch {
