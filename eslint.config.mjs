@@ -39,6 +39,19 @@ export default tseslint.config(
     languageOptions: { globals: globals.browser },
   },
   {
+    // The service's tests read its JSON replies by path and hold each value to an assertion, and
+    // the service already checks every reply against its route's schema: these tests do not
+    // restate those types. Only the unsafe-* rules an untyped reply trips are off, and only here.
+    files: ['server/**/*.test.ts', 'server/test_support.ts'],
+    rules: {
+      '@typescript-eslint/no-unsafe-member-access': 'off',
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-call': 'off',
+      '@typescript-eslint/no-unsafe-return': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
+    },
+  },
+  {
     files: ['**/*.{mjs,js}'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -262,8 +262,9 @@ describe('the simulated ad network', () => {
     function failCallbacks(fails: number, how: 'busy' | 'unreachable') {
       const transIds: string[] = [];
       globalThis.fetch = async (input, init) => {
-        if (String(input).endsWith('api/ad/callback')) {
-          transIds.push(JSON.parse(String(init?.body)).trans_id);
+        const url = input instanceof Request ? input.url : input.toString();
+        if (url.endsWith('api/ad/callback')) {
+          transIds.push(JSON.parse(typeof init?.body === 'string' ? init.body : '{}').trans_id);
           if (transIds.length <= fails) {
             if (how === 'unreachable') throw new TypeError('fetch failed');
             return new Response(JSON.stringify({ code: 503, status: 'error' }), { status: 503 });

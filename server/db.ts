@@ -304,6 +304,7 @@ function sqliteStore(file: string, lockWaitMs: number): { store: Store; raw: Dat
         }
       }
     },
+    // eslint-disable-next-line @typescript-eslint/require-await -- async so that a statement that fails to prepare rejects, as the PostgreSQL store's raw does
     async raw<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
       const st = database.prepare(text);
       if (st.reader) return st.all(...params) as T[];
@@ -320,10 +321,11 @@ function sqliteStore(file: string, lockWaitMs: number): { store: Store; raw: Dat
 
 // COUNT(*) and BIGINT columns arrive as JavaScript numbers; every value the service keeps is
 // far below 2^53.
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser(oid, format) {
     if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
+    const parser: unknown = pg.types.getTypeParser(oid, format);
+    return parser;
   },
 };
 
@@ -339,7 +341,7 @@ function postgresStore(url: string, o: StoreOptions): Store {
     idle_in_transaction_session_timeout: Math.max(10_000, o.statementTimeoutMs * 2),
     application_name: 'tavro',
     types: pgTypes,
-  } as pg.PoolConfig);
+  });
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   const store: Store = {
     engine: 'postgres',

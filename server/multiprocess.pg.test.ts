@@ -50,7 +50,7 @@ async function call(p: Proc, method: 'GET' | 'POST', path: string, body?: unknow
     headers: { authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, json: (await res.json()) as any };
+  return { status: res.status, json: await res.json() };
 }
 
 function cli(...args: string[]): Promise<number | null> {
@@ -73,7 +73,7 @@ beforeAll(async () => {
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       let stderr = '';
-      child.stderr!.on('data', (d) => (stderr += d));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
       return { child, url: `http://127.0.0.1:${port}/`, dataDir, stderr: () => stderr };
     }),
   );

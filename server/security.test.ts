@@ -227,7 +227,7 @@ describe('connections', () => {
         const sock = connect(Number(port), '127.0.0.1', () => {
           sock.write('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"name":');
         });
-        sock.on('data', (d) => (text += d));
+        sock.on('data', (d: Buffer) => (text += d.toString()));
         sock.on('close', () => done(text));
       });
       expect(answer).toMatch(/^HTTP\/1\.1 408/);

@@ -45,7 +45,7 @@ describe('/user/income_stats', () => {
     await award(m.id, 99, '2026-12-20T00:00:00.000000Z'); // the day after the range below
     await award(m.id, 77, '2026-12-09T23:59:59.999999Z'); // the day before it
     const other = await svc.register();
-    award(other.id, 500, '2026-12-11T10:00:00.000000Z');
+    await award(other.id, 500, '2026-12-11T10:00:00.000000Z');
   });
 
   const stats = (body: unknown) => svc.call('POST', 'api/user/income_stats', body, token);
@@ -128,7 +128,7 @@ describe('paged lists', () => {
     const m = await svc.register();
     const other = await svc.register();
     for (let i = 0; i < 32; i++) await award(m.id, i + 1, `2026-11-${String(1 + (i % 28)).padStart(2, '0')}T0${i % 10}:00:00.000000Z`);
-    award(other.id, 5, '2026-11-30T00:00:00.000000Z');
+    await award(other.id, 5, '2026-11-30T00:00:00.000000Z');
 
     const pages = await Promise.all(
       [1, 2, 3].map((p) => svc.call('GET', `api/ad/records${p > 1 ? `?page=${p}` : ''}`, undefined, m.token)),

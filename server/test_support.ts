@@ -25,6 +25,13 @@ export const TEST_SECRET = 'test-secret-0123456789abcdef';
 /** The engine this test run is for: the postgres project sets TAVRO_TEST_ENGINE. */
 export const ENGINE: Engine = process.env.TAVRO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
+/**
+ * A JSON reply as the tests read it: by path, each value held to an assertion. The service checks
+ * every reply against its route's schema; the tests do not restate those types.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- replies are read by path in tests, see above
+export type Reply = any;
+
 export interface Service {
   app: FastifyInstance;
   store: Store;
@@ -34,7 +41,7 @@ export interface Service {
   databaseUrl: string | null;
   /** A query with `?` placeholders on the service's database. */
   sql: <T = Record<string, unknown>>(text: string, params?: unknown[]) => Promise<T[]>;
-  call: (method: 'GET' | 'POST', path: string, body?: unknown, token?: string) => Promise<{ status: number; json: any }>;
+  call: (method: 'GET' | 'POST', path: string, body?: unknown, token?: string) => Promise<{ status: number; json: Reply }>;
   register: (name?: string, password?: string) => Promise<{ token: string; id: number; name: string }>;
   close: () => Promise<void>;
   /** Throws when the books do not add up (see ledgerProblems). */
