@@ -47,7 +47,7 @@ const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
 
 /** The joiners and selectors an emoji is made of: a ZWJ between two pictographs, VS15/VS16 after one. */
 const EMOJI_GLUE =
-  /(?<=\p{Extended_Pictographic}[\u{1F3FB}-\u{1F3FF}\uFE0F]?)\u200D(?=\p{Extended_Pictographic})|(?<=\p{Extended_Pictographic})[\uFE0E\uFE0F]/gu;
+  /(?<=\p{Extended_Pictographic}(?:[\u{1F3FB}-\u{1F3FF}]|\uFE0F)?)\u200D(?=\p{Extended_Pictographic})|(?<=\p{Extended_Pictographic})[\uFE0E\uFE0F]/gu;
 
 /** Nothing a reader would see: spaces, controls, unassigned code points, marks with no letter, Braille blanks. */
 const INVISIBLE_ONLY = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Cn}\p{M}\u2800]+$/u;
