@@ -147,15 +147,26 @@ describe('the ad network callback', () => {
 describe('ad limits', () => {
   const limit = async (token: string) => (await svc.call('GET', 'api/user/ad/limit', undefined, token)).json;
 
-  it('answers gap_limit within the gap since the last award and success after it', async () => {
+  const counts = (today_count: number, wait_seconds: number, last_award_at: string | null) => ({
+    today_count,
+    daily_limit: 5,
+    gap_seconds: 30,
+    wait_seconds,
+    last_award_at,
+  });
+  const lastAward = async (token: string) =>
+    ((await svc.call('GET', 'api/user/last_award', undefined, token)).json as { data: { created_at: string } }).data.created_at;
+
+  it('answers gap_limit within the gap since the last award and success after it, with the count and the wait', async () => {
     const m = await svc.register();
-    expect(await limit(m.token)).toEqual({ status: 'success' });
+    expect(await limit(m.token)).toEqual({ status: 'success', data: counts(0, 0, null) });
     await svc.call('POST', 'api/ad/callback', callback(`${m.id}|csj`, 20));
-    expect(await limit(m.token)).toEqual({ status: 'error', message: 'gap_limit' });
+    const at = await lastAward(m.token);
+    expect(await limit(m.token)).toEqual({ status: 'error', message: 'gap_limit', data: counts(1, 30, at) });
     clock.advance(29);
-    expect(await limit(m.token)).toEqual({ status: 'error', message: 'gap_limit' });
+    expect(await limit(m.token)).toEqual({ status: 'error', message: 'gap_limit', data: counts(1, 1, at) });
     clock.advance(2);
-    expect(await limit(m.token)).toEqual({ status: 'success' });
+    expect(await limit(m.token)).toEqual({ status: 'success', data: counts(1, 0, at) });
   });
 
   it('answers times_limit once the daily count is reached', async () => {
@@ -164,7 +175,7 @@ describe('ad limits', () => {
       expect((await svc.call('POST', 'api/ad/callback', callback(`${m.id}|csj`, 20))).json).toEqual({ isValid: true });
       clock.advance(31);
     }
-    expect(await limit(m.token)).toEqual({ status: 'error', message: 'times_limit' });
+    expect(await limit(m.token)).toEqual({ status: 'error', message: 'times_limit', data: counts(5, 0, await lastAward(m.token)) });
   });
 
   it('holds where points are credited: an award past a limit is recorded with its reason and credits 0, also when replayed', async () => {
@@ -339,7 +350,7 @@ describe('seedRecords', () => {
     expect(days.size).toBeGreaterThan(5);
     const sum = records.data.reduce((s: number, r: { award: number }) => s + r.award, 0);
     expect((await profile(m.token)).balance).toBe(sum);
-    expect((await svc.call('GET', 'api/user/ad/limit', undefined, m.token)).json).toEqual({ status: 'success' });
+    expect((await svc.call('GET', 'api/user/ad/limit', undefined, m.token)).json).toMatchObject({ status: 'success' });
     expect(await creditAward(svc.store, { memberId: 424242, tag: 'csj', award: 1, transId: 'x-unknown' })).toBe('unknown_member');
   });
 });

@@ -47,16 +47,21 @@ export function adLimitsOf(ctx: Ctx): AdLimits {
   };
 }
 
-/** Which limit an award at `nowMicros` would break: the awards of its UTC day, then the gap since the last one. */
-export async function limitReached(db: Q, memberId: number, limits: AdLimits): Promise<LimitReason | null> {
-  const dayStart = `${isoFromMicros(limits.nowMicros).slice(0, 10)}T00:00:00.000000Z`;
+/** The member's awards since the start of the UTC day of `nowMicros`. */
+async function awardsToday(db: Q, memberId: number, nowMicros: number): Promise<number> {
+  const dayStart = `${isoFromMicros(nowMicros).slice(0, 10)}T00:00:00.000000Z`;
   const { count } = await db
     .selectFrom('ad_records')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('member_id', '=', memberId)
     .where('created_at', '>=', dayStart)
     .executeTakeFirstOrThrow();
-  if (Number(count) >= limits.dailyLimit) return 'times_limit';
+  return Number(count);
+}
+
+/** Which limit an award at `nowMicros` would break: the awards of its UTC day, then the gap since the last one. */
+export async function limitReached(db: Q, memberId: number, limits: AdLimits): Promise<LimitReason | null> {
+  if ((await awardsToday(db, memberId, limits.nowMicros)) >= limits.dailyLimit) return 'times_limit';
   // No gap means none: a record stamped a hair later by another process's clock is no reason.
   if (limits.gapSeconds <= 0) return null;
   const since = isoFromMicros(limits.nowMicros - limits.gapSeconds * 1_000_000);
@@ -68,6 +73,38 @@ export async function limitReached(db: Q, memberId: number, limits: AdLimits): P
     .limit(1)
     .executeTakeFirst();
   return recent ? 'gap_limit' : null;
+}
+
+/** What the ad list shows before a tap: today's count against the limit, and the wait the gap still asks for. */
+export interface LimitStatus {
+  reason: LimitReason | null;
+  today_count: number;
+  daily_limit: number;
+  gap_seconds: number;
+  /** Whole seconds until the gap since the last award is over; 0 outside it. */
+  wait_seconds: number;
+  last_award_at: string | null;
+}
+
+export async function limitStatus(db: Q, memberId: number, limits: AdLimits): Promise<LimitStatus> {
+  const today = await awardsToday(db, memberId, limits.nowMicros);
+  const last = await db
+    .selectFrom('ad_records')
+    .select('created_at')
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const gapEnds = last && limits.gapSeconds > 0 ? Date.parse(last.created_at) * 1000 + limits.gapSeconds * 1_000_000 : 0;
+  const wait = Math.max(0, Math.ceil((gapEnds - limits.nowMicros) / 1_000_000));
+  return {
+    reason: today >= limits.dailyLimit ? 'times_limit' : wait > 0 ? 'gap_limit' : null,
+    today_count: today,
+    daily_limit: limits.dailyLimit,
+    gap_seconds: limits.gapSeconds,
+    wait_seconds: wait,
+    last_award_at: last?.created_at ?? null,
+  };
 }
 
 /**

@@ -1,22 +1,10 @@
 // The member's ad limits, last award and ad records, and the ad network's callback that credits an award.
 import type { FastifyPluginCallback } from 'fastify';
-import { adLimitsOf, creditAward, limitReached, parseUserId, signatureMatches } from '../ads.ts';
+import { adLimitsOf, creditAward, limitStatus, parseUserId, signatureMatches } from '../ads.ts';
 import { memberOf, memberOnly } from '../auth.ts';
 import { ok, refused } from '../context.ts';
 import { pageNumber, pageOf, pageQuerySchema, type PageQuery } from '../paging.ts';
-import {
-  dateTime,
-  errorReplies,
-  errorReply,
-  exact,
-  int,
-  memberReplies,
-  pageObject,
-  refusalReply,
-  str,
-  successReply,
-  successWith,
-} from '../schemas.ts';
+import { dateTime, errorReplies, errorReply, exact, int, memberReplies, pageObject, refusalReply, str, successWith } from '../schemas.ts';
 
 interface CallbackBody {
   trans_id: string;
@@ -39,6 +27,13 @@ const callbackBody = {
 } as const;
 
 const limitReason = { enum: ['gap_limit', 'times_limit'] } as const;
+const limitData = exact({
+  today_count: { type: 'integer', description: 'awards credited since 00:00 UTC' },
+  daily_limit: int,
+  gap_seconds: { type: 'integer', description: 'the least time between two awards' },
+  wait_seconds: { type: 'integer', description: 'whole seconds until the gap since the last award is over; 0 outside it' },
+  last_award_at: { type: ['string', 'null'], description: 'the latest award, UTC, ISO 8601 with microseconds' },
+});
 const unknownUser = exact({ isValid: { const: false }, message: str });
 
 export const adRoutes: FastifyPluginCallback = (app, _options, done) => {
@@ -47,10 +42,15 @@ export const adRoutes: FastifyPluginCallback = (app, _options, done) => {
 
   app.get(
     '/api/user/ad/limit',
-    { ...memberOnly, schema: { response: memberReplies(successReply, refusalReply(limitReason)) } },
+    {
+      ...memberOnly,
+      schema: {
+        response: memberReplies(successWith(limitData), exact({ status: { const: 'error' }, message: limitReason, data: limitData })),
+      },
+    },
     async (req) => {
-      const reason = await limitReached(db, memberOf(req).id, adLimitsOf(ctx));
-      return reason ? refused(reason) : ok();
+      const { reason, ...data } = await limitStatus(db, memberOf(req).id, adLimitsOf(ctx));
+      return reason ? { ...refused(reason), data } : ok(data);
     },
   );
 
