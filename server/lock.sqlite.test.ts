@@ -43,7 +43,9 @@ describe('a write lock held by another connection', () => {
       other.close();
     }
     expect((await svc.call('GET', 'api/user/profile', undefined, m.token)).json.data.balance).toBe(3000);
-    expect((await svc.call('POST', 'api/user/applyWithdraw', { amount: '1000', info: INFO }, m.token)).json).toEqual({ status: 'success' });
+    expect((await svc.call('POST', 'api/user/applyWithdraw', { amount: '1000', info: INFO }, m.token)).json).toMatchObject({
+      status: 'success',
+    });
     expect((await svc.call('GET', 'api/user/profile', undefined, m.token)).json.data.balance).toBe(2000);
   });
 

@@ -95,14 +95,15 @@ describe('applyWithdraw', () => {
   it('holds the amount at once, and a rejection gives it back; both through the ledger', async () => {
     const m = await svc.register();
     await credit(m.id, 3500);
-    expect((await svc.call('POST', 'api/user/applyWithdraw', { amount: ' 1234 ', info: INFO }, m.token)).json).toEqual({
-      status: 'success',
-    });
+    const filed = (await svc.call('POST', 'api/user/applyWithdraw', { amount: ' 1234 ', info: INFO }, m.token)).json;
+    // The receipt: the request's number, the points held and when.
+    expect(filed).toEqual({ status: 'success', data: { id: expect.any(Number), amount: 1234, created_at: expect.any(String) } });
     expect(await balanceOf(m.token)).toBe(3500 - 1234);
 
     const list = (await svc.call('GET', 'api/user/withdraw', undefined, m.token)).json.data;
     expect(list).toMatchObject({ current_page: 1, last_page: 1, per_page: 15, total: 1 });
     const [rec] = list.data;
+    expect(filed.data).toEqual({ id: rec.id, amount: rec.amount, created_at: rec.created_at });
     expect(rec).toEqual({
       id: expect.any(Number),
       status: '待审核',

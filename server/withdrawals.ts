@@ -42,7 +42,7 @@ export function accountInfoProblem(info: string): string | null {
   return null;
 }
 
-type Outcome = { ok: true; id: number } | { ok: false; message: string };
+type Outcome = { ok: true; id: number; amount: number; createdAt: string } | { ok: false; message: string };
 
 /**
  * Checks and holds one request in one write transaction: the balance drops only where it
@@ -76,7 +76,7 @@ export async function applyWithdraw(
         .returning('id')
         .executeTakeFirstOrThrow();
       await writeLedgerRow(tx, memberId, -amount, balance, '提现冻结', { withdrawId: id, createdAt: at });
-      return { ok: true, id };
+      return { ok: true, id, amount, createdAt: at };
     });
   } catch (err) {
     if (err instanceof InsufficientBalance) return { ok: false, message: '余额不足' };

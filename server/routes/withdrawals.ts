@@ -3,7 +3,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { memberOf, memberOnly } from '../auth.ts';
 import { ok, refused } from '../context.ts';
 import { pageNumber, pageOf, pageQuerySchema, type PageQuery } from '../paging.ts';
-import { dateTime, exact, int, memberReplies, nullableStr, pageObject, refusalReply, successReply, successWith } from '../schemas.ts';
+import { dateTime, exact, int, memberReplies, nullableStr, pageObject, refusalReply, successWith } from '../schemas.ts';
 import { isoFromMicros } from '../time.ts';
 import { STATUS_TEXT, applyWithdraw } from '../withdrawals.ts';
 
@@ -36,7 +36,16 @@ export const withdrawalRoutes: FastifyPluginCallback = (app, _options, done) => 
             info: { type: 'string', description: 'JSON text of the payee’s type, name, account and remark' },
           },
         },
-        response: memberReplies(successReply, refusalReply()),
+        response: memberReplies(
+          successWith(
+            exact({
+              id: { type: 'integer', description: 'the request number' },
+              amount: { type: 'integer', description: 'the points held from the balance until the review' },
+              created_at: dateTime,
+            }),
+          ),
+          refusalReply(),
+        ),
       },
     },
     async (req) => {
@@ -52,7 +61,7 @@ export const withdrawalRoutes: FastifyPluginCallback = (app, _options, done) => 
       );
       if (!res.ok) return refused(res.message);
       req.log.info({ withdrawal: res.id, member: m.id }, 'withdrawal requested');
-      return ok();
+      return ok({ id: res.id, amount: res.amount, created_at: res.createdAt });
     },
   );
 
