@@ -7,7 +7,6 @@ import { registerServiceWorkerWhenIdle } from './pwa';
 import { Boundary } from './boundary';
 import homeCss from './game_home.module.css';
 import { MENU_AFTER_HOME_MS } from './overlays/pause_menu';
-import { seeded } from './game/seeded_random';
 import { testSettings } from './test_settings';
 
 /** The game's top inset: the status-bar area, but never less than 20. */
@@ -81,7 +80,7 @@ export function GameHome() {
   // A change of the insets rebuilds the screen with a new game, as a fresh start.
   const game = useMemo(() => {
     const seed = testSettings().gameSeed;
-    return new GameMain(topInset, seed === undefined ? {} : { random: seeded(seed) });
+    return new GameMain(topInset, seed === undefined ? {} : { seed });
   }, [topInset]);
   // The offline precache downloads every file of the app: it waits until start-up is over.
   useEffect(() => game.afterStartUp(registerServiceWorkerWhenIdle), [game]);

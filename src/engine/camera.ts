@@ -1,5 +1,6 @@
 import { Component, PositionComponent } from './component';
 import { Vector2, overlaps, type Rect } from './vector';
+import { PointBlend } from './interpolate';
 
 /** Lowest and highest drawing priorities: the world is drawn only through its camera. */
 export const WORLD_PRIORITY = -2147483647;
@@ -138,6 +139,8 @@ export class CameraComponent extends Component {
   private horizontalOnly = false;
   // The view drawn last, kept so a frame makes no new object for it.
   private readonly shown: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+  // Drawn between its last two steps.
+  private readonly blendAt = new PointBlend(this.position);
 
   constructor(
     readonly world: World,
@@ -170,6 +173,19 @@ export class CameraComponent extends Component {
   moveTo(x: number, y: number): void {
     this.stop();
     this.position.set(x, y);
+    this.blendAt.saveStep();
+  }
+
+  saveStep(): void {
+    this.blendAt.saveStep();
+  }
+
+  blend(alpha: number): void {
+    this.blendAt.blend(alpha);
+  }
+
+  unblend(): void {
+    this.blendAt.unblend();
   }
 
   override update(dt: number): void {

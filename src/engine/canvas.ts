@@ -32,10 +32,11 @@ export function fitCanvas(canvas: HTMLCanvasElement, cssWidth: number, cssHeight
 
 /**
  * Draws one frame of the game onto a view of `cssWidth` × `cssHeight`: the game keeps the
- * size it loaded with and is scaled to fit, centred. The clear is skipped when the game's
- * first layer paints every pixel of the view anyway.
+ * size it loaded with and is scaled to fit, centred; moving things `alpha` of the way
+ * through the last step. The clear is skipped when the game's first layer paints every
+ * pixel of the view anyway.
  */
-export function drawGame(ctx: CanvasRenderingContext2D, game: Game, cssWidth: number, cssHeight: number): void {
+export function drawGame(ctx: CanvasRenderingContext2D, game: Game, cssWidth: number, cssHeight: number, alpha = 1): void {
   const dpr = game.pixelRatio;
   const k = Math.min(cssWidth / game.size.x, cssHeight / game.size.y) || 1;
   const ox = (cssWidth - game.size.x * k) / 2;
@@ -47,7 +48,7 @@ export function drawGame(ctx: CanvasRenderingContext2D, game: Game, cssWidth: nu
     ctx.clearRect(0, 0, c.width, c.height);
   }
   ctx.setTransform(dpr * k, 0, 0, dpr * k, dpr * ox, dpr * oy);
-  game.renderGame(ctx);
+  game.renderGame(ctx, alpha);
 }
 
 type Transform = Pick<DOMMatrix, 'a' | 'b' | 'c' | 'd' | 'e' | 'f'>;

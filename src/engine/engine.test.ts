@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Component, PositionComponent } from './component';
-import { Game, type AppLifecycleState } from './game';
+import { Game, STEP_SECONDS, type AppLifecycleState } from './game';
 import { CameraComponent, World } from './camera';
 import { CircleHitbox, RectangleHitbox, type CollisionType } from './collision';
 import { Timer } from './timer';
@@ -43,7 +43,7 @@ describe('component tree', () => {
     g.add(new Probe('a', log, -1));
     g.add(new Probe('c', log, 5));
     g.add(new Probe('d', log, 0));
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     g.renderGame(recordingContext());
     expect(log).toEqual(['u:a', 'u:d', 'u:b', 'u:c', 'r:a', 'r:d', 'r:b', 'r:c']);
   });
@@ -55,13 +55,13 @@ describe('component tree', () => {
     const late = new Probe('built last, added first', log);
     g.add(late);
     g.add(early);
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     expect(log).toEqual(['u:built last, added first', 'u:built first, added last']);
     // Added again, a component goes behind its equals.
     late.removeFromParent();
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     g.add(late);
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     log.length = 0;
     g.renderGame(recordingContext());
     expect(log).toEqual(['r:built first, added last', 'r:built last, added first']);
@@ -85,7 +85,7 @@ describe('component tree', () => {
     for (const [name, change, expected] of steps) {
       change();
       log.length = 0;
-      g.step(0.016);
+      g.step(STEP_SECONDS);
       expect(log, name).toEqual(expected);
     }
   });
@@ -101,7 +101,7 @@ describe('component tree', () => {
       p.add(new CircleHitbox({ position: { x: 3, y: 0 } }));
       p.add(new Probe(parent === g ? 'screen' : 'world', log));
     }
-    g.step(0);
+    g.step(STEP_SECONDS);
     log.length = 0;
     const ctx = recordingContext(['save', 'translate']);
     g.renderGame(ctx);
@@ -117,10 +117,10 @@ describe('component tree', () => {
     const log: string[] = [];
     const a = g.add(new Probe('a', log, 1));
     g.add(new Probe('b', log, 2));
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     a.priority = 3;
     log.length = 0;
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     expect(log).toEqual(['u:b', 'u:a']);
   });
 
@@ -137,12 +137,12 @@ describe('component tree', () => {
     const onRemove = vi.spyOn(victim, 'onRemove');
     g.add(new Remover('remover', log, 1));
     g.add(victim);
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     expect(log).toEqual(['u:remover', 'u:victim']);
     expect(victim.isMounted).toBe(false);
     expect(onRemove).toHaveBeenCalledOnce();
     log.length = 0;
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     expect(log).toEqual(['u:remover']);
   });
 
@@ -160,9 +160,9 @@ describe('component tree', () => {
       }
     }
     g.add(new Spawner('spawner', log));
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     expect(log).toEqual(['u:spawner']);
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     expect(log).toEqual(['u:spawner', 'u:child', 'u:spawner']);
   });
 
@@ -177,12 +177,12 @@ describe('component tree', () => {
     }
     const slow = g.add(new Slow('slow', log));
     const child = slow.add(new Probe('child', log));
-    g.step(0.016);
-    g.step(0.016);
+    g.step(STEP_SECONDS);
+    g.step(STEP_SECONDS);
     expect(log).toEqual([]);
     finish();
     await flushMicrotasks();
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     expect(log).toEqual(['u:slow', 'u:child']);
     expect(child.isMounted).toBe(true);
   });
@@ -192,10 +192,10 @@ describe('component tree', () => {
     const log: string[] = [];
     g.add(new Probe('p', log));
     g.pauseEngine();
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     expect(log).toEqual([]);
     g.resumeEngine();
-    g.step(0.016);
+    g.step(STEP_SECONDS);
     expect(log).toEqual(['u:p']);
   });
 
@@ -235,7 +235,7 @@ describe('position and hitboxes', () => {
     const g = await loadedGame();
     const owner = g.add(new PositionComponent({ position: { x: 100, y: 200 }, size: { x: 54, y: 54 }, anchor: Anchor.bottomCenter }));
     const box = owner.add(new RectangleHitbox({ position: { x: 20, y: 20 }, size: { x: 20, y: 20 } }));
-    g.step(0);
+    g.step(STEP_SECONDS);
     box._refresh();
     expect([box._minX, box._maxX, box._minY, box._maxY]).toEqual([93, 113, 166, 186]);
     owner.angle -= Math.PI;
@@ -260,18 +260,18 @@ describe('collision detection', () => {
     const g = await loadedGame();
     const a = g.add(new Body(0, 'active'));
     const b = g.add(new Body(50, 'passive'));
-    g.step(0);
+    g.step(STEP_SECONDS);
     expect(a.starts).toEqual([]);
     b.x = 5;
-    g.step(0);
-    g.step(0);
-    g.step(0);
+    g.step(STEP_SECONDS);
+    g.step(STEP_SECONDS);
+    g.step(STEP_SECONDS);
     expect(a.starts).toEqual([b]);
     expect(b.starts).toEqual([a]);
     b.x = 50;
-    g.step(0);
+    g.step(STEP_SECONDS);
     b.x = 8;
-    g.step(0);
+    g.step(STEP_SECONDS);
     expect(a.starts).toEqual([b, b]);
   });
 
@@ -285,7 +285,7 @@ describe('collision detection', () => {
     const g = await loadedGame();
     const a = g.add(new Body(0, ta));
     g.add(new Body(5, tb));
-    g.step(0);
+    g.step(STEP_SECONDS);
     expect(a.starts.length).toBe(meets ? 1 : 0);
   });
 
@@ -298,7 +298,7 @@ describe('collision detection', () => {
     const g = await loadedGame();
     const a = g.add(new Body(0, 'active', shape));
     g.add(new Body(dx, 'active', shape));
-    g.step(0);
+    g.step(STEP_SECONDS);
     expect(a.starts.length).toBe(meets ? 1 : 0);
   });
 
@@ -306,11 +306,11 @@ describe('collision detection', () => {
     const g = await loadedGame();
     const a = g.add(new Body(0, 'active'));
     const b = g.add(new Body(5, 'passive'));
-    g.step(0);
+    g.step(STEP_SECONDS);
     b.removeFromParent();
-    g.step(0);
+    g.step(STEP_SECONDS);
     g.add(new Body(5, 'passive'));
-    g.step(0);
+    g.step(STEP_SECONDS);
     expect(a.starts.length).toBe(2);
     expect(g.collisionDetection.size).toBe(2);
   });
@@ -326,7 +326,7 @@ describe('collision detection', () => {
       b.size.set(2 + rnd() * 30, 2 + rnd() * 30);
       bodies.push(b);
     }
-    g.step(0);
+    g.step(STEP_SECONDS);
     let expected = 0;
     const boxes = bodies.map((b) => b.children[0] as RectangleHitbox | CircleHitbox);
     const { shapesMeet } = await import('./collision');
@@ -348,14 +348,15 @@ describe('camera and world', () => {
     const camera = g.add(CameraComponent.withFixedResolution(world, 400, 800));
     const target = world.add(new PositionComponent({ position: { x: 200, y: 0 }, size: { x: 1, y: 1 } }));
     camera.follow(target, { maxSpeed: 400, horizontalOnly: true });
-    g.step(0);
+    g.step(STEP_SECONDS);
     return { g, world, camera, target };
   }
 
   it('follows its target horizontally at no more than 400 per second', async () => {
     const { g, camera, target } = await setup();
     target.y = 300;
-    for (let i = 0; i < 15; i++) g.step(1 / 60);
+    // The setup's step was the first of 15.
+    for (let i = 0; i < 14; i++) g.step(1 / 60);
     expect(camera.position.x).toBeCloseTo(100, 9);
     expect(camera.position.y).toBe(0);
     for (let i = 0; i < 30; i++) g.step(1 / 60);
@@ -389,7 +390,7 @@ describe('camera and world', () => {
     const log: string[] = [];
     world.add(new Probe('in-world', log));
     g.add(new Probe('screen', log, 5));
-    g.step(0);
+    g.step(STEP_SECONDS);
     log.length = 0;
     const ctx = recordingContext(['translate']);
     g.renderGame(ctx);
@@ -423,17 +424,17 @@ describe('camera and world', () => {
     world.add(new Thing('near scenery', 300, true));
     world.add(new Thing('far scenery', 5000, true));
     const walker = world.add(new Thing('far walker', 4000));
-    g.step(0);
+    g.step(STEP_SECONDS);
     log.length = 0;
-    g.step(0);
+    g.step(STEP_SECONDS);
     expect(log).toEqual(['near scenery', 'far walker']);
     // What does not sleep meets sleeping scenery only once it wakes.
     walker.x = 5000;
-    g.step(0);
+    g.step(STEP_SECONDS);
     expect(hits).toEqual([]);
     world.sleepOffscreen = false;
     log.length = 0;
-    g.step(0);
+    g.step(STEP_SECONDS);
     expect(log).toEqual(['near scenery', 'far scenery', 'far walker']);
     expect(hits).toEqual(['far scenery>far walker', 'far walker>far scenery']);
   });
@@ -452,11 +453,11 @@ describe('camera and world', () => {
     const keeper = world.add(new Thing(-100, false));
     const edge = world.add(new Thing(-9, true));
     camera.moveTo(200, 0); // shows x 0 to 400
-    g.step(0);
-    g.step(0);
+    g.step(STEP_SECONDS);
+    g.step(STEP_SECONDS);
     expect([behind.isMounted, keeper.isMounted, edge.isMounted]).toEqual([true, true, true]);
     world.dropBehind = true;
-    g.step(0);
+    g.step(STEP_SECONDS);
     expect([behind.isMounted, keeper.isMounted, edge.isMounted]).toEqual([false, true, true]);
   });
 });
@@ -489,9 +490,10 @@ describe('timers and effects', () => {
     const g = await loadedGame();
     const c = g.add(new PositionComponent({ size: { x: 25, y: 25 }, anchor: Anchor.center }));
     c.add(SizeEffect.by({ x: -5, y: -5 }, new EffectController({ duration: 0.8, reverseDuration: 0.2, infinite: true })));
-    g.step(0);
+    g.step(STEP_SECONDS);
     const sizes: number[] = [];
-    for (let i = 0; i < 60 * 3; i++) {
+    // The step that mounted the effect ran it too: it counts as the first.
+    for (let i = 1; i < 60 * 3; i++) {
       g.step(1 / 60);
       if (i % 6 === 5) sizes.push(+c.size.x.toFixed(6));
     }
@@ -537,28 +539,45 @@ describe('input', () => {
     const g = new Game();
     const calls: string[] = [];
     for (const m of ['onTapDown', 'onTapUp', 'onTapCancel', 'onDragStart', 'onDragEnd', 'onDragCancel'] as const) {
-      g[m] = () => void calls.push(m);
+      g[m] = (e) => void calls.push(e.pointerId === undefined ? m : `${m}:${e.pointerId}`);
     }
     return { input: new GameInput(g), calls };
   }
 
   it.each([
-    ['a tap', (i: GameInput) => (i.pointerDown(1, 10, 10), i.pointerMove(1, 15, 12), i.pointerUp(1, 15, 12)), ['onTapDown', 'onTapUp']],
+    ['a tap', (i: GameInput) => (i.pointerDown(1, 10, 10), i.pointerMove(1, 15, 12), i.pointerUp(1, 15, 12)), ['onTapDown:1', 'onTapUp:1']],
     [
       'a drag',
       (i: GameInput) => (i.pointerDown(1, 10, 10), i.pointerMove(1, 60, 10), i.pointerUp(1, 60, 10)),
-      ['onTapDown', 'onDragStart', 'onDragEnd'],
+      ['onTapDown:1', 'onDragStart:1', 'onDragEnd:1'],
     ],
     [
       'an interrupted drag',
       (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerMove(1, 0, 40), i.pointerCancel(1)),
-      ['onTapDown', 'onDragStart', 'onDragCancel'],
+      ['onTapDown:1', 'onDragStart:1', 'onDragCancel:1'],
     ],
-    ['an interrupted tap', (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerCancel(1)), ['onTapDown', 'onTapCancel']],
+    ['an interrupted tap', (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerCancel(1)), ['onTapDown:1', 'onTapCancel:1']],
     [
-      'a second finger',
+      'a second finger, a press of its own',
       (i: GameInput) => (i.pointerDown(1, 0, 0), i.pointerDown(2, 0, 0), i.pointerUp(2, 0, 0), i.pointerUp(1, 0, 0)),
-      ['onTapDown', 'onTapUp'],
+      ['onTapDown:1', 'onTapDown:2', 'onTapUp:2', 'onTapUp:1'],
+    ],
+    [
+      'two fingers, one dragged',
+      (i: GameInput) => (
+        i.pointerDown(1, 0, 0),
+        i.pointerDown(2, 0, 0),
+        i.pointerMove(2, 0, 50),
+        i.pointerMove(1, 1, 1),
+        i.pointerCancel(2),
+        i.pointerUp(1, 1, 1)
+      ),
+      ['onTapDown:1', 'onTapDown:2', 'onDragStart:2', 'onDragCancel:2', 'onTapUp:1'],
+    ],
+    [
+      'the space bar while a finger is down',
+      (i: GameInput) => (i.pointerDown(1, 0, 0), i.key('Space', true), i.key('Space', false), i.pointerUp(1, 0, 0)),
+      ['onTapDown:1', 'onTapDown', 'onTapUp', 'onTapUp:1'],
     ],
     [
       'the space bar, held with repeats',
@@ -574,32 +593,74 @@ describe('input', () => {
 });
 
 describe('frame loop', () => {
-  it('passes real frame times, and 0 on the first frame after a resume', async () => {
+  /** A game counting its steps, driven by a loop whose frames the test gives. */
+  async function looped() {
     const g = await loadedGame();
-    const seen: number[] = [];
-    g.add(
-      new (class extends Component {
-        override update(dt: number) {
-          seen.push(+dt.toFixed(4));
-        }
-      })(),
-    );
+    const alphas: number[] = [];
     let cb: ((t: number) => void) | null = null;
     const scheduler: FrameScheduler = { request: (f) => ((cb = f), 1), cancel: () => undefined };
-    const loop = new GameLoop(g, () => undefined, scheduler);
+    const loop = new GameLoop(g, (alpha) => void alphas.push(+alpha.toFixed(3)), scheduler);
     loop.start();
-    const frame = (t: number) => cb!(t);
+    return { g, alphas, loop, frame: (t: number) => cb!(t) };
+  }
+
+  it.each([
+    ['60 Hz: a step a frame', [1000, 1016.667, 1033.334, 1050.001], [0, 1, 2, 3]],
+    ['120 Hz: a step every other frame', [1000, 1008.334, 1016.668, 1025.002, 1033.336], [0, 0, 1, 1, 2]],
+    ['30 Hz: two steps a frame', [1000, 1033.34, 1066.68], [0, 2, 4]],
+    ['a frame of 0.1 s runs its 6 steps', [1000, 1100.01], [0, 6]],
+    ['a stall of 3 s runs 0.25 s of steps and loses the rest', [1000, 4000, 4016.7], [0, 15, 16]],
+  ])('%s', async (_name, frames, steps) => {
+    const { g, frame } = await looped();
+    const seen: number[] = [];
+    for (const t of frames) {
+      frame(t);
+      seen.push(g.frame);
+    }
+    expect(seen).toEqual(steps);
+  });
+
+  it('draws every frame with the share of a step left over, the latest state until a step has run', async () => {
+    const { alphas, frame } = await looped();
+    for (const t of [1000, 1008.334, 1016.668, 1025.002]) frame(t);
+    expect(alphas).toEqual([1, 1, 0, 0.5]);
+  });
+
+  it('runs no step while paused and counts afresh from the first frame after a resume', async () => {
+    const { g, frame } = await looped();
     frame(1000);
-    frame(1016);
-    frame(1049);
+    frame(1017);
     g.pauseEngine();
-    frame(1066);
+    frame(1034);
     frame(5000);
+    expect(g.frame).toBe(1);
     g.resumeEngine();
     frame(9000);
-    frame(9008);
-    frame(20000);
-    expect(seen).toEqual([0, 0.016, 0.033, 0, 0.008, 0.25]);
+    expect(g.frame).toBe(1);
+    frame(9017);
+    expect(g.frame).toBe(2);
+  });
+
+  it('applies input at the step its own time falls in, in order, and at once what comes late or while paused', async () => {
+    const { g, frame } = await looped();
+    const log: string[] = [];
+    const at = (name: string, time?: number) => g.queueInput(time, (late) => void log.push(`${name}@${g.frame}${late ? `-${late}` : ''}`));
+    frame(1000);
+    // Three steps' worth of time passes in one frame; the events of it arrive before the frame.
+    at('a', 1005);
+    at('b', 1020);
+    at('c', 1020.5);
+    at('d', 1040);
+    frame(1050.1);
+    expect(log).toEqual(['a@0', 'b@1', 'c@1', 'd@2']);
+    // One that happened during the frame just run reaches the game after it.
+    at('late', 1010);
+    expect(log.at(-1)).toBe('late@3-3');
+    at('waits', 1060);
+    g.pauseEngine();
+    expect(log.at(-1)).toBe('waits@3');
+    at('paused', 1070);
+    expect(log.at(-1)).toBe('paused@3');
   });
 });
 

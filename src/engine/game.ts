@@ -14,21 +14,55 @@ export interface GameInputEvent {
   position?: Vector2;
   pointerId?: number;
   source: 'touch' | 'mouse' | 'pen' | 'key';
+  /** When it happened, in ms on the frame clock (the event's `timeStamp`); absent: now. */
+  time?: number;
+}
+
+/** The rules' step: every update of the game covers exactly this much game time. */
+export const STEP_SECONDS = 1 / 60;
+export const STEP_MS = 1000 / 60;
+
+/**
+ * Drawn between its last two steps on a display faster than the step: `saveStep` keeps
+ * what it shows before each step, `blend` shows the state `alpha` of the way from that to
+ * the current one for one draw, and `unblend` puts the current state back.
+ */
+export interface Interpolated {
+  saveStep(): void;
+  blend(alpha: number): void;
+  unblend(): void;
+}
+
+function isInterpolated(c: object): c is Interpolated {
+  return typeof (c as Partial<Interpolated>).saveStep === 'function';
 }
 
 interface Delay {
+  /** The step at whose end it is due. */
   at: number;
   seq: number;
-  resolve: () => void;
+  run: () => void;
 }
 
-// Sums of frame times drift by a few ulps; a 0.5 s delay must end on the 30th 60 Hz frame.
+interface QueuedInput {
+  at: number;
+  run: (late: number) => void;
+}
+
+/** What `late` says to input whose step never came: the game paused itself (it is over) first. */
+export const AFTER_PAUSE = -1;
+
+// Frame times summed by a test drift by a few ulps; 30 steps of 1/60 must make 0.5 s.
 const EPS = 1e-9;
 
 /**
- * The root of a component tree and its frame: `step(dt)` runs lifecycle, update and
- * collision detection, `render(ctx)` draws. A view (or a test) attaches it with its size
- * and then drives it; nothing here touches the DOM.
+ * The root of a component tree and its steps: every step runs lifecycle, update and
+ * collision detection for exactly `STEP_SECONDS`, `renderGame(ctx)` draws. A view (or a
+ * test) attaches it with its size and then drives it; nothing here touches the DOM.
+ *
+ * Input takes effect at the step its time falls in: the frame loop says where the steps
+ * stand on the frame clock (`syncClock`), an event of a later time waits for its step, and
+ * one whose step has run already takes effect at once, told how many steps late it is.
  */
 export class Game extends Component implements ComponentHost {
   /** The game's size W × H, set when it is attached. */
@@ -43,10 +77,16 @@ export class Game extends Component implements ComponentHost {
   private _loaded = false;
   private _adds: Component[] = [];
   private _removals: Component[] = [];
-  private _clock = 0;
   private _delays: Delay[] = [];
   private _delaySeq = 0;
   private _frame = 0;
+  private _acc = 0;
+  private _inStep = false;
+  // Where the steps stand on the frame clock: the step `frame` began at `ms`. Null while no
+  // loop drives the game (paused, or a test stepping it).
+  private _origin: { ms: number; frame: number } | null = null;
+  private _input: QueuedInput[] = [];
+  private readonly _interpolated: Interpolated[] = [];
 
   constructor(opts: { imageLoader?: ImageLoader; imagePrefix?: string } = {}) {
     super();
@@ -64,31 +104,44 @@ export class Game extends Component implements ComponentHost {
     return this._loaded;
   }
 
-  /** Game time in seconds: the sum of the frame times of every update. */
+  /** Game time in seconds: the steps so far. */
   get clock(): number {
-    return this._clock;
+    return this._frame * STEP_SECONDS;
   }
 
-  /** Number of updates so far. */
+  /** Number of steps so far. */
   get frame(): number {
     return this._frame;
   }
 
-  /** Sets the size and runs `onLoad` once; later calls return the same promise. */
+  /** Sets the size and runs `onLoad` once; later calls return the same promise. A load that does not wait is done at once. */
   attach(width: number, height: number): Promise<void> {
     if (!this._loadStarted) {
       this.size.set(width, height);
-      this._loadStarted = (async () => {
-        await this.onLoad();
+      let loading: void | Promise<void>;
+      try {
+        loading = this.onLoad();
+      } catch (err) {
+        this._loadStarted = Promise.reject(err as Error);
+        return this._loadStarted;
+      }
+      if (loading) {
+        this._loadStarted = loading.then(() => {
+          this._loaded = true;
+        });
+      } else {
         this._loaded = true;
-      })();
+        this._loadStarted = Promise.resolve();
+      }
     }
     return this._loadStarted;
   }
 
-  /** No update runs while paused; drawing shows the last state. */
+  /** No step runs while paused; drawing shows the last state. Input waiting for its step takes effect now. */
   pauseEngine(): void {
     this._paused = true;
+    this._origin = null;
+    if (!this._inStep) this._flushInput();
   }
 
   resumeEngine(): void {
@@ -96,22 +149,98 @@ export class Game extends Component implements ComponentHost {
   }
 
   /**
-   * One frame of `dt` seconds. Does nothing until loaded, or while paused.
+   * Runs `dt` seconds of game time as whole steps, carrying what is left over to the next
+   * call: any dt drives the same steps. Does nothing until loaded, or while paused.
    */
   step(dt: number): void {
     if (this._paused || !this._loaded) return;
-    this._processLifecycle();
-    this.update(dt);
+    this._acc += dt;
+    while (this._acc >= STEP_SECONDS - EPS && !this._paused) {
+      this._acc -= STEP_SECONDS;
+      this.runStep();
+    }
+    if (this._acc < 0) this._acc = 0;
   }
 
   /**
-   * The game's own per-frame work. Subclasses do theirs and then call this, which updates
+   * Tells the game that its next step begins at `ms` on the frame clock, or (null) that no
+   * loop drives it now. The frame loop calls this whenever it starts counting steps afresh.
+   */
+  syncClock(ms: number | null): void {
+    this._origin = ms === null || this._paused ? null : { ms, frame: this._frame };
+  }
+
+  /** Where the next step begins on the frame clock, while a loop drives the game. */
+  get nextStepAt(): number | null {
+    const o = this._origin;
+    return o ? o.ms + (this._frame - o.frame) * STEP_MS : null;
+  }
+
+  /**
+   * Runs `run` at the step that `time` (ms on the frame clock) falls in, after input queued
+   * before it. Without a time, or while no loop drives the game, it runs at once. An event
+   * whose step has already run also runs at once, with `late` the steps since its own. When
+   * the game pauses itself in a step (it is over), what waits for a later step happened after
+   * that: it runs at once with `late` = `AFTER_PAUSE`. Any other pause runs what waits at once.
+   */
+  queueInput(time: number | undefined, run: (late: number) => void): void {
+    const o = this._origin;
+    if (time === undefined || o === null || this._paused || !this._loaded) {
+      this._flushInput();
+      run(0);
+      return;
+    }
+    // Steps before the loop last started counting (time lost to a long stall) all count as its
+    // first; a time far ahead of the steps (another clock) counts as now.
+    const ahead = (time - o.ms) / STEP_MS - (this._frame - o.frame);
+    const step = !(ahead < 60) ? this._frame : Math.max(o.frame, o.frame + Math.floor((time - o.ms) / STEP_MS));
+    const last = this._input.at(-1);
+    const at = Math.max(step, last?.at ?? step);
+    if (at >= this._frame) {
+      this._input.push({ at, run });
+      return;
+    }
+    this._flushInput();
+    run(this._frame - at);
+  }
+
+  private _flushInput(late = 0): void {
+    while (this._input.length) this._input.shift()!.run(late);
+  }
+
+  /** One step: the input of its time, then update, lifecycle, collisions and due delays. */
+  runStep(): void {
+    if (this._paused || !this._loaded) return;
+    const q = this._input;
+    while (q.length && q[0].at <= this._frame) q.shift()!.run(0);
+    // Input that paused the game (a lifecycle change, say) stops the step it came before.
+    if (this._paused) return;
+    this.beforeStep();
+    const ip = this._interpolated;
+    for (let i = 0; i < ip.length; i++) ip[i].saveStep();
+    this._inStep = true;
+    try {
+      this._processLifecycle();
+      this.update(STEP_SECONDS);
+    } finally {
+      this._inStep = false;
+    }
+    if (this._paused) this._flushInput(AFTER_PAUSE);
+    this.afterStep();
+  }
+
+  /** Runs at the start of every step, before anything moves (a recorded run's input, say). */
+  protected beforeStep(): void {}
+
+  /** Runs once a step is wholly done, also when it paused the game. */
+  protected afterStep(): void {}
+
+  /**
+   * The game's own per-step work. Subclasses do theirs and then call this, which updates
    * the tree, settles additions and removals, runs collision detection and ends due delays.
    */
   override update(dt: number): void {
     this._frame++;
-    // The frame time is the time up to this update: a delay asked for during it starts now.
-    this._clock += dt;
     this.sortChildren();
     const kids = this.children;
     for (let i = 0; i < kids.length; i++) kids[i].updateTree(dt);
@@ -120,9 +249,19 @@ export class Game extends Component implements ComponentHost {
     this._endDueDelays();
   }
 
-  /** Draws the tree in game coordinates onto a context already scaled to them. */
-  renderGame(ctx: CanvasRenderingContext2D): void {
-    this.renderTree(ctx);
+  /**
+   * Draws the tree in game coordinates onto a context already scaled to them; moving things
+   * are drawn `alpha` of the way from their state before the last step to the current one.
+   */
+  renderGame(ctx: CanvasRenderingContext2D, alpha = 1): void {
+    const ip = this._interpolated;
+    const blend = alpha < 1 && ip.length > 0;
+    if (blend) for (let i = 0; i < ip.length; i++) ip[i].blend(Math.max(0, alpha));
+    try {
+      this.renderTree(ctx);
+    } finally {
+      if (blend) for (let i = ip.length - 1; i >= 0; i--) ip[i].unblend();
+    }
   }
 
   /** True when `renderGame` paints every pixel of the game's area opaque, so no clear is needed under it. */
@@ -132,22 +271,29 @@ export class Game extends Component implements ComponentHost {
 
   /** Resolves after `seconds` of game time (time stands still while paused). */
   delay(seconds: number): Promise<void> {
-    return new Promise((resolve) => {
-      const d: Delay = { at: this._clock + seconds, seq: this._delaySeq++, resolve };
-      const list = this._delays;
-      let i = list.length;
-      while (i > 0 && list[i - 1].at > d.at) i--;
-      list.splice(i, 0, d);
-    });
+    return new Promise((resolve) => this.after(seconds, resolve));
+  }
+
+  /**
+   * Runs `fn` in the step that ends `seconds` of game time from now (or from the end of step
+   * `from`), within that step, in the order asked for: what a rule does later happens at the
+   * same step however many steps a display frame runs.
+   */
+  after(seconds: number, fn: () => void, from = this._frame): void {
+    const d: Delay = { at: from + Math.round(seconds / STEP_SECONDS), seq: this._delaySeq++, run: fn };
+    const list = this._delays;
+    let i = list.length;
+    while (i > 0 && list[i - 1].at > d.at) i--;
+    list.splice(i, 0, d);
   }
 
   private _endDueDelays(): void {
     const list = this._delays;
     let n = 0;
-    while (n < list.length && list[n].at <= this._clock + EPS) n++;
+    while (n < list.length && list[n].at <= this._frame) n++;
     if (n === 0) return;
     const due = list.splice(0, n);
-    for (const d of due) d.resolve();
+    for (const d of due) d.run();
   }
 
   /** The platform's lifecycle: by default the engine runs only while the app is resumed. */
@@ -252,6 +398,10 @@ export class Game extends Component implements ComponentHost {
 
   /** @internal */
   _mounted(c: Component): void {
+    if (isInterpolated(c)) {
+      c.saveStep();
+      this._interpolated.push(c);
+    }
     if (c instanceof Hitbox) {
       this.collisionDetection.add(c);
       if (isAsleep(c)) this.collisionDetection.setAsleep(c, true);
@@ -266,6 +416,10 @@ export class Game extends Component implements ComponentHost {
 
   /** @internal */
   _unmounted(c: Component): void {
+    if (isInterpolated(c)) {
+      const i = this._interpolated.indexOf(c);
+      if (i >= 0) this._interpolated.splice(i, 1);
+    }
     if (c instanceof Hitbox) {
       this.collisionDetection.remove(c);
       c._asleep = false;

@@ -40,10 +40,10 @@ export function GameView<G extends Game>(props: {
     let cssH = 0;
     let disposed = false;
 
-    const draw = () => {
+    const draw = (alpha = 1) => {
       if (!game.hasLoaded || cssW <= 0 || cssH <= 0) return;
       // The game keeps the size it loaded with; a later change of the view scales it to fit.
-      drawGame(ctx, game, cssW, cssH);
+      drawGame(ctx, game, cssW, cssH, alpha);
     };
     const loop = new GameLoop(game, draw);
 
@@ -87,23 +87,24 @@ export function GameView<G extends Game>(props: {
         /* a synthetic pointer cannot be captured */
       }
       const p = toGame(e);
-      input.pointerDown(e.pointerId, p.x, p.y, source(e));
+      // Each event acts at the step of its own time, not of the frame that sees it.
+      input.pointerDown(e.pointerId, p.x, p.y, source(e), e.timeStamp);
     };
     const onMove = (e: PointerEvent) => {
       const p = toGame(e);
-      input.pointerMove(e.pointerId, p.x, p.y);
+      input.pointerMove(e.pointerId, p.x, p.y, e.timeStamp);
     };
     const onUp = (e: PointerEvent) => {
       const p = toGame(e);
-      input.pointerUp(e.pointerId, p.x, p.y);
+      input.pointerUp(e.pointerId, p.x, p.y, e.timeStamp);
     };
-    const onCancel = (e: PointerEvent) => input.pointerCancel(e.pointerId);
+    const onCancel = (e: PointerEvent) => input.pointerCancel(e.pointerId, e.timeStamp);
     const onKey = (e: KeyboardEvent) => {
       const down = e.type === 'keydown';
       // A key pressed on a control belongs to it; a key let go anywhere still ends the
       // game's own press, so a hold can never be left behind.
       if (down && e.target instanceof HTMLElement && e.target.closest('input, textarea, select, button, [contenteditable]')) return;
-      if (input.key(e.code, down, e.repeat)) e.preventDefault();
+      if (input.key(e.code, down, e.repeat, e.timeStamp)) e.preventDefault();
     };
     const onBlur = () => input.releaseAll();
     const noMenu = (e: Event) => e.preventDefault();

@@ -14,3 +14,4 @@ export * from './input';
 export * from './loop';
 export * from './canvas';
 export * from './color';
+export * from './interpolate';

@@ -2,6 +2,7 @@ import { PositionComponent } from './component';
 import { createCanvas } from './canvas';
 import type { ImageLike, Images } from './images';
 import { Vector2 } from './vector';
+import { lerp } from './interpolate';
 
 export type ParallaxAlignment = 'bottomLeft' | 'center';
 
@@ -169,6 +170,11 @@ export class Parallax {
     this.dirty = true;
   }
 
+  /** The layers' offsets were set by hand: the next render places them again. */
+  touch(): void {
+    this.dirty = true;
+  }
+
   render(ctx: CanvasRenderingContext2D, width: number, height: number): void {
     if (this.layers.length === 0 || width <= 0 || height <= 0) return;
     const h0 = this.layers[0].image.height;
@@ -333,9 +339,49 @@ export class Parallax {
   }
 }
 
-/** A parallax filling the component's box. */
+/** A parallax filling the component's box, its layers drawn between their last two steps. */
 export class ParallaxComponent extends PositionComponent {
   parallax: Parallax | null = null;
+  // The layers' offsets before the last step, and their current ones while a draw is blended.
+  private was = new Float64Array(0);
+  private now = new Float64Array(0);
+  private blended: Parallax | null = null;
+
+  saveStep(): void {
+    const layers = this.parallax?.layers ?? [];
+    if (this.was.length !== layers.length * 2) this.was = new Float64Array(layers.length * 2);
+    for (let i = 0; i < layers.length; i++) {
+      this.was[2 * i] = layers[i].offsetX;
+      this.was[2 * i + 1] = layers[i].offsetY;
+    }
+  }
+
+  blend(alpha: number): void {
+    const p = this.parallax;
+    if (!p || p.baseVelocity.x === 0 || this.was.length !== p.layers.length * 2) return;
+    if (this.now.length !== this.was.length) this.now = new Float64Array(this.was.length);
+    this.blended = p;
+    const { was, now } = this;
+    for (let i = 0; i < p.layers.length; i++) {
+      const l = p.layers[i];
+      now[2 * i] = l.offsetX;
+      now[2 * i + 1] = l.offsetY;
+      l.offsetX = lerp(was[2 * i], l.offsetX, alpha);
+      l.offsetY = lerp(was[2 * i + 1], l.offsetY, alpha);
+    }
+    p.touch();
+  }
+
+  unblend(): void {
+    const p = this.blended;
+    if (!p) return;
+    this.blended = null;
+    for (let i = 0; i < p.layers.length; i++) {
+      p.layers[i].offsetX = this.now[2 * i];
+      p.layers[i].offsetY = this.now[2 * i + 1];
+    }
+    p.touch();
+  }
 
   override update(dt: number): void {
     this.parallax?.update(dt);

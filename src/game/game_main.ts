@@ -1,4 +1,5 @@
 import {
+  AFTER_PAUSE,
   CameraComponent,
   Game,
   PositionComponent,
@@ -8,6 +9,7 @@ import {
   type AppLifecycleState,
   type Component,
   type GameInputEvent,
+  type ImageLike,
   type ImageLoader,
 } from '../engine';
 import { UNREADABLE_GAME_DATA, getObjectBox, type GameStore } from '../store/instance';
@@ -22,6 +24,18 @@ import { ParallaxBackground } from './parallax_background';
 import { ScoreComponent } from './score';
 import { Stick } from './stick';
 import { ToastMessage, TypeMessage } from './toast_message';
+import { seeded } from './seeded_random';
+import {
+  CONTINUE,
+  MAX_SLOT,
+  RUN_RECORD_VERSION,
+  RunRecorder,
+  decodeEvent,
+  pressCode,
+  releaseCode,
+  type RunMode,
+  type RunRecord,
+} from './run_record';
 import {
   SKIN_NAMES,
   defaultGameData,
@@ -34,6 +48,7 @@ import {
 } from './game_data';
 
 export { SKIN_NAMES, defaultGameData, type GameFlag } from './game_data';
+export type { RunMode, RunRecord } from './run_record';
 
 const PICTURES = [...SKIN_NAMES.map((skin) => `${skin}.png`), 'apple.png', 'star.png'];
 const CAMERA_SPEED = 400;
@@ -66,9 +81,34 @@ const COVER_DARKEST_MS = 800;
  */
 export const COVER_SEE_THROUGH_MS = 920;
 
+/** How a new run is played: its seed and kind, or a recorded run played back. */
+export interface RunOptions {
+  seed?: number;
+  mode?: RunMode;
+}
+
+/** Where the record of the last run of each kind is kept on the device. */
+export interface RunRecordStore {
+  save(mode: RunMode, json: string): Promise<void>;
+  load(mode: RunMode): Promise<string | null>;
+}
+
+const defaultRunRecords: RunRecordStore = {
+  save: async (mode, json) => (await import('../store/run_records')).saveRunRecord(mode, json),
+  load: async (mode) => (await import('../store/run_records')).loadRunRecord(mode),
+};
+
+/** A late release takes its stick back at most this many steps (one display frame's worth). */
+const MAX_LATE_STEPS = 15;
+
 export interface GameDeps {
-  /** Uniform in [0, 1); Math.random unless a test seeds it. */
+  /** Seeds the first run; each later run's seed is drawn from it. Unseeded, every run gets a seed of its own at random. */
+  seed?: number;
+  /** Uniform in [0, 1), used for every run instead of a seeded source (a test's fixed layout); its runs are not recorded. */
   random?: () => number;
+  /** Only the rules: no pictures, font, bird, sound, vibration or saving (a run played back in Node). */
+  headless?: boolean;
+  runRecords?: RunRecordStore;
   store?: GameStore;
   haptics?: Vibrator;
   sound?: AudioBackend;
@@ -123,14 +163,29 @@ export class GameMain extends Game {
   private _startUpScheduled = false;
   private _startUpOver = false;
   private readonly _afterStartUp: (() => void)[] = [];
-  readonly random: () => number;
+  /** The current run's random source. */
+  random: () => number;
+  /** The current run's seed and kind. */
+  runSeed = 0;
+  runMode: RunMode = 'normal';
+  /** Apples taken, sticks let fall, crossings and perfect landings in the current run. */
+  readonly runCounts = { apples: 0, turns: 0, crossings: 0, perfects: 0 };
+  private readonly _seeds: () => number;
+  private _run: RunRecorder | null = null;
+  private _runFrom = 0;
+  private readonly _lastRecords: Partial<Record<RunMode, RunRecord>> = {};
+  // Which slot each pointer (or the space bar) holds while it is down.
+  private readonly _slots = new Map<number | 'key', number>();
+  private _playback: Playback | null = null;
+  private _runSkin = 'hero1';
+  private _lastInputStep = 0;
   /** A new game is being set up: the background draws its next set under the cover. */
   isResetting = false;
   /** The player asked for less motion: the scenery stands still; the rules are unchanged. */
   reducedMotion = false;
   private _isClearing = false;
-  // The stick the press now held began, which its release ends.
-  private _press: Stick | null = null;
+  // The stick the press now held began, and that press's slot: only its release ends it.
+  private _press: { slot: number; stick: Stick } | null = null;
   private _continued = false;
   // Game-time marks of the transition cover: when it came, and when the new scene was in place.
   private _coverFrom: number | null = null;
@@ -145,6 +200,7 @@ export class GameMain extends Game {
     super({ imageLoader: deps.imageLoader, imagePrefix: `${base()}assets/images/` });
     this.topInset = topInset;
     this.deps = deps;
+    this._seeds = deps.seed === undefined ? randomSeed : seedsFrom(deps.seed);
     this.random = deps.random ?? Math.random;
     this.background = new ParallaxBackground(this);
     this.soundManager = new SoundManager(deps.sound);
@@ -242,6 +298,7 @@ export class GameMain extends Game {
   }
 
   vibrate(): void {
+    if (this._playback || this.deps.headless) return;
     (this.deps.haptics ?? deviceVibrator).vibrate();
   }
 
@@ -251,11 +308,24 @@ export class GameMain extends Game {
 
   // ---- loading ----
 
-  override async onLoad(): Promise<void> {
-    const width = this.size.x;
-    const height = this.size.y;
+  override onLoad(): void | Promise<void> {
+    if (!this.deps.headless) return this.load();
+    // The rules only: the pictures are stand-ins of the sizes the hero's sheet is cut by.
+    for (const name of PICTURES) this.images.put(name, headlessPicture(name));
+    this.build();
+  }
+
+  private async load(): Promise<void> {
     const font = (this.deps.loadFont ?? (typeof document === 'undefined' ? null : defaultFont))?.().catch(() => undefined);
     await this.images.loadAll(PICTURES);
+    this.build();
+    void this.initializeGame(true).catch((err: unknown) => console.error('the game could not start', err));
+    await font;
+  }
+
+  private build(): void {
+    const width = this.size.x;
+    const height = this.size.y;
     this.mountainHeight = height / 4;
     this.cameraComponent = CameraComponent.withFixedResolution(this.world, width, height);
     // Within a game the camera only moves right: what it has passed never shows again.
@@ -263,18 +333,19 @@ export class GameMain extends Game {
     this.birdBand.size.set(width, height / 4);
     this.add(this.world);
     this.add(this.cameraComponent);
-    this.add(this.background);
-    this.add(this.toast);
-    this.add(new ScoreComponent(this));
-    this.add(new ItemApple(this));
-    this.add(this.birdBand);
+    // What is only drawn stays out of a game that is never drawn.
+    if (!this.deps.headless) {
+      this.add(this.background);
+      this.add(this.toast);
+      this.add(new ScoreComponent(this));
+      this.add(new ItemApple(this));
+      this.add(this.birdBand);
+    }
     this.cameraComponent.follow(this.cameraTarget, { maxSpeed: CAMERA_SPEED, horizontalOnly: true });
-    void this.initializeGame(true).catch((err: unknown) => console.error('the game could not start', err));
-    await font;
   }
 
-  override renderGame(ctx: CanvasRenderingContext2D): void {
-    super.renderGame(ctx);
+  override renderGame(ctx: CanvasRenderingContext2D, alpha = 1): void {
+    super.renderGame(ctx, alpha);
     if (!this._sceneDrawn && this.hero?.isMounted) {
       this._sceneDrawn = true;
       this._checkStartUp();
@@ -323,8 +394,78 @@ export class GameMain extends Game {
 
   // ---- games ----
 
-  async initializeGame(isFirst: boolean): Promise<void> {
+  /**
+   * Starts a game: a new scene with a new run, behind the transition cover unless it is the
+   * first. `run` gives the run's seed and kind (a daily run, say); unseeded, the run draws
+   * a seed of its own.
+   */
+  async initializeGame(isFirst: boolean, run: RunOptions = {}): Promise<void> {
+    return this.newScene(isFirst, run, null);
+  }
+
+  /** A new run on a given seed and kind, behind the transition cover, as the replay button starts one. */
+  startRun(run: RunOptions = {}): Promise<void> {
+    return this.initializeGame(false, run);
+  }
+
+  /**
+   * Plays a recorded run back in a new scene at normal speed, its input from the record
+   * ("回看"); presses of the player do nothing meanwhile. Resolves when the run has ended
+   * (or `stopWatching` was called), with the engine paused and no menu shown: the caller
+   * shows what comes next. The record must have passed `checkRunRecord`.
+   */
+  watch(record: RunRecord): Promise<void> {
+    return new Promise((resolve) => {
+      this._playback?.finish();
+      const pb = new Playback(record, () => {
+        if (this._playback === pb) this._playback = null;
+        this.overlays.remove('Playback');
+        this.pauseEngine();
+        resolve();
+      });
+      this._playback = pb;
+      this.overlays.add('Playback');
+      this.newScene(false, {}, pb).catch((err: unknown) => {
+        console.warn('the run could not be played back', err);
+        pb.finish();
+      });
+    });
+  }
+
+  /**
+   * Plays a checked record back with no view and no cover (a replay in Node): the scene is
+   * set up at once and the caller runs the steps; `onEnd` runs when the run has ended.
+   */
+  playBack(record: RunRecord, onEnd: (info: { left: number; misplaced: boolean }) => void): void {
+    const pb = new Playback(record, () => {
+      if (this._playback === pb) this._playback = null;
+      this.pauseEngine();
+      onEnd({ left: pb.left, misplaced: pb.misplaced });
+    });
+    this._playback = pb;
+    this.initDummy();
+    this.resumeEngine();
+    this.beginRun(false, null, record);
+  }
+
+  /** Ends a playback before its run has. */
+  stopWatching(): void {
+    this._playback?.finish();
+  }
+
+  /** The current run has had its continue. */
+  get continued(): boolean {
+    return this._continued;
+  }
+
+  /** True while a recorded run is played back. */
+  get isWatching(): boolean {
+    return this._playback !== null;
+  }
+
+  private async newScene(isFirst: boolean, run: RunOptions, playback: Playback | null): Promise<void> {
     const width = this.size.x;
+    if (!playback) this._playback?.finish();
     try {
       await this.getGameData();
     } catch (err) {
@@ -335,9 +476,10 @@ export class GameMain extends Game {
     this.resumeEngine();
     this.overlays.remove('PauseMenu');
     this.score = 0;
-    this._continued = false;
     this._press = null;
-    const run = ++this._coverRun;
+    // The run that ended is not recorded any further.
+    this._run = null;
+    const cover = ++this._coverRun;
     if (isFirst) {
       this.initDummy();
     } else {
@@ -354,23 +496,92 @@ export class GameMain extends Game {
       this.cameraComponent.follow(this.cameraTarget, { maxSpeed: CAMERA_SPEED, horizontalOnly: true });
       this.cameraTarget.position.set(width / 2, 0);
     }
+    // A later start (or another playback) took over while this one waited.
+    if (cover !== this._coverRun || (playback && this._playback !== playback)) return;
     this.isResetting = false;
-    this.mountains = [];
-    this.mountainsMade = 0;
-    this.stick = null;
-    this.isHolding = false;
-    for (let i = 0; i < 3; i++) await this.generateMountain();
-    this.addHero();
+    this.beginRun(isFirst, playback ? null : run, playback?.record ?? null);
     if (!isFirst) {
       // The cover fades out over the new scene, then goes.
       this._coverSwapped = this.clock;
       void this.delay(COVER_DARKEST_MS / 1000).then(() => {
-        if (run !== this._coverRun) return;
+        if (cover !== this._coverRun) return;
         this._coverFrom = null;
         if (this.overlays.isActive('SubOverlay')) this.overlays.remove('SubOverlay');
       });
     }
+  }
+
+  /**
+   * The new scene of a run: its random source seeded, three mountains, the scenery and the
+   * hero; from here the run's steps are counted. Played back, a record gives the seed, the
+   * skin, the scenery and where the camera stood.
+   */
+  private beginRun(isFirst: boolean, run: RunOptions | null, record: RunRecord | null): void {
+    const seed = record?.seed ?? run?.seed ?? this._seeds();
+    this.runSeed = seed;
+    this.runMode = record?.mode ?? run?.mode ?? 'normal';
+    this.random = this.deps.random ?? seeded(seed);
+    this.score = 0;
+    this._continued = false;
+    this._press = null;
+    this._slots.clear();
+    this._lastInputStep = 0;
+    Object.assign(this.runCounts, { apples: 0, turns: 0, crossings: 0, perfects: 0 });
+    if (record) this.cameraComponent.moveTo(record.camera, 0);
+    this.cameraComponent.follow(this.cameraTarget, { maxSpeed: CAMERA_SPEED, horizontalOnly: true });
+    this.mountains = [];
+    this.mountainsMade = 0;
+    this.stick = null;
+    this.isHolding = false;
+    for (let i = 0; i < 3; i++) void this.generateMountain();
+    // One draw, whichever scene: the first always shows set 0, a later one another set than the last.
+    const r = this.random();
+    const bg = this.background;
+    if (record) bg.nextIndex = record.scenery;
+    else if (!isFirst) bg.nextIndex = (bg.currentIndex + 1 + Math.floor(r * 4)) % 5;
+    const skin = record?.skin ?? this.currentSkinName();
+    this._runSkin = skin;
+    this.addHero(skin);
     this.toast.showToast(TypeMessage.guild);
+    this._runFrom = this.frame;
+    this._run =
+      record || this.deps.random
+        ? null
+        : new RunRecorder({
+            v: RUN_RECORD_VERSION,
+            seed,
+            skin,
+            mode: this.runMode,
+            size: [this.size.x, this.size.y],
+            camera: this.cameraComponent.position.x,
+            scenery: bg.nextIndex,
+          });
+  }
+
+  /** Steps of the current run so far. */
+  get stepsInRun(): number {
+    return this.frame - this._runFrom;
+  }
+
+  /** The record of the last finished run of a kind in this session (null before one has ended). */
+  lastRecord(mode: RunMode = 'normal'): RunRecord | null {
+    return this._lastRecords[mode] ?? null;
+  }
+
+  /** The record of the last run of a kind kept on the device, unchecked (a run of an earlier session, say). */
+  async storedRecord(mode: RunMode = 'normal'): Promise<unknown> {
+    const text = await (this.deps.runRecords ?? defaultRunRecords).load(mode);
+    if (text == null) return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
+  }
+
+  private record(code: number, step = this.stepsInRun): void {
+    this._lastInputStep = step;
+    this._run?.add(step, code);
   }
 
   initDummy(): void {
@@ -411,10 +622,10 @@ export class GameMain extends Game {
     return Promise.resolve();
   }
 
-  addHero(): void {
+  addHero(skin = this.currentSkinName()): void {
     const current = this.currentMountain;
     if (!current) return;
-    const hero = new Hero(this, this.images.fromCache(`${this.currentSkinName()}.png`));
+    const hero = new Hero(this, this.images.fromCache(`${skin}.png`));
     hero.position.set(current.x + current.width - 12, this.groundY);
     this.world.add(hero);
     this.hero = hero;
@@ -433,13 +644,66 @@ export class GameMain extends Game {
   }
 
   // ---- input ----
+  // Each pointer (and the space bar) is a press of its own. A press is taken or refused
+  // when it happens (nothing is kept for later under an overlay or while paused) and acts
+  // at the step of its own time, as does its release.
 
-  override onTapDown(_e?: GameInputEvent): void {
-    // A press under an overlay or while paused leaves nothing behind for later.
-    if (!this.acceptsPresses || this.isHolding) return;
+  override onTapDown(e?: GameInputEvent): void {
+    if (!this.acceptsPresses || this._playback) return;
+    const key = e?.pointerId ?? 'key';
+    this.queueInput(e?.time, (late) => {
+      // Its step never came: the run was over first, and nothing is taken while it is.
+      if (late === AFTER_PAUSE) return;
+      const slot = key === 'key' ? 0 : this.freeSlot();
+      if (slot < 0) return;
+      this._slots.set(key, slot);
+      this.press(slot);
+    });
+  }
+
+  override onTapUp(e?: GameInputEvent): void {
+    this.releasePointer(e);
+  }
+
+  override onDragEnd(e?: GameInputEvent): void {
+    this.releasePointer(e);
+  }
+
+  // An interrupted press or drag lets go of the stick like a lifted finger.
+  override onDragCancel(e?: GameInputEvent): void {
+    this.releasePointer(e);
+  }
+
+  override onTapCancel(e?: GameInputEvent): void {
+    this.releasePointer(e);
+  }
+
+  private releasePointer(e?: GameInputEvent): void {
+    if (this._playback) return;
+    const key = e?.pointerId ?? 'key';
+    this.queueInput(e?.time, (late) => {
+      const slot = this._slots.get(key);
+      if (slot === undefined) return;
+      this._slots.delete(key);
+      this.release(slot, Math.max(0, late));
+    });
+  }
+
+  private freeSlot(): number {
+    for (let slot = 1; slot <= MAX_SLOT; slot++) if (![...this._slots.values()].includes(slot)) return slot;
+    return -1;
+  }
+
+  /**
+   * A press of a slot: it starts a stick when the hero stands ready, and turns the hero over
+   * while it walks over a gap. A press while a stick is held or struck does nothing.
+   */
+  press(slot: number): void {
+    this.record(pressCode(slot));
+    if (this.isHolding) return;
     const before = this.stick;
     this.addStick();
-    if (this.stick !== before) this._press = this.stick;
+    if (this.stick && this.stick !== before) this._press = { slot, stick: this.stick };
     const hero = this.hero;
     if (hero?.isWalking && !this.checkHeroOnMountain()) {
       if (hero.isUpsideDown) hero.rotateUp();
@@ -447,33 +711,32 @@ export class GameMain extends Game {
     }
   }
 
-  override onTapUp(_e?: GameInputEvent): void {
-    this.release();
-  }
-
-  override onDragEnd(_e?: GameInputEvent): void {
-    this.release();
-  }
-
-  // An interrupted press or drag lets go of the stick like a lifted finger.
-  override onDragCancel(e?: GameInputEvent): void {
-    this.onDragEnd(e);
-  }
-
-  override onTapCancel(e?: GameInputEvent): void {
-    this.onDragEnd(e);
-  }
-
-  // Every release ends what its press began, whatever came in between: the stick that
-  // press started stops, even when it is let go before its first growth frame.
-  private release(): void {
-    const stick = this._press;
-    this._press = null;
+  /**
+   * The release of a slot ends what that slot's press began, whatever came in between: the
+   * stick it started stops, even when let go before its first growth step. A release that
+   * reaches the game `late` steps after its own step takes the stick back to the length it
+   * had then, so a stalled frame never makes it longer than the finger held it.
+   */
+  release(slot: number, late = 0): void {
+    const press = this._press;
     const hero = this.hero;
-    if (!stick || stick !== this.stick || !stick.isGrowing || !hero || hero.isWalking || hero.hasLuckyStar) return;
+    if (!press || press.slot !== slot) {
+      this.record(releaseCode(slot));
+      return;
+    }
+    this._press = null;
+    const stick = press.stick;
+    if (stick !== this.stick || !stick.isGrowing || !hero || hero.isWalking || hero.hasLuckyStar) {
+      this.record(releaseCode(slot));
+      return;
+    }
+    // Never back past input already taken: the run's input stays in step order.
+    const back = Math.max(0, Math.min(late, MAX_LATE_STEPS, stick.grownSteps, this.stepsInRun - this._lastInputStep));
+    if (back > 0) stick.growBack(back);
+    this.record(releaseCode(slot), this.stepsInRun - back);
     // Held from here on, so no press while the hero strikes starts a second stick.
     this.isHolding = true;
-    void this.tapUp();
+    void this.tapUp(this.frame - back);
   }
 
   checkHeroOnMountain(): boolean {
@@ -486,22 +749,42 @@ export class GameMain extends Game {
   }
 
   // ---- a turn ----
+  // The waits of a turn run within the step they end in, so a turn takes the same steps
+  // however many of them a display frame runs.
 
-  async tapUp(): Promise<void> {
-    void this.stopScaleStick();
-    await this.delay(0.5);
-    this.triggerWalking();
-    this.hero?.run();
+  /** Lets the stick go (at the end of step `from`, by default now); completes once the hero has set off. */
+  tapUp(from = this.frame): Promise<void> {
+    void this.stopScaleStick(from);
+    return new Promise((resolve) =>
+      this.after(
+        0.5,
+        () => {
+          this.triggerWalking();
+          this.hero?.run();
+          resolve();
+        },
+        from,
+      ),
+    );
   }
 
-  async stopScaleStick(): Promise<void> {
+  stopScaleStick(from = this.frame): Promise<void> {
     const stick = this.stick;
-    if (!stick) return;
+    if (!stick) return Promise.resolve();
     stick.isGrowing = false;
+    this.runCounts.turns++;
     this.toast.isFading = true;
     this.hero?.attack();
-    await this.delay(0.5);
-    stick.isRotating = true;
+    return new Promise((resolve) =>
+      this.after(
+        0.5,
+        () => {
+          stick.isRotating = true;
+          resolve();
+        },
+        from,
+      ),
+    );
   }
 
   triggerWalking(): void {
@@ -530,8 +813,11 @@ export class GameMain extends Game {
       // One announcement a turn: a perfect landing says so with the new score.
       this.announce(isPerfect(next, this.stick.endX) ? `完美，分数 ${this.score}` : `分数 ${this.score}`);
     }
+    this.runCounts.crossings++;
     if (hero.hasApple) {
-      this.gameData.apple = this.appleCount() + 1;
+      this.runCounts.apples++;
+      // A run played back is only watched: its apples are not the player's.
+      if (!this._playback) this.gameData.apple = this.appleCount() + 1;
       hero.hasApple = false;
     }
     if (hero.hasLuckyStar) this.toast.showToast(TypeMessage.luckyStar);
@@ -541,7 +827,9 @@ export class GameMain extends Game {
   }
 
   increaseScore(mountain: MountainModel, x: number): void {
-    this.score += isPerfect(mountain, x) ? 2 : 1;
+    const perfect = isPerfect(mountain, x);
+    if (perfect) this.runCounts.perfects++;
+    this.score += perfect ? 2 : 1;
   }
 
   showToast(): void {
@@ -559,15 +847,9 @@ export class GameMain extends Game {
 
   endGame(): void {
     this.hero?.startDropping(this.size.y);
+    if (this._playback || this.deps.headless) return;
     if (this.score > this.bestScore()) this.gameData.bestScore = this.score;
     this.updateGameData().catch((err: unknown) => console.warn('saving the game data failed', err));
-  }
-
-  /** The run is over: the engine stops under the game-over menu. */
-  showGameOver(): void {
-    this.pauseEngine();
-    this.overlays.add('PauseMenu');
-    this.announce(`游戏结束，分数 ${this.score}，最高分 ${this.bestScore()}`);
   }
 
   override update(dt: number): void {
@@ -611,9 +893,15 @@ export class GameMain extends Game {
     }
   }
 
-  /** The lost run may go on once, after a watched video, while the game-over menu is up. */
+  /** The lost run may go on once, after a watched video, while the game-over menu is up; a daily run never. */
   get canContinue(): boolean {
-    return !this._continued && this.overlays.isActive('PauseMenu') && this.currentMountain !== undefined;
+    return (
+      !this._continued &&
+      this.runMode !== 'daily' &&
+      !this._playback &&
+      this.overlays.isActive('PauseMenu') &&
+      this.currentMountain !== undefined
+    );
   }
 
   /**
@@ -622,20 +910,77 @@ export class GameMain extends Game {
    */
   continueGame(): boolean {
     if (!this.canContinue) return false;
+    this.goOn();
+    return true;
+  }
+
+  private goOn(): void {
     this._continued = true;
+    this.record(CONTINUE);
     this.stick?.removeFromParent();
     this.stick = null;
     this.hero?.removeFromParent();
-    this.addHero();
+    this.addHero(this._runSkin);
     this.isHolding = false;
     this._press = null;
     this.overlays.remove('PauseMenu');
     this.resumeEngine();
-    return true;
+  }
+
+  /**
+   * The run is lost and the hero has fallen: the engine stops under the game-over menu, and
+   * the run's record is kept. A run played back goes on where its record continued, or ends.
+   */
+  showGameOver(): void {
+    this.pauseEngine();
+    if (this._playback) {
+      this._playback.over = true;
+      return;
+    }
+    const run = this._run;
+    if (run) {
+      const record = run.end(this.stepsInRun);
+      this._lastRecords[record.mode] = record;
+      if (!this.deps.headless) {
+        (this.deps.runRecords ?? defaultRunRecords)
+          .save(record.mode, JSON.stringify(record))
+          .catch((err: unknown) => console.warn('the run record could not be kept', err));
+      }
+    }
+    this.overlays.add('PauseMenu');
+    this.announce(`游戏结束，分数 ${this.score}，最高分 ${this.bestScore()}`);
+  }
+
+  // A recorded run played back takes its input from the record, at the steps it was taken.
+  protected override beforeStep(): void {
+    const pb = this._playback;
+    if (!pb) return;
+    for (let code = pb.next(this.stepsInRun); code !== null; code = pb.next(this.stepsInRun)) {
+      if (code === CONTINUE) {
+        // A continue only follows a lost run: a record with one elsewhere is not a run.
+        pb.misplaced = true;
+        pb.finish();
+        return;
+      }
+      const { slot, press } = decodeEvent(code);
+      if (press) this.press(slot);
+      else this.release(slot);
+    }
+  }
+
+  // After the step a played-back run was lost in: its continue, or its end.
+  protected override afterStep(): void {
+    const pb = this._playback;
+    if (!pb?.over) return;
+    pb.over = false;
+    if (pb.next(this.stepsInRun) === CONTINUE) this.goOn();
+    else pb.finish();
   }
 
   getCurrentSkin(name: string): void {
     this.gameData.currentSkin = name;
+    this._runSkin = name;
+    if (this._run) this._run.head.skin = name;
     this.hero?.removeFromParent();
     this.addHero();
   }
@@ -702,4 +1047,71 @@ function parseGameData(text: string): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * A recorded run's input, handed out step by step; `finish` ends the playback once.
+ */
+class Playback {
+  private i = 0;
+  private at: number;
+  private done = false;
+  /** Lost in the step just run: the next step decides between its continue and its end. */
+  over = false;
+  /** A continue came while the run was not over. */
+  misplaced = false;
+
+  constructor(
+    readonly record: RunRecord,
+    private readonly onFinish: () => void,
+  ) {
+    this.at = record.events[0] ?? 0;
+  }
+
+  /** The next event of `step`, or null when it has no more. */
+  next(step: number): number | null {
+    const e = this.record.events;
+    if (this.i >= e.length || this.at !== step) return null;
+    const code = e[this.i + 1];
+    this.i += 2;
+    if (this.i < e.length) this.at += e[this.i];
+    return code;
+  }
+
+  /** Events not handed out yet. */
+  get left(): number {
+    return (this.record.events.length - this.i) / 2;
+  }
+
+  finish(): void {
+    if (this.done) return;
+    this.done = true;
+    this.onFinish();
+  }
+}
+
+const MAX_SEED = 2147483646;
+
+/** A seed for a run of its own. */
+function randomSeed(): number {
+  return 1 + Math.floor(Math.random() * MAX_SEED);
+}
+
+/** The given seed for the first run, and seeds drawn from it for every later one. */
+function seedsFrom(seed: number): () => number {
+  let first = true;
+  const next = seeded(seed);
+  return () => {
+    if (first) {
+      first = false;
+      return seed;
+    }
+    return 1 + Math.floor(next() * MAX_SEED);
+  };
+}
+
+/** Stand-ins for the pictures where none are drawn: the hero's sheet holds its 27 cells. */
+function headlessPicture(name: string): ImageLike {
+  const side = name.startsWith('hero') ? { width: 768, height: 640 } : { width: 96, height: 96 };
+  return side as unknown as ImageLike;
 }

@@ -6,7 +6,8 @@ const up = (set: number, n: number) => Array.from({ length: n }, (_, i) => `para
 
 /**
  * The scenery: one of five sets of layers, back (slowest) to front (fastest), drifting
- * left for a moment after each crossing. A reset brings a set drawn at random.
+ * left for a moment after each crossing. Each new run after the first brings another set,
+ * drawn by the game from the run's random source.
  */
 export class ParallaxBackground extends ParallaxComponent {
   currentIndex = 0;
@@ -38,9 +39,8 @@ export class ParallaxBackground extends ParallaxComponent {
     const game = this.game;
     const base = game.isMoving && !game.reducedMotion ? (this.nextIndex === 2 ? 7 : 3) : 0;
     if (this.parallax) this.parallax.baseVelocity.x = base;
-    if (game.isResetting) {
-      if (this.currentIndex === this.nextIndex) this.nextIndex = Math.floor(game.random() * 5);
-    } else if (this.currentIndex !== this.nextIndex) {
+    // The game picks the next set with its run's draws; it comes once the reset is over.
+    if (!game.isResetting && this.currentIndex !== this.nextIndex) {
       void this.getRandomPlx();
       this.currentIndex = this.nextIndex;
     }

@@ -1,4 +1,4 @@
-import { Anchor, Paint, PositionComponent, type Rect } from '../engine';
+import { Anchor, Paint, PositionComponent, lerp, type Rect } from '../engine';
 import { colorOfSet } from './color';
 import type { GameMain } from './game_main';
 
@@ -16,7 +16,12 @@ export class Stick extends PositionComponent {
   length = 0;
   targetAngle = 90;
   readonly paint = new Paint({ style: 'stroke', strokeWidth: 3.5 });
+  /** Steps it has grown by. */
+  grownSteps = 0;
   private _degrees = 0;
+  // Length and angle before the last step, and the current ones while a draw is blended.
+  private readonly was = [0, 0];
+  private readonly now = [0, 0];
 
   constructor(
     readonly game: GameMain,
@@ -74,16 +79,47 @@ export class Stick extends PositionComponent {
     if (next && hero?.hasLuckyStar) {
       const centre = next.x + next.width / 2;
       if (centre >= this.position.x + this.size.y) {
-        this.size.y += this.growthStep;
+        this.grow();
         this.paint.gradient = { x0: 0, y0: 0, x1: 0, y1: -this.size.y, colors: [0xffe6e608, 0xffd20404] };
       } else if (!hero.isWalking) {
         void game.tapUp();
         hero.hasLuckyStar = false;
       }
     } else {
-      this.size.y += this.growthStep;
+      this.grow();
     }
     this.length = this.size.y;
+  }
+
+  private grow(): void {
+    this.size.y += this.growthStep;
+    this.grownSteps++;
+  }
+
+  /** Takes back the growth of its last `steps` steps, to the very length it had then. */
+  growBack(steps: number): void {
+    const keep = Math.max(0, this.grownSteps - steps);
+    this.size.y = 0;
+    this.grownSteps = 0;
+    while (this.grownSteps < keep) this.grow();
+    this.length = this.size.y;
+  }
+
+  saveStep(): void {
+    this.was[0] = this.length;
+    this.was[1] = this._degrees;
+  }
+
+  blend(alpha: number): void {
+    this.now[0] = this.length;
+    this.now[1] = this._degrees;
+    this.length = lerp(this.was[0], this.length, alpha);
+    this._degrees = lerp(this.was[1], this._degrees, alpha);
+  }
+
+  unblend(): void {
+    this.length = this.now[0];
+    this._degrees = this.now[1];
   }
 
   private _onRotate(): void {

@@ -62,7 +62,7 @@ export interface Harness {
 }
 
 export async function startGame(
-  opts: { random?: () => number; store?: MemoryStore; deps?: Partial<GameDeps>; width?: number; height?: number } = {},
+  opts: { seed?: number; random?: () => number; store?: MemoryStore; deps?: Partial<GameDeps>; width?: number; height?: number } = {},
 ): Promise<Harness> {
   const store = opts.store ?? new MemoryStore();
   const effects: string[] = [];
@@ -105,7 +105,8 @@ export async function startGame(
     },
   };
   const game = new GameMain(24, {
-    random: opts.random ?? seeded(42),
+    ...(opts.random ? { random: opts.random } : { seed: opts.seed ?? 42 }),
+    runRecords: { save: () => Promise.resolve(), load: () => Promise.resolve(null) },
     store,
     haptics: { vibrate: () => void h.vibrations++ },
     sound,

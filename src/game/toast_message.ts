@@ -1,4 +1,4 @@
-import { Anchor, TextComponent, Timer } from '../engine';
+import { Anchor, TextComponent, Timer, lerp, type TextStyle } from '../engine';
 import { FONT_FAMILY, colorOfSet } from './color';
 import type { GameMain } from './game_main';
 
@@ -24,6 +24,9 @@ export class ToastMessage extends TextComponent {
 
   private shownColor: number | undefined;
   private shownOpacity = NaN;
+  // The opacity before the last step, and the style of the step while a draw is blended.
+  private wasOpacity = 1;
+  private stepStyle: TextStyle | null = null;
 
   constructor(readonly game: GameMain) {
     super({ anchor: Anchor.topCenter });
@@ -53,6 +56,24 @@ export class ToastMessage extends TextComponent {
         this.style = { color: c, opacity, fontFamily: FONT_FAMILY, fontSize: 28, fontWeight: 400 };
       }
     }
+  }
+
+  saveStep(): void {
+    this.wasOpacity = this.style.opacity ?? 1;
+  }
+
+  blend(alpha: number): void {
+    const style = this.style;
+    const opacity = style.opacity ?? 1;
+    if (opacity === this.wasOpacity) return;
+    this.stepStyle = style;
+    this.style = { ...style, opacity: lerp(this.wasOpacity, opacity, alpha) };
+  }
+
+  unblend(): void {
+    if (!this.stepStyle) return;
+    this.style = this.stepStyle;
+    this.stepStyle = null;
   }
 
   private _startOpacity(dt: number): void {

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { propertyParams } from '../../../tools/property.ts';
 import { Component, PositionComponent } from '../component';
 import { Anchor } from '../vector';
-import { Game } from '../game';
+import { Game, STEP_SECONDS } from '../game';
 import { AllPairs, CircleHitbox, RectangleHitbox, shapesMeet, type CollisionType, type Hitbox } from '.';
 
 class Body extends PositionComponent {
@@ -122,7 +122,7 @@ describe('collision starts and ends against an all-pairs test', () => {
               else w.bodies[t].removeFromParent();
             }
             for (const b of w.bodies) b.events = [];
-            w.g.step(0);
+            w.g.step(STEP_SECONDS);
           }
           // A body that left takes its contacts with it, without an end.
           before = new Set([...before].filter((p) => p.split(' ').every((k) => present.has(Number(k)))));
@@ -208,7 +208,7 @@ describe('collision starts and ends against an all-pairs test', () => {
           b.position.set(b.x + m.dx, b.y + m.dy);
         }
         log.push('frame');
-        g.step(0);
+        g.step(STEP_SECONDS);
       }
       return log;
     }
@@ -241,10 +241,10 @@ describe('collision starts and ends against an all-pairs test', () => {
         ends.push(`${b.name} ${(other as Body).name}`);
         g.collisionDetection.setAsleep(sleeper.box, true);
       };
-    g.step(0);
+    g.step(STEP_SECONDS);
     parting[0].position.set(0, 50);
     parting[2].position.set(100, 50);
-    g.step(0);
+    g.step(STEP_SECONDS);
     expect(ends.sort()).toEqual(['1 2', '2 1', '3 4', '4 3']);
   });
 
@@ -253,7 +253,7 @@ describe('collision starts and ends against an all-pairs test', () => {
     await g.attach(400, 400);
     const owner = g.add(new PositionComponent({ position: { x: 10, y: 20 }, size: { x: 30, y: 40 } }));
     const box = owner.add(new RectangleHitbox({ position: { x: 5, y: 5 }, size: { x: 10, y: 10 } }));
-    g.step(0);
+    g.step(STEP_SECONDS);
     const bounds = () => [box._minX, box._minY, box._maxX, box._maxY].map((v) => +v.toFixed(9));
     expect(bounds()).toEqual([15, 25, 25, 35]);
     const cases: [string, () => void, number[]][] = [
@@ -267,7 +267,7 @@ describe('collision starts and ends against an all-pairs test', () => {
     ];
     for (const [name, change, expected] of cases) {
       change();
-      g.step(0);
+      g.step(STEP_SECONDS);
       expect(bounds(), name).toEqual(expected);
     }
   });
@@ -298,7 +298,7 @@ describe('collision starts and ends against an all-pairs test', () => {
     ];
     for (const [name, change, filled, own] of cases) {
       change();
-      g.step(0);
+      g.step(STEP_SECONDS);
       expect([bounds(filling), bounds(placed)], name).toEqual([filled, own]);
     }
   });
