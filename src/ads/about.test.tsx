@@ -14,7 +14,7 @@ describe('about page', () => {
     ['both present', { contact: '客服微信：tavro', qr_code: 'qr/abc.png' }, ['隐私政策', '用户协议', '客服微信：tavro', '联系方式二维码']],
     ['only a QR code', { contact: null, qr_code: 'qr/abc.png' }, ['隐私政策', '用户协议', '联系方式二维码']],
   ])('with %s shows its rows', async (_name, data, rows) => {
-    const get = vi.fn(async () => ({ status: 'success', data }));
+    const get = vi.fn(() => Promise.resolve({ status: 'success', data }));
     render(<AboutPage get={get} open={() => undefined} />);
     await waitFor(() => expect(rowTitles()).toEqual(rows));
     expect(get).toHaveBeenCalledWith('app/contact');
@@ -28,7 +28,7 @@ describe('about page', () => {
 
   it('opens the legal texts on the site root', () => {
     const open = vi.fn();
-    render(<AboutPage get={async () => ({})} open={open} />);
+    render(<AboutPage get={() => Promise.resolve({})} open={open} />);
     fireEvent.click(screen.getByText('隐私政策'));
     fireEvent.click(screen.getByText('用户协议'));
     expect(open.mock.calls).toEqual([[`${SITE_ROOT}policy`], [`${SITE_ROOT}terms`]]);
@@ -36,6 +36,6 @@ describe('about page', () => {
 
   it('finds the QR picture under the site storage folder', async () => {
     expect(qrImageUrl('qr/abc.png')).toBe(`${SITE_ROOT}storage/qr/abc.png`);
-    await expect(getContact(async () => 'not an object')).resolves.toEqual({ contact: null, qrCode: null });
+    await expect(getContact(() => Promise.resolve('not an object'))).resolves.toEqual({ contact: null, qrCode: null });
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { MediationRewardCallback } from '../mediation/callback/mediation_reward_callback';
 
 const toasts: string[] = [];
 vi.mock('./utils', async (importOriginal) => ({
@@ -31,15 +32,15 @@ type Reply = unknown | (() => Promise<unknown>);
 function services(replies: Record<string, Reply>, overrides: Partial<AdsServices> = {}) {
   const requests: string[] = [];
   const s = {
-    get: vi.fn(async (path: string) => {
+    get: vi.fn((path: string) => {
       requests.push(path);
       const reply = replies[path];
-      if (reply === undefined) throw new Error(`no reply for ${path}`);
-      return typeof reply === 'function' ? (reply as () => Promise<unknown>)() : reply;
+      if (reply === undefined) return Promise.reject(new Error(`no reply for ${path}`));
+      return Promise.resolve(typeof reply === 'function' ? (reply as () => Promise<unknown>)() : reply);
     }),
-    initSDK: vi.fn(async () => true),
-    loadRewardAd: vi.fn(async () => 'rw-1'),
-    showRewardAd: vi.fn(async () => true),
+    initSDK: vi.fn(() => Promise.resolve(true)),
+    loadRewardAd: vi.fn(() => Promise.resolve('rw-1')),
+    showRewardAd: vi.fn(() => Promise.resolve(true)),
     ...overrides,
   } satisfies AdsServices;
   return { s, requests };
@@ -128,7 +129,7 @@ describe('a tap', () => {
   });
 
   it('before the SDK is ready shows the not-ready toast and the failure dialog, without asking the service', async () => {
-    const { s, requests } = services({ '/app/configs': { data: ALL } }, { initSDK: vi.fn(async () => false) });
+    const { s, requests } = services({ '/app/configs': { data: ALL } }, { initSDK: vi.fn(() => Promise.resolve(false)) });
     renderList(s);
     await tap('穿X');
     await settle();
@@ -147,8 +148,8 @@ describe('a tap', () => {
   });
 
   it.each<[string, Partial<AdsServices>]>([
-    ['no ad could be loaded', { loadRewardAd: vi.fn(async () => '') }],
-    ['the ad was not watched', { showRewardAd: vi.fn(async () => false) }],
+    ['no ad could be loaded', { loadRewardAd: vi.fn(() => Promise.resolve('')) }],
+    ['the ad was not watched', { showRewardAd: vi.fn(() => Promise.resolve(false)) }],
   ])('shows the failure dialog when %s', async (_label, overrides) => {
     const { s } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': { status: 'success' } }, overrides);
     renderList(s);
@@ -247,14 +248,14 @@ describe('a tap', () => {
       {
         '/app/configs': { data: ALL },
         '/user/ad/limit': { status: 'success' },
-        '/user/last_award': async () => (credited ? NEW_AWARD : OLD_AWARD),
+        '/user/last_award': () => Promise.resolve(credited ? NEW_AWARD : OLD_AWARD),
       },
       {
-        showRewardAd: vi.fn(async (callback) => {
+        showRewardAd: vi.fn((callback: MediationRewardCallback) => {
           credited = true;
           callback.exec('onAdClose', {});
           callback.exec('onRewardVerify', { verify: true });
-          return true;
+          return Promise.resolve(true);
         }),
       },
     );
@@ -288,10 +289,9 @@ describe('RewardView', () => {
     vi.useFakeTimers();
     try {
       let n = 0;
-      const get = vi.fn(async () => {
+      const get = vi.fn(() => {
         const reply = replies[Math.min(n++, replies.length - 1)];
-        if (reply === 'offline') throw new Error('offline');
-        return reply;
+        return reply === 'offline' ? Promise.reject(new Error('offline')) : Promise.resolve(reply);
       });
       render(<RewardView get={get} before={before} onClose={() => undefined} />);
       await act(() => vi.advanceTimersByTimeAsync(2500));
@@ -304,7 +304,7 @@ describe('RewardView', () => {
   it('stops reading after ten seconds when the award never comes, spinner still up', async () => {
     vi.useFakeTimers();
     try {
-      const get = vi.fn(async () => OLD_AWARD);
+      const get = vi.fn(() => Promise.resolve(OLD_AWARD));
       render(<RewardView get={get} before={OLD_MARK} onClose={() => undefined} />);
       await act(() => vi.advanceTimersByTimeAsync(30_000));
       expect(get).toHaveBeenCalledTimes(10);
@@ -319,7 +319,7 @@ describe('RewardView', () => {
     ['a failed request', () => Promise.reject(new Error('offline'))],
     ['a time that is not text', { status: 'success', data: { award: 5, created_at: 7 } }],
   ])('keeps its spinner after %s until closed', async (_label, reply) => {
-    const get = vi.fn(async () => (typeof reply === 'function' ? (reply as () => Promise<unknown>)() : reply));
+    const get = vi.fn(() => Promise.resolve(typeof reply === 'function' ? (reply as () => Promise<unknown>)() : reply));
     const onClose = vi.fn();
     render(<RewardView get={get} onClose={onClose} />);
     await waitFor(() => expect(get).toHaveBeenCalledWith('/user/last_award'), { timeout: 2000 });

@@ -8,15 +8,15 @@ const configs = { status: 'success', data: { union: null, pangle: 'sim-csj-001',
 function services(over: Partial<ContinueVideoServices> & { verify?: boolean | null } = {}) {
   const sent: Record<string, unknown>[] = [];
   const s: ContinueVideoServices = {
-    get: vi.fn(async () => configs),
-    initSDK: vi.fn(async () => true),
-    loadRewardAd: vi.fn(async (config: MediationRewardConfig) => {
+    get: vi.fn(() => Promise.resolve(configs)),
+    initSDK: vi.fn(() => Promise.resolve(true)),
+    loadRewardAd: vi.fn((config: MediationRewardConfig) => {
       sent.push(config.toJson());
-      return 'rw1';
+      return Promise.resolve('rw1');
     }),
-    showRewardAd: vi.fn(async (callback: MediationRewardCallback) => {
+    showRewardAd: vi.fn((callback: MediationRewardCallback) => {
       if (over.verify !== null) callback.exec('onRewardVerify', { verify: over.verify ?? true });
-      return over.verify ?? true;
+      return Promise.resolve(over.verify ?? true);
     }),
     ...over,
   };
@@ -33,11 +33,11 @@ describe('the watch-video continue', () => {
   });
 
   it.each<[string, Partial<ContinueVideoServices> & { verify?: boolean | null }]>([
-    ['the SDK is not ready', { initSDK: async () => false }],
+    ['the SDK is not ready', { initSDK: () => Promise.resolve(false) }],
     ['the configs cannot be read', { get: async () => Promise.reject(new Error('offline')) }],
-    ['no network is offered', { get: async () => ({ status: 'success', data: { union: null } }) }],
-    ['the offered unit is not text', { get: async () => ({ status: 'success', data: { union: 5 } }) }],
-    ['nothing could be loaded', { loadRewardAd: async () => '' }],
+    ['no network is offered', { get: () => Promise.resolve({ status: 'success', data: { union: null } }) }],
+    ['the offered unit is not text', { get: () => Promise.resolve({ status: 'success', data: { union: 5 } }) }],
+    ['nothing could be loaded', { loadRewardAd: () => Promise.resolve('') }],
     ['the reward is refused', { verify: false }],
     ['the video is closed before the reward', { verify: null }],
     ['the bridge throws', { showRewardAd: async () => Promise.reject(new Error('gone')) }],

@@ -8,16 +8,28 @@ vi.mock('./utils', () => ({ toast: vi.fn() }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.on } }));
 vi.mock('@capacitor/preferences', () => ({
   Preferences: {
-    get: async ({ key }: { key: string }) => ({ value: prefs.get(key) ?? null }),
-    set: async ({ key, value }: { key: string; value: string }) => void prefs.set(key, value),
-    remove: async ({ key }: { key: string }) => void prefs.delete(key),
+    get: ({ key }: { key: string }) => Promise.resolve({ value: prefs.get(key) ?? null }),
+    set: ({ key, value }: { key: string; value: string }) => {
+      prefs.set(key, value);
+      return Promise.resolve();
+    },
+    remove: ({ key }: { key: string }) => {
+      prefs.delete(key);
+      return Promise.resolve();
+    },
   },
 }));
 vi.mock('@aparajita/capacitor-secure-storage', () => ({
   SecureStorage: {
-    getItem: async (key: string) => secure.get(key) ?? null,
-    setItem: async (key: string, value: string) => void secure.set(key, value),
-    removeItem: async (key: string) => void secure.delete(key),
+    getItem: (key: string) => Promise.resolve(secure.get(key) ?? null),
+    setItem: (key: string, value: string) => {
+      secure.set(key, value);
+      return Promise.resolve();
+    },
+    removeItem: (key: string) => {
+      secure.delete(key);
+      return Promise.resolve();
+    },
   },
 }));
 
@@ -74,7 +86,7 @@ describe('Global on the web', () => {
     let open!: () => void;
     Global._openStore = () =>
       new Promise((resolve) => {
-        open = () => resolve({ get: async () => 'late', set: async () => undefined, remove: async () => undefined });
+        open = () => resolve({ get: () => Promise.resolve('late'), set: () => Promise.resolve(), remove: () => Promise.resolve() });
       });
     void Global.init();
     let ready = false;

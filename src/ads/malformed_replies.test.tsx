@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 
 vi.mock('./utils', async (importOriginal) => ({ ...(await importOriginal<typeof import('./utils')>()), toast: () => undefined }));
 vi.mock('@capacitor/preferences', () => ({
-  Preferences: { get: async () => ({ value: null }), set: async () => undefined, remove: async () => undefined },
+  Preferences: { get: () => Promise.resolve({ value: null }), set: () => Promise.resolve(), remove: () => Promise.resolve() },
 }));
 
 const { fakeNetwork, memoryStore } = await import('./test_support');
@@ -29,7 +29,7 @@ const faults: unknown[] = [];
 beforeEach(async () => {
   faults.length = 0;
   Global._init = null;
-  Global._openStore = async () => memoryStore('a|b');
+  Global._openStore = () => Promise.resolve(memoryStore('a|b'));
   await Global.init();
 });
 afterEach(cleanup);
@@ -84,13 +84,13 @@ const GOOD: Record<string, unknown> = {
 
 /** Answers `path` with `reply` and everything else sanely; list paths get one page of one record. */
 function network(path: string, reply: unknown) {
-  return fakeNetwork(async (req) => {
+  return fakeNetwork((req) => {
     const url = new URL(req.url);
     const own = url.pathname.replace(/^\/api\//, '/');
     const key = own === '/app/contact' ? 'app/contact' : own;
-    if (key === path) return { data: reply };
-    if (key in GOOD) return { data: GOOD[key] };
-    return { data: { status: 'success', data: { data: [{ title: 't' }], last_page: 1 } } };
+    if (key === path) return Promise.resolve({ data: reply });
+    if (key in GOOD) return Promise.resolve({ data: GOOD[key] });
+    return Promise.resolve({ data: { status: 'success', data: { data: [{ title: 't' }], last_page: 1 } } });
   });
 }
 
@@ -156,9 +156,9 @@ const CASES: Case[] = [
       network('/app/configs', reply);
       const services = {
         get: (p: string) => import('./reply/pagination').then((m) => m.laravelGet(p)),
-        initSDK: async () => true,
-        loadRewardAd: async () => 'r',
-        showRewardAd: async () => true,
+        initSDK: () => Promise.resolve(true),
+        loadRewardAd: () => Promise.resolve('r'),
+        showRewardAd: () => Promise.resolve(true),
       };
       withModels(<AdsList services={services} />);
       await settle();
@@ -248,10 +248,10 @@ const CASES: Case[] = [
     run: async (reply) => {
       network('/app/configs', reply);
       const granted = await playContinueVideo({
-        initSDK: async () => true,
+        initSDK: () => Promise.resolve(true),
         get: (p) => import('./reply/pagination').then((m) => m.laravelGet(p)),
-        loadRewardAd: async () => 'r',
-        showRewardAd: async () => true,
+        loadRewardAd: () => Promise.resolve('r'),
+        showRewardAd: () => Promise.resolve(true),
       });
       expect(typeof granted).toBe('boolean');
     },

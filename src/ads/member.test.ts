@@ -50,7 +50,7 @@ describe('login and registration replies', () => {
   let user: UserModel;
   beforeEach(async () => {
     toast.mockClear();
-    Global._openStore = async () => memoryStore('old|token');
+    Global._openStore = () => Promise.resolve(memoryStore('old|token'));
     await Global.init();
     user = new UserModel();
   });

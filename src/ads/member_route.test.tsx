@@ -31,15 +31,15 @@ describe('route "member"', () => {
     Global._openStore = () => new Promise((resolve) => (open = () => resolve(memoryStore(stored))));
     void Global.init();
     render(<MemberRoute />);
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     expect(screen.queryByText('login card')).toBeNull();
     expect(screen.queryByText('earnings panel')).toBeNull();
-    await act(async () => open());
+    await act(() => Promise.resolve(open()));
     expect(await screen.findByText(shown)).toBeTruthy();
   });
 
   it('decides from the token held at the moment it opens', async () => {
-    Global._openStore = async () => memoryStore('a|b');
+    Global._openStore = () => Promise.resolve(memoryStore('a|b'));
     await Global.init();
     Global.token = null; // cleared by a rejected request
     render(<MemberRoute />);
@@ -50,7 +50,7 @@ describe('route "member"', () => {
     ['a login kept after the card was left opens the panel', null, 'a|b', 'earnings panel'],
     ['a login that ended meanwhile opens the login card', 'a|b', null, 'login card'],
   ])('chooses again when entered again: %s', async (_label, before, after, shown) => {
-    Global._openStore = async () => memoryStore(before);
+    Global._openStore = () => Promise.resolve(memoryStore(before));
     await Global.init();
     const life = new DefaultIonLifeCycleContext();
     render(

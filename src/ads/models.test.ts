@@ -12,7 +12,7 @@ let store: ReturnType<typeof memoryStore>;
 
 beforeEach(async () => {
   store = memoryStore('1|tok');
-  Global._openStore = async () => store;
+  Global._openStore = () => Promise.resolve(store);
   await Global.init();
 });
 

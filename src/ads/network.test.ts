@@ -10,7 +10,7 @@ import { fakeNetwork, memoryStore } from './test_support';
 
 beforeEach(async () => {
   toast.mockClear();
-  Global._openStore = async () => memoryStore('old-token');
+  Global._openStore = () => Promise.resolve(memoryStore('old-token'));
   await Global.init();
 });
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const toast = vi.hoisted(() => vi.fn());
 const share = vi.hoisted(() => ({ canShare: vi.fn(), share: vi.fn() }));
-const clipboard = vi.hoisted(() => ({ write: vi.fn(async () => undefined) }));
+const clipboard = vi.hoisted(() => ({ write: vi.fn(() => Promise.resolve()) }));
 vi.mock('./utils', () => ({ toast }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: {} }));
 vi.mock('@capacitor/share', () => ({ Share: share }));

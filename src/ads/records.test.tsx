@@ -14,7 +14,8 @@ const BLUE = '#1976d2'; // blue 700
 
 const page =
   (data: unknown[], lastPage = 1) =>
-  async () => ({ status: 'success', data: { data, last_page: lastPage } });
+  () =>
+    Promise.resolve({ status: 'success', data: { data, last_page: lastPage } });
 
 describe('balance rows', () => {
   it.each([

@@ -56,12 +56,15 @@ describe('PrivacyView', () => {
 function fakeServices(overrides: Partial<SplashServices> = {}) {
   const store = new Map<string, string>();
   const services = {
-    readFirst: vi.fn(async () => store.get('first') ?? null),
-    storeFirst: vi.fn(async () => void store.set('first', 'false')),
-    initSDK: vi.fn(async () => true),
-    showSplashAd: vi.fn(async () => undefined),
+    readFirst: vi.fn(() => Promise.resolve(store.get('first') ?? null)),
+    storeFirst: vi.fn(() => {
+      store.set('first', 'false');
+      return Promise.resolve();
+    }),
+    initSDK: vi.fn(() => Promise.resolve(true)),
+    showSplashAd: vi.fn(() => Promise.resolve()),
     canExit: vi.fn(() => false),
-    exitApp: vi.fn(async () => undefined),
+    exitApp: vi.fn(() => Promise.resolve()),
     openLink: vi.fn(),
     ...overrides,
   } satisfies SplashServices;
@@ -124,7 +127,7 @@ describe('SplashView', () => {
   });
 
   it.each<[string, Partial<SplashServices>]>([
-    ['the SDK cannot start', { initSDK: async () => false }],
+    ['the SDK cannot start', { initSDK: () => Promise.resolve(false) }],
     ['the SDK start throws', { initSDK: async () => Promise.reject(new Error('x')) }],
     ['the splash call fails', { showSplashAd: async () => Promise.reject(new Error('no fill')) }],
   ])('still opens the game when %s', async (_label, overrides) => {

@@ -44,13 +44,13 @@ describe('IncomeView', () => {
         <IncomeView />
       </ModelsProvider>,
     );
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     expect(statsCalls(net)).toHaveLength(1);
     expect(statsCalls(net)[0].body).not.toHaveProperty('fill_zero');
 
     const announce = async (balance: number | null) => {
       user.balance = balance;
-      await act(async () => user.notifyListeners());
+      await act(() => Promise.resolve(user.notifyListeners()));
     };
     await announce(null);
     expect(statsCalls(net)).toHaveLength(1);
@@ -69,7 +69,7 @@ describe('IncomeView', () => {
         <IncomeView />
       </ModelsProvider>,
     );
-    await act(async () => undefined);
+    await act(() => Promise.resolve());
     const { start, end } = statsCalls(net)[0].body as { start: string; end: string };
     expect(start).toMatch(/ 00:00:00\.000$/);
     expect(end).toMatch(/ 00:00:00\.000$/);

@@ -50,14 +50,16 @@ export function fakeNetwork(answer: Answer) {
 export function memoryStore(initial: string | null = null): TokenStore & { value: string | null } {
   return {
     value: initial,
-    async get() {
-      return this.value;
+    get() {
+      return Promise.resolve(this.value);
     },
-    async set(token: string) {
+    set(token: string) {
       this.value = token;
+      return Promise.resolve();
     },
-    async remove() {
+    remove() {
       this.value = null;
+      return Promise.resolve();
     },
   };
 }

@@ -77,14 +77,14 @@ describe('withdrawal detail', () => {
 
 describe('configuration', () => {
   it('reads the rate as a number and the minimum as text', async () => {
-    const get = async () => ({ status: 'success', data: { exchange_rate: '1000', minWithdraw: '500' } });
+    const get = () => Promise.resolve({ status: 'success', data: { exchange_rate: '1000', minWithdraw: '500' } });
     await expect(getConfig(get)).resolves.toEqual({ exchangeRate: 1000, minWithdraw: '500' });
   });
 
   it.each([[{}], [{ data: { exchange_rate: 'many', minWithdraw: '1' } }], [{ data: { exchange_rate: '10', minWithdraw: 5 } }]])(
     'refuses a reply of the wrong shape: %j',
     async (body) => {
-      await expect(getConfig(async () => body)).rejects.toThrow();
+      await expect(getConfig(() => Promise.resolve(body))).rejects.toThrow();
     },
   );
 });
@@ -172,7 +172,7 @@ describe('withdrawal form', () => {
     expect(calls[0].path).toBe('/user/applyWithdraw');
     expect(calls[0].body.amount).toBe('1500');
     expect(calls[0].body.info).toBe('{"type":"银行卡","name":"张三","account":"13800000000","remark":""}');
-    await act(async () => release());
+    await act(() => Promise.resolve(release()));
     await waitFor(() => expect(toasts).toEqual(['申请成功，请等待审核']));
     expect(form.onDone).toHaveBeenCalledTimes(1);
     expect((form.amount as HTMLInputElement).value).toBe('');
@@ -214,7 +214,7 @@ describe('withdrawal form', () => {
     fireEvent.click(screen.getByText('提交'));
     await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
     fireEvent.click(screen.getByText('提交'));
-    await act(async () => release());
+    await act(() => Promise.resolve(release()));
     expect(post).toHaveBeenCalledTimes(1);
   });
 
@@ -224,7 +224,7 @@ describe('withdrawal form', () => {
     const form = openForm(post);
     await fill(user, form);
     await user.click(screen.getByText('提交'));
-    await act(async () => release());
+    await act(() => Promise.resolve(release()));
     await waitFor(() => expect(toasts).toEqual(['余额不足']));
     expect(form.onDone).not.toHaveBeenCalled();
     expect((form.amount as HTMLInputElement).value).toBe('1000');
@@ -247,10 +247,10 @@ describe('withdrawal form', () => {
 describe('withdrawal records', () => {
   it('start again from page 1 when the page comes back into view (from the request form), not when it first opens', async () => {
     const paths: string[] = [];
-    const get = async (path: string) => {
+    const get = (path: string) => {
       paths.push(path);
-      if (path === '/app/configs') return { data: { exchange_rate: '1000', minWithdraw: '1000' } };
-      return { data: { data: [{ ...record, status: '待审核' }], last_page: 1 } };
+      if (path === '/app/configs') return Promise.resolve({ data: { exchange_rate: '1000', minWithdraw: '1000' } });
+      return Promise.resolve({ data: { data: [{ ...record, status: '待审核' }], last_page: 1 } });
     };
     // The router outlet's part: it tells the page when it is entered and left.
     const life = new DefaultIonLifeCycleContext();

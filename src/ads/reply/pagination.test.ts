@@ -64,7 +64,7 @@ describe('paging through a list', () => {
     expect(list.pagination).toMatchObject({ page: 4, hasMore: false });
   });
 
-  it('sends nothing more while a page is on its way', async () => {
+  it('sends nothing more while a page is on its way', () => {
     const service = fakeService(3);
     service.holdReplies(true);
     const list = new PagedList('/user/balance', service.get);
@@ -246,9 +246,9 @@ describe('PaginationModel', () => {
   it('compares the page counter after the wait, so a reset during a fetch counts from 1', async () => {
     const model = new PaginationModel();
     model.page = 3;
-    await model.fetchNextPage(async () => {
+    await model.fetchNextPage(() => {
       model.page = 1;
-      return { data: [], last_page: 3 };
+      return Promise.resolve({ data: [], last_page: 3 });
     });
     expect(model).toMatchObject({ page: 2, hasMore: true, isLoading: false });
   });
