@@ -1,7 +1,7 @@
 // Members, passwords and tokens.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { sql } from 'kysely';
 import type { Ctx, Member } from './context.ts';
+import { countHit } from './counters.ts';
 import { isUnavailable, nameKey, type Q, type Store } from './db.ts';
 import { isoFromMicros, nowIso, systemClock } from './time.ts';
 
@@ -47,7 +47,7 @@ const DEFAULT_IGNORABLE = /\p{Default_Ignorable_Code_Point}/u;
 
 /** The joiners and selectors an emoji is made of: a ZWJ between two pictographs, VS15/VS16 after one. */
 const EMOJI_GLUE =
-  /(?<=\p{Extended_Pictographic}(?:[\u{1F3FB}-\u{1F3FF}]|\uFE0F)?)\u200D(?=\p{Extended_Pictographic})|(?<=\p{Extended_Pictographic})[\uFE0E\uFE0F]/gu;
+  /(?<=\p{Extended_Pictographic}(?:[\u{1F3FB}-\u{1F3FF}]|\uFE0F)?)\u200D(?=\p{Extended_Pictographic})|(?<=\p{Extended_Pictographic})(?:\uFE0E|\uFE0F)/gu;
 
 /** Nothing a reader would see: spaces, controls, unassigned code points, marks with no letter, Braille blanks. */
 const INVISIBLE_ONLY = /^[\p{White_Space}\p{Cc}\p{Cf}\p{Cn}\p{M}\u2800]+$/u;
@@ -188,24 +188,5 @@ export function throttleKey(name: string): string {
  * (SQLite) puts them in a line.
  */
 export async function countAttempt(store: Store, key: string, nowMs: number, max: number, windowMs: number): Promise<boolean> {
-  return store.write(async (tx) => {
-    const expired = nowMs - windowMs;
-    // Windows long past are only dead weight.
-    await tx
-      .deleteFrom('login_throttle')
-      .where('key', 'in', (eb) => eb.selectFrom('login_throttle').select('key').where('window_start', '<=', expired).limit(20))
-      .execute();
-    const row = await tx
-      .insertInto('login_throttle')
-      .values({ key, attempts: 1, window_start: nowMs })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          attempts: sql`CASE WHEN login_throttle.window_start <= ${expired} THEN 1 ELSE login_throttle.attempts + 1 END`,
-          window_start: sql`CASE WHEN login_throttle.window_start <= ${expired} THEN excluded.window_start ELSE login_throttle.window_start END`,
-        }),
-      )
-      .returning('attempts')
-      .executeTakeFirstOrThrow();
-    return row.attempts <= max;
-  });
+  return (await countHit(store, 'login_throttle', key, nowMs, windowMs)).attempts <= max;
 }

@@ -15,6 +15,7 @@ import { ensureContactPicture, seedFirstStart } from './first_start.ts';
 import { healthRoutes } from './health.ts';
 import { oncePer } from './log_limit.ts';
 import { noMetrics, registerMetrics } from './metrics.ts';
+import { databaseRateStore } from './rate_limits.ts';
 import { apiDocs } from './openapi.ts';
 import { sharedSchemas } from './schemas.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -147,6 +148,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     bodyLimit: BODY_LIMIT,
     // While stopping, a request on an open connection is served and its connection closed (see shutdown.ts).
     return503OnClosing: false,
+    // The client's address behind the proxies named here (req.ip), for every per-address rule.
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A request, body included, must arrive within the timeout; a body shorter than its
     // Content-Length no longer holds its connection forever.
@@ -214,9 +217,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     // The app runs on another origin and shows the contact picture from storage/.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
-  // Per-address limit on login and registration, beside the per-name count of failed logins.
+  // Per-address limit on login and registration, beside the per-name count of failed logins;
+  // counted in the database, so it holds across processes and restarts.
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateStore(ctx),
     errorResponseBuilder: () => new RateLimited(),
   });
   app.addHook('onSend', async (req, reply) => {

@@ -1,4 +1,5 @@
 // Service settings, read from the environment once at start-up.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** The networks the ad list knows, by their configs member and their record tag. */
@@ -51,6 +52,8 @@ export interface Settings {
   tokenIdleDays: number;
   /** Open connections one address may hold. */
   maxConnectionsPerAddress: number;
+  /** The proxies whose X-Forwarded-For names the client (addresses, CIDRs, loopback/linklocal/uniquelocal); false: none. */
+  trustProxy: string[] | false;
   /** Time allowed to receive a whole request, body included. */
   requestTimeoutSeconds: number;
   /** postgres://… for PostgreSQL; null = SQLite in dataDir. */
@@ -93,6 +96,28 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new SettingsError(`${key} must be 1 or 0, got "${raw}"`);
+}
+
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function trustProxy(env: Env): string[] | false {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^\d+$/.test(raw)) {
+    throw new SettingsError(
+      'TRUST_PROXY takes the addresses of the proxies in front (e.g. 127.0.0.1,10.0.0.0/8 or loopback), not a hop count: with a count, a client that reaches the service directly could name any address',
+    );
+  }
+  const list = raw.split(',').map((s) => s.trim());
+  for (const item of list) {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address);
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_RANGES.has(item) || (family !== 0 && prefixOk && extra === undefined))) {
+      throw new SettingsError(`TRUST_PROXY: "${item}" is no IP address, CIDR range, loopback, linklocal or uniquelocal`);
+    }
+  }
+  return list;
 }
 
 function databaseUrl(env: Env): string | null {
@@ -150,6 +175,7 @@ export function loadSettings(env: Env = process.env): Settings {
     simVideoSeconds: int(env, 'SIM_VIDEO_SECONDS', 5, 0, 3600),
     tokenIdleDays: int(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
+    trustProxy: trustProxy(env),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
     databaseUrl: databaseUrl(env),
     dbPoolMax: int(env, 'DB_POOL_MAX', 10, 1, 1000),

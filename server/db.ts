@@ -77,6 +77,8 @@ export interface Tables {
   };
   kv: { key: string; value: string };
   login_throttle: { key: string; attempts: number; window_start: number };
+  /** Requests per address and route within a window, for the per-address limits. */
+  rate_limits: { key: string; attempts: number; window_start: number };
   sim_loads: { member_id: number; reward_id: string; unit: string; tag: string; loaded_at: number };
   ad_refusals: {
     id: Generated<number>;

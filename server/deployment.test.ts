@@ -2,6 +2,8 @@
 // keep-alive client pool. Each case runs on SQLite and on PostgreSQL.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signCallback } from './ads.ts';
+import { buildServer } from './app.ts';
+import { SettingsError, loadSettings } from './config.ts';
 import { isUnavailable } from './db.ts';
 import { ENGINE, ManualClock, TEST_SECRET, startService, type Service } from './test_support.ts';
 
@@ -102,5 +104,99 @@ describe('a full disk', () => {
     ['22P02', false],
   ])('an error with code %s is unavailable: %s', (code, unavailable) => {
     expect(isUnavailable(Object.assign(new Error('x'), { code }))).toBe(unavailable);
+  });
+});
+
+/** A login from the test's loopback client, through a proxy when `forwardedFor` is given. */
+async function login(svc: Service, forwardedFor?: string): Promise<unknown> {
+  const res = await fetch(new URL('api/login', svc.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}) },
+    body: JSON.stringify({ name: `nobody${n++}`, password: 'whatever1' }),
+  });
+  return res.json();
+}
+const LIMITED = { code: 400, message: '请求太频繁，请稍后再试' };
+
+describe('the per-address limits', () => {
+  it('hold across processes and restarts, counted in the database', async () => {
+    const clock = new ManualClock();
+    const first = await startService({ loginRatePerMinute: 3 }, undefined, clock);
+    // Another process on the same database.
+    const again = () =>
+      buildServer({
+        env: {},
+        logger: false,
+        clock,
+        settings: { dataDir: first.dataDir, databaseUrl: first.databaseUrl, adCallbackSecret: TEST_SECRET, loginRatePerMinute: 3 },
+      });
+    const other = await again();
+    const injected = async (app: Awaited<ReturnType<typeof again>>) =>
+      (await app.inject({ method: 'POST', url: '/api/login', payload: { name: `nobody${n++}`, password: 'whatever1' } })).json<unknown>();
+    try {
+      expect([await login(first), await injected(other), await login(first)]).toEqual([{ code: 401 }, { code: 401 }, { code: 401 }]);
+      expect(await injected(other)).toEqual(LIMITED);
+      await first.app.close();
+      await other.close();
+      const restarted = await again();
+      try {
+        expect(await injected(restarted)).toEqual(LIMITED);
+        // Registrations count apart from logins.
+        const reg = await restarted.inject({
+          method: 'POST',
+          url: '/api/register',
+          payload: { name: `fresh${n++}`, password: 'secret123' },
+        });
+        expect(reg.json()).toMatchObject({ code: 200 });
+        clock.advance(61);
+        expect(await injected(restarted)).toEqual({ code: 401 });
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await other.close();
+      await first.close().catch(() => undefined);
+    }
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['127.0.0.1', ['127.0.0.1']],
+    ['loopback, 10.0.0.0/8,fd00::/8', ['loopback', '10.0.0.0/8', 'fd00::/8']],
+  ])('%j is trusted as %j', (value, trusted) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  it.each([['1'], ['2'], ['localhost'], ['10.0.0.0/33'], ['10.0.0.1/8/1'], ['*']])('%j is refused at start', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(SettingsError);
+  });
+
+  it.each<[string, boolean, string | false, string[]]>([
+    // Each client behind the balancer has its own count.
+    ['from the trusted balancer, four clients', false, '127.0.0.1', ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']],
+    ['from the trusted balancer, one client four times', true, 'loopback', ['203.0.113.9', '203.0.113.9', '203.0.113.9', '203.0.113.9']],
+    [
+      'through two trusted proxies',
+      false,
+      '127.0.0.1,10.0.0.0/8',
+      ['203.0.113.1, 10.0.0.5', '203.0.113.2, 10.0.0.5', '203.0.113.3, 10.0.0.6', '203.0.113.4, 10.0.0.5'],
+    ],
+    // A client that names its own address is not believed.
+    ['without TRUST_PROXY', true, false, ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']],
+    ['from an address that is not the trusted proxy', true, '192.0.2.10', ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']],
+  ])('a fourth login %s is limited: %s', async (_l, limited, trustProxy, forwarded) => {
+    const svc = await startService({ loginRatePerMinute: 3, trustProxy: loadSettings({ TRUST_PROXY: trustProxy || '' }).trustProxy });
+    try {
+      const answers = [];
+      for (const f of forwarded) answers.push(await login(svc, f));
+      expect(answers.slice(0, 3)).toEqual([{ code: 401 }, { code: 401 }, { code: 401 }]);
+      expect(answers[3]).toEqual(limited ? LIMITED : { code: 401 });
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -210,6 +210,19 @@ const MIGRATIONS: Migration[] = [
       }
     },
   },
+  {
+    version: 4,
+    name: 'per-address limits',
+    // Counted where every process sees them, and kept through restarts.
+    sqlite: [
+      'CREATE TABLE rate_limits (key TEXT PRIMARY KEY, attempts INTEGER NOT NULL, window_start INTEGER NOT NULL)',
+      'CREATE INDEX rate_limits_window ON rate_limits(window_start)',
+    ],
+    postgres: [
+      'CREATE TABLE rate_limits (key TEXT PRIMARY KEY, attempts INTEGER NOT NULL, window_start BIGINT NOT NULL)',
+      'CREATE INDEX rate_limits_window ON rate_limits(window_start)',
+    ],
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
