@@ -1,295 +1,327 @@
-// Sustained throughput and p99 latency of the development service on loopback: the profile read
-// (token check + one row) and the ad network's reward callback (signature check + a ledger write).
-// The service runs in its own process, as it does in use; each phase is bounded in count and time.
-// Measured on SQLite (service.*), then on a throwaway PostgreSQL cluster with one process
-// (service.pg.*) and with three behind a round-robin client (service.pg3.*); the client runs in
-// two threads per service process.
+// The development service under load on loopback, measured with autocannon as a library and
+// reported against a reference measured in the same moment: a bare Fastify route in a process of
+// its own (bare_route.mjs). Rounds are interleaved (bare, profile, callback, bare, …) and each
+// line is the median over the rounds, so the machine's other load, which drifts, mostly cancels.
+// SQLite: a profile read (token check + one row) and the ad network's reward callback (signature
+// check + a ledger write), and the lock lines. PostgreSQL: one process, three processes driven
+// directly, and three behind haproxy (the README's config), all on one database.
+import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { freePort } from '../e2e/net';
-import { createDatabase, findPgBin, startCluster, type Cluster } from '../server/pg_cluster.ts';
 import { tmpdir } from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { join, resolve } from 'node:path';
+import { freePort } from '../e2e/net.ts';
+import { HAPROXY_SKIP_LINE, findHaproxy, startBalancer } from '../server/haproxy.ts';
+import { createDatabase, findPgBin, startCluster } from '../server/pg_cluster.ts';
+import { spawnService, type ServiceProcess } from '../server/service_process.ts';
 
 const root = resolve(import.meta.dirname, '..');
-const CONCURRENCY = 16;
-const MAX_REQUESTS = 6000;
-const MAX_MS = 5000;
-const WARMUP = 300;
-const LOCK_MS = 8000;
-
-async function waitUp(url: string) {
-  const until = Date.now() + 30_000;
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      /* not yet */
-    }
-    if (Date.now() > until) throw new Error(`service did not start at ${url}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** Runs `one` from `workers` workers until `count` requests or `ms` have passed. */
-async function load(one: (i: number) => Promise<void>, count: number, ms: number, workers = CONCURRENCY) {
-  const latencies: number[] = [];
-  let next = 0;
-  const started = performance.now();
-  const deadline = started + ms;
-  await Promise.all(
-    Array.from({ length: workers }, async () => {
-      while (next < count && performance.now() < deadline) {
-        const i = next++;
-        const t = performance.now();
-        await one(i);
-        latencies.push(performance.now() - t);
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / elapsed, p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] };
-}
-
-interface LoadSpec {
-  kind: 'profile' | 'callback';
-  bases: string[];
-  token: string;
-  memberIds: number[];
-  secret: string;
-  run: string;
-}
-
-/**
- * Like load(), from two threads per service process (16 request loops per process), so the client
- * is not what limits three processes. Request i goes to bases[i % bases.length].
- */
-async function loadThreads(spec: LoadSpec, first: number, count: number, ms: number) {
-  const threads = 2 * spec.bases.length;
-  const results = await Promise.all(
-    Array.from(
-      { length: threads },
-      (_, t) =>
-        new Promise<{ latencies: Float64Array; elapsed: number }>((ok, fail) => {
-          const worker = new Worker(new URL('./load_worker.mjs', import.meta.url), {
-            workerData: {
-              ...spec,
-              offset: first + t,
-              stride: threads,
-              count: Math.ceil(count / threads),
-              ms,
-              concurrency: CONCURRENCY / 2,
-            },
-          });
-          worker.once('message', ok);
-          worker.once('error', fail);
-        }),
-    ),
-  );
-  const latencies = results.flatMap((r) => [...r.latencies]).sort((a, b) => a - b);
-  const elapsed = Math.max(...results.map((r) => r.elapsed)) / 1000;
-  return { rps: latencies.length / elapsed, p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] };
-}
-
-interface Services {
-  bases: string[];
-  dataDirs: string[];
-  stop: () => Promise<void>;
-}
-
-/** `count` service processes on one database (SQLite in the first data folder unless DATABASE_URL is given). */
-async function startServices(count: number, secret: string, extra: Record<string, string> = {}): Promise<Services> {
-  const children: ChildProcess[] = [];
-  const bases: string[] = [];
-  const dataDirs: string[] = [];
-  const stop = async () => {
-    await Promise.all(
-      children.map(async (child) => {
-        if (child.exitCode === null && child.signalCode === null) {
-          const exited = new Promise((r) => child.once('exit', r));
-          child.kill('SIGTERM');
-          await exited;
-        }
-      }),
-    );
-    for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
-  };
-  try {
-    for (let i = 0; i < count; i++) {
-      const port = await freePort();
-      const dataDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
-      dataDirs.push(dataDir);
-      children.push(
-        spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli.ts', 'serve'], {
-          cwd: root,
-          // The members take every callback: no gap or daily limit, or they would be refused.
-          env: {
-            ...process.env,
-            PORT: String(port),
-            HOST: '127.0.0.1',
-            DATA_DIR: dataDir,
-            LOG_LEVEL: 'warn',
-            AD_CALLBACK_SECRET: secret,
-            AD_GAP_SECONDS: '0',
-            AD_DAILY_LIMIT: '100000000',
-            MAX_CONNECTIONS_PER_ADDRESS: '10000',
-            LOGIN_RATE_PER_MINUTE: '10000',
-            ...extra,
-          },
-          stdio: ['ignore', 'ignore', 'inherit'],
-        }),
-      );
-      bases.push(`http://127.0.0.1:${port}/`);
-    }
-    await Promise.all(bases.map((b) => waitUp(`${b}api/app/configs`)));
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-  return { bases, dataDirs, stop };
-}
-
-// Callbacks go to this many members in turn, as many members watch ads at once; one member's
-// awards are credited one at a time (its row is locked), which is not what is measured here.
+/** Seconds of one measurement; rounds of them per line. */
+const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 2);
+const ROUNDS = Number(process.env.BENCH_SERVICE_ROUNDS ?? 5);
+/** Connections per service process (and to the bare route). */
+const CONNECTIONS = 32;
+/** Callbacks go to this many members in turn: one member's awards are credited one at a time (its row is locked). */
 const MEMBERS = 64;
+const LOCK_MS = 8000;
+/** Scrapes are what a deployment has on, so the bench pays for the metrics too. */
+const METRICS_TOKEN = 'bench-metrics-token-0123';
 
-/** Profile reads and reward callbacks, spread round-robin over the services' addresses. */
-async function throughput(bases: string[], secret: string, prefix: string) {
+type Figures = Record<string, number>;
+interface Rate {
+  rps: number;
+  p99: number;
+  ok: number;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+/** One measurement; any error, timeout or non-2xx reply fails the bench instead of flattering it. */
+async function measure(options: autocannon.Options, seconds = SECONDS): Promise<Rate> {
+  const r = await autocannon({ connections: CONNECTIONS, ...options, duration: seconds });
+  if (r.errors || r.timeouts || r.non2xx) {
+    throw new Error(`${options.url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx replies`);
+  }
+  return { rps: r.requests.total / r.duration, p99: r.latency.p99, ok: r['2xx'] };
+}
+
+/** Several measurements at once (one per service process); their rates add up. */
+async function together(options: autocannon.Options[], seconds = SECONDS): Promise<Rate> {
+  const rates = await Promise.all(options.map((o) => measure(o, seconds)));
+  return { rps: rates.reduce((s, r) => s + r.rps, 0), p99: Math.max(...rates.map((r) => r.p99)), ok: rates.reduce((s, r) => s + r.ok, 0) };
+}
+
+async function startBare(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(root, 'bench', 'bare_route.mjs')], {
+    cwd: root,
+    env: { PATH: process.env.PATH, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise((done) => child.once('exit', done));
+  const url = `http://127.0.0.1:${port}/`;
+  for (let i = 0; ; i++) {
+    try {
+      if ((await fetch(url)).ok) break;
+    } catch {
+      if (i > 300) throw new Error('the bare route did not start');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return {
+    url,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function serviceEnv(dataDir: string, secret: string, extra: Record<string, string> = {}): Record<string, string> {
+  // The members take every callback: no gap or daily limit, or they would be refused.
+  return {
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'warn',
+    AD_CALLBACK_SECRET: secret,
+    AD_GAP_SECONDS: '0',
+    AD_DAILY_LIMIT: '100000000',
+    MAX_CONNECTIONS_PER_ADDRESS: '10000',
+    LOGIN_RATE_PER_MINUTE: '100000',
+    METRICS_TOKEN,
+    ...extra,
+  };
+}
+
+interface Members {
+  token: string;
+  ids: number[];
+}
+
+async function register(base: string, prefix: string): Promise<Members> {
   const members = await Promise.all(
     Array.from({ length: MEMBERS }, async (_, k) => {
-      const res = await fetch(`${bases[k % bases.length]}api/register`, {
+      const res = await fetch(`${base}api/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ name: `bench_${prefix.replace(/\W/g, '_')}_${k}`, password: 'bench-password' }),
+        body: JSON.stringify({ name: `bench_${prefix}_${k}`, password: 'bench-password' }),
       });
       return (await res.json()) as { token: string; id: number };
     }),
   );
-  const reg = members[0];
-  const userId = `${reg.id}|csj`;
+  return { token: members[0].token, ids: members.map((m) => m.id) };
+}
+
+const profile = (base: string, m: Members, extra: Partial<autocannon.Options> = {}): autocannon.Options => ({
+  url: `${base}api/user/profile`,
+  headers: { authorization: `Bearer ${m.token}` },
+  ...extra,
+});
+
+let sent = 0;
+/** Signed callbacks, each with a transaction id of its own, for the members in turn. */
+function callbacks(base: string, m: Members, secret: string): autocannon.Options {
   const run = randomBytes(4).toString('hex');
-  const spec = { bases, token: reg.token, memberIds: members.map((m) => m.id), secret, run };
-  const total = MAX_REQUESTS * bases.length;
-  await loadThreads({ ...spec, kind: 'profile' }, 0, WARMUP, MAX_MS);
-  const p = await loadThreads({ ...spec, kind: 'profile' }, 0, total, MAX_MS);
-  await loadThreads({ ...spec, kind: 'callback' }, total, WARMUP, MAX_MS);
-  const c = await loadThreads({ ...spec, kind: 'callback' }, 0, total, MAX_MS);
   return {
-    figures: {
-      [`${prefix}.profile.rps`]: p.rps,
-      [`${prefix}.profile.p99_ms`]: p.p99,
-      [`${prefix}.callback.rps`]: c.rps,
-      [`${prefix}.callback.p99_ms`]: c.p99,
-    },
-    userId,
-    run,
+    url: base,
+    requests: [
+      {
+        method: 'POST',
+        path: '/api/ad/callback',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req) => {
+          const i = sent++;
+          const trans_id = `bench-${run}-${i}`;
+          const user_id = `${m.ids[i % m.ids.length]}|csj`;
+          const sign = createHmac('sha256', secret).update(`${trans_id}:${user_id}:10`).digest('hex');
+          return { ...req, body: JSON.stringify({ trans_id, user_id, reward_amount: 10, reward_name: 'points', sign }) };
+        },
+      },
+    ],
   };
 }
 
-async function sqlite(): Promise<Record<string, number>> {
-  const secret = randomBytes(32).toString('hex');
-  const services = await startServices(1, secret);
-  const [base] = services.bases;
-  const [dataDir] = services.dataDirs;
-  try {
-    const { figures, userId, run } = await throughput(services.bases, secret, 'service');
+/** Each round: the bare route, then every measurement of `steps`; each figure's rounds as ratios to that round's bare rate. */
+async function rounds(bareUrl: string, steps: Record<string, () => Promise<Rate>>) {
+  const bare: number[] = [];
+  const got: Record<string, Rate[]> = Object.fromEntries(Object.keys(steps).map((k) => [k, []]));
+  // A short pass first: the optimiser's first compilations and the pools' first connections.
+  await measure({ url: bareUrl }, 1);
+  for (const step of Object.values(steps)) await step();
+  for (let r = 0; r < ROUNDS; r++) {
+    bare.push((await measure({ url: bareUrl })).rps);
+    for (const [name, step] of Object.entries(steps)) got[name].push(await step());
+  }
+  const ratio = (name: string, to: number[]) => median(got[name].map((g, i) => g.rps / to[i]));
+  return {
+    bare,
+    got,
+    ratio,
+    rps: (name: string) => median(got[name].map((g) => g.rps)),
+    p99: (name: string) => median(got[name].map((g) => g.p99)),
+  };
+}
 
-    // Another process holds the write lock for 8 s: reads must go on, writes must give up soon.
-    const configs = async () => {
-      const body = (await (await fetch(`${base}api/app/configs`)).json()) as { status?: string };
-      if (body.status !== 'success') throw new Error('configs failed');
-    };
-    const blocked: number[] = [];
-    const write = async (i: number) => {
-      const t = performance.now();
-      const trans_id = `lock-${run}-${i}`;
-      const sign = createHmac('sha256', secret).update(`${trans_id}:${userId}:10`).digest('hex');
-      const res = await fetch(`${base}api/ad/callback`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ trans_id, user_id: userId, reward_amount: 10, reward_name: 'points', sign }),
-      });
-      await res.arrayBuffer();
-      if (res.status === 503) blocked.push(performance.now() - t);
-    };
-    const outside = new Database(join(dataDir, 'tavro.db'));
-    let during: { rps: number; p99: number };
-    try {
-      outside.exec('BEGIN IMMEDIATE');
-      const lockEnds = performance.now() + LOCK_MS;
-      const writers = (async () => {
-        for (let i = 0; performance.now() < lockEnds - 2500; i++) await Promise.all([0, 1, 2, 3].map((k) => write(i * 4 + k)));
-      })();
-      during = await load(configs, 1_000_000, LOCK_MS - 500);
-      await writers;
-      const left = lockEnds - performance.now();
-      if (left > 0) await new Promise((r) => setTimeout(r, left));
-    } finally {
-      if (outside.inTransaction) outside.exec('ROLLBACK');
-      outside.close();
-    }
-    blocked.sort((a, b) => a - b);
-    return {
-      ...figures,
-      'service.configs.p99_during_lock_ms': during.p99,
-      'service.write.503_after_ms_during_lock': blocked.length ? blocked[Math.floor(blocked.length / 2)] : -1,
-    };
+/** Another process holds the write lock for 8 s: reads must go on, writes must give up soon. */
+async function lockLines(base: string, dataDir: string, secret: string, m: Members): Promise<Figures> {
+  const userId = `${m.ids[0]}|csj`;
+  const run = randomBytes(4).toString('hex');
+  const blocked: number[] = [];
+  const write = async (i: number) => {
+    const t = performance.now();
+    const trans_id = `lock-${run}-${i}`;
+    const sign = createHmac('sha256', secret).update(`${trans_id}:${userId}:10`).digest('hex');
+    const res = await fetch(`${base}api/ad/callback`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ trans_id, user_id: userId, reward_amount: 10, reward_name: 'points', sign }),
+    });
+    await res.arrayBuffer();
+    if (res.status === 503) blocked.push(performance.now() - t);
+  };
+  const outside = new Database(join(dataDir, 'tavro.db'));
+  let reads: Rate;
+  try {
+    outside.exec('BEGIN IMMEDIATE');
+    const lockEnds = performance.now() + LOCK_MS;
+    const writers = (async () => {
+      for (let i = 0; performance.now() < lockEnds - 2500; i++) await Promise.all([0, 1, 2, 3].map((k) => write(i * 4 + k)));
+    })();
+    reads = await measure({ url: `${base}api/app/configs`, connections: 16 }, (LOCK_MS - 500) / 1000);
+    await writers;
+    const left = lockEnds - performance.now();
+    if (left > 0) await new Promise((r) => setTimeout(r, left));
   } finally {
-    await services.stop();
+    if (outside.inTransaction) outside.exec('ROLLBACK');
+    outside.close();
+  }
+  return {
+    'service.configs.p99_during_lock_ms': reads.p99,
+    'service.write.503_after_ms_during_lock': blocked.length ? median(blocked) : -1,
+  };
+}
+
+function credited(dataDir: string): number {
+  const db = new Database(join(dataDir, 'tavro.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM ad_records').get() as { n: number }).n;
+  } finally {
+    db.close();
   }
 }
 
-/** One and three processes, each on a fresh database of one throwaway cluster. */
-async function postgres(): Promise<Record<string, number>> {
+async function sqlite(bareUrl: string): Promise<Figures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
+  const secret = randomBytes(32).toString('hex');
+  let svc: ServiceProcess | null = null;
+  try {
+    svc = await spawnService(serviceEnv(dataDir, secret));
+    const m = await register(svc.url, 'sqlite');
+    const base = svc.url;
+    let answered = 0;
+    const r = await rounds(bareUrl, {
+      profile: () => measure(profile(base, m)),
+      callback: async () => {
+        const rate = await measure(callbacks(base, m, secret));
+        answered += rate.ok;
+        return rate;
+      },
+    });
+    // Every answered callback credited once: the figures are of real work.
+    const n = credited(dataDir);
+    if (n < answered) throw new Error(`${answered} callbacks answered, ${n} awards credited`);
+    return {
+      'service.bare.rps': median(r.bare),
+      'service.profile.rps': r.rps('profile'),
+      'service.profile.p99_ms': r.p99('profile'),
+      'service.callback.rps': r.rps('callback'),
+      'service.callback.p99_ms': r.p99('callback'),
+      'service.profile.ratio_to_bare': r.ratio('profile', r.bare),
+      'service.callback.ratio_to_bare': r.ratio('callback', r.bare),
+      ...(await lockLines(base, dataDir, secret, m)),
+    };
+  } finally {
+    await svc?.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** One process against three on the same database, driven directly and through haproxy. */
+async function postgres(bareUrl: string): Promise<Figures> {
   const bin = findPgBin();
   if (!bin) {
-    console.error('service.pg.*: skipped, no PostgreSQL found (apt-get install postgresql)');
+    console.error('service.pg*: skipped, no PostgreSQL found (apt-get install postgresql)');
     return {};
   }
-  const cluster: Cluster = await startCluster(bin);
+  const haproxy = findHaproxy();
+  if (!haproxy) console.error(`service.lb3*: ${HAPROXY_SKIP_LINE}`);
+  const cluster = await startCluster(bin);
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
+  const procs: ServiceProcess[] = [];
+  let stopBalancer = async () => {};
   try {
-    // One and three processes take turns, twice, and each keeps its better round: the machine's
-    // other load drifts, and the ratio should not be that drift.
-    const best: Record<string, Record<string, number>> = {};
-    let n = 0;
-    for (let round = 0; round < 2; round++) {
-      for (const [prefix, count] of [
-        ['service.pg', 1],
-        ['service.pg3', 3],
-      ] as const) {
-        const databaseUrl = await createDatabase(cluster.url, `bench_${++n}`);
-        const secret = randomBytes(32).toString('hex');
-        const services = await startServices(count, secret, { DATABASE_URL: databaseUrl, DB_POOL_MAX: '10' });
-        try {
-          const { figures } = await throughput(services.bases, secret, prefix);
-          const kept = best[prefix];
-          if (!kept) best[prefix] = figures;
-          else {
-            for (const phase of ['profile', 'callback']) {
-              if (figures[`${prefix}.${phase}.rps`] > kept[`${prefix}.${phase}.rps`]) {
-                kept[`${prefix}.${phase}.rps`] = figures[`${prefix}.${phase}.rps`];
-                kept[`${prefix}.${phase}.p99_ms`] = figures[`${prefix}.${phase}.p99_ms`];
-              }
-            }
+    const databaseUrl = await createDatabase(cluster.url, 'bench');
+    const secret = randomBytes(32).toString('hex');
+    procs.push(
+      ...(await Promise.all(
+        [0, 1, 2].map(() => spawnService(serviceEnv(dataDir, secret, { DATABASE_URL: databaseUrl, DB_POOL_MAX: '10' }))),
+      )),
+    );
+    const lb = haproxy
+      ? await startBalancer(
+          haproxy,
+          procs.map((p, i) => ({ name: `s${i + 1}`, port: p.port })),
+        )
+      : null;
+    if (lb) stopBalancer = lb.stop;
+    const m = await register(procs[0].url, 'pg');
+    // Each process is driven by a client thread of its own (autocannon's workers), so the client is not what limits three.
+    const steps: Record<string, () => Promise<Rate>> = {
+      one: () => measure(profile(procs[0].url, m, { workers: 1 })),
+      three: () => together(procs.map((p) => profile(p.url, m, { workers: 1 }))),
+      oneCallback: () => measure(callbacks(procs[0].url, m, secret)),
+      threeCallback: () => together(procs.map((p) => callbacks(p.url, m, secret))),
+    };
+    if (lb) steps.lb = () => measure(profile(lb.url, m, { workers: 3, connections: 3 * CONNECTIONS }));
+    const r = await rounds(bareUrl, steps);
+    const per = (name: string) => r.got[name].map((g) => g.rps);
+    return {
+      'service.pg.profile.rps': r.rps('one'),
+      'service.pg.profile.p99_ms': r.p99('one'),
+      'service.pg.callback.rps': r.rps('oneCallback'),
+      'service.pg.callback.p99_ms': r.p99('oneCallback'),
+      'service.pg3.profile.rps': r.rps('three'),
+      'service.pg3.profile.p99_ms': r.p99('three'),
+      'service.pg3.callback.rps': r.rps('threeCallback'),
+      'service.pg3.callback.p99_ms': r.p99('threeCallback'),
+      'service.pg3_over_pg.profile_rps': r.ratio('three', per('one')),
+      'service.pg3_over_pg.callback_rps': r.ratio('threeCallback', per('oneCallback')),
+      ...(lb
+        ? {
+            'service.lb3.profile.rps': r.rps('lb'),
+            'service.lb3.profile.p99_ms': r.p99('lb'),
+            'service.lb3_over_1.profile_rps': r.ratio('lb', per('one')),
           }
-        } finally {
-          await services.stop();
-        }
-      }
-    }
-    const out: Record<string, number> = { ...best['service.pg'], ...best['service.pg3'] };
-    out['service.pg3_over_pg.profile_rps'] = out['service.pg3.profile.rps'] / out['service.pg.profile.rps'];
-    out['service.pg3_over_pg.callback_rps'] = out['service.pg3.callback.rps'] / out['service.pg.callback.rps'];
-    return out;
+        : {}),
+    };
   } finally {
+    await stopBalancer();
+    await Promise.all(procs.map((p) => p.kill()));
     await cluster.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-export default async function (): Promise<Record<string, number>> {
-  return { ...(await sqlite()), ...(await postgres()) };
+export default async function (): Promise<Figures> {
+  const bare = await startBare();
+  try {
+    return { ...(await sqlite(bare.url)), ...(await postgres(bare.url)) };
+  } finally {
+    await bare.stop();
+  }
 }
