@@ -1,8 +1,9 @@
 // Three service processes on one PostgreSQL database behind a real load balancer (Debian's haproxy
-// with the README's config): its health check reads /readyz, and a process killed under load costs
-// no request, since the balancer sends what that process had on to another one.
+// with the README's config): its health check reads /readyz, the per-address limits hold for each
+// client behind it, and a process killed under load costs no request, since the balancer sends
+// what that process had on to another one.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -14,6 +15,8 @@ import { spawnService, type ServiceProcess } from './service_process.ts';
 import { TEST_SECRET, freshDatabase, freshName, ledgerProblems } from './test_support.ts';
 
 const bin = findHaproxy();
+/** Logins, and registrations, per client address and minute. */
+const RATE = 10;
 if (!bin) console.log(HAPROXY_SKIP_LINE);
 
 let databaseUrl: string;
@@ -43,7 +46,9 @@ beforeAll(async () => {
         DB_POOL_MAX: '8',
         DB_STATEMENT_TIMEOUT_MS: '20000',
         MAX_CONNECTIONS_PER_ADDRESS: '1000',
-        LOGIN_RATE_PER_MINUTE: '1000',
+        LOGIN_RATE_PER_MINUTE: String(RATE),
+        // The balancer connects from loopback's first address; the test's clients from others.
+        TRUST_PROXY: '127.0.0.1',
       }),
     ),
   );
@@ -62,13 +67,27 @@ afterAll(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function register(base: string) {
-  const res = await fetch(`${base}api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: freshName('lb'), password: 'secret123' }),
+/** A request to the balancer from a loopback address of the test's choosing, as a client behind it. */
+function from(address: string, path: string, body: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
+  return new Promise((done, fail) => {
+    const req = request({ host: '127.0.0.1', port: lb.port, localAddress: address, method: 'POST', path, agent: false }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => done(JSON.parse(text) as Record<string, unknown>));
+    });
+    req.on('error', fail);
+    for (const [k, v] of Object.entries({ 'content-type': 'application/json', ...headers })) req.setHeader(k, v);
+    req.end(JSON.stringify(body));
   });
-  return (await res.json()) as { id: number; token: string };
+}
+
+let clients = 20;
+/** A new member, registered from an address of its own, so the per-address limit is not what the test meets. */
+async function register() {
+  return (await from(`127.0.0.${clients++}`, '/api/register', { name: freshName('lb'), password: 'secret123' })) as {
+    id: number;
+    token: string;
+  };
 }
 
 let n = 0;
@@ -123,8 +142,21 @@ describe.skipIf(!bin)('three service processes behind haproxy', () => {
     expect(await hits()).toBeGreaterThan(0);
   }, 60_000);
 
+  it('the per-address limits hold for each client behind it, over every process, whatever it claims to be', async () => {
+    const login = (address: string, k: number, headers?: Record<string, string>) =>
+      from(address, '/api/login', { name: freshName(`nobody${k}`), password: 'secret123' }, headers);
+    const first = [];
+    for (let k = 0; k < RATE + 2; k++) first.push(await login('127.0.0.2', k));
+    const codes = first.map((r) => r.code);
+    // Checked (no such member), then refused for the address, though round-robin spread them over three processes.
+    expect(codes).toEqual([...Array<number>(RATE).fill(401), 400, 400]);
+    expect(first.at(-1)).toEqual({ code: 400, message: '请求太频繁，请稍后再试' });
+    expect((await login('127.0.0.2', 99, { 'x-forwarded-for': '127.0.0.9' })).code).toBe(400);
+    expect((await login('127.0.0.3', 0)).code).toBe(401);
+  }, 60_000);
+
   it('a process killed under load costs no request: what it had in flight is sent on, each credit lands once', async () => {
-    const members = await Promise.all(Array.from({ length: 8 }, () => register(lb.url)));
+    const members = await Promise.all(Array.from({ length: 8 }, () => register()));
     const admin = new pg.Client({ connectionString: databaseUrl });
     await admin.connect();
     onTestFinished(() => admin.end());
