@@ -70,7 +70,7 @@ export function AboutPage({ get = laravelGet, open = openInBrowser }: { get?: Ge
         >
           {/* Back closes it; so does a tap, for browsers without a back key. */}
           <Boundary where="QR dialog" back={() => setShowQr(false)} backLabel="关闭">
-            <div className={aboutCss.qr} onClick={() => setShowQr(false)}>
+            <div role="presentation" className={aboutCss.qr} onClick={() => setShowQr(false)}>
               <img src={qrImageUrl(contact.qrCode)} alt="联系方式二维码" />
             </div>
           </Boundary>

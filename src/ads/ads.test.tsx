@@ -27,7 +27,8 @@ const OLD_MARK = '2026-12-20T08:10:00.000001Z|7|ks';
 
 const ALL = { exchange_rate: '1000', minWithdraw: '1000', apk: null, union: 'u1', pangle: 'p1', qq: 'q1', ks: 'k1', sigmob: 's1' };
 
-type Reply = unknown | (() => Promise<unknown>);
+/** A reply body, or a function that answers with one (read when the request comes). */
+type Reply = unknown;
 
 function services(replies: Record<string, Reply>, overrides: Partial<AdsServices> = {}) {
   const requests: string[] = [];

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { IonRippleEffect, IonSpinner } from './ionic';
 import { MediationBridge } from '../mediation/mediation_bridge';
@@ -125,7 +125,8 @@ export function RewardView({
       className={adsCss.dialogAward}
     >
       {state.loading ? (
-        <div className={adsCss.dialogSpinner} onClick={(e) => e.stopPropagation()}>
+        // Not a control: a tap on the spinner is not a tap outside the layer.
+        <div role="presentation" className={adsCss.dialogSpinner} onClick={(e) => e.stopPropagation()}>
           <IonSpinner name="circular" aria-label="加载中" />
         </div>
       ) : (
@@ -180,7 +181,7 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
 
   const openDialog = (dialog: Omit<Extract<Dialog, { kind: 'text' }>, 'id'> | Omit<Extract<Dialog, { kind: 'award' }>, 'id'>) => {
     const id = nextDialog.current++;
-    setDialogs((open) => [...open, { ...dialog, id } as Dialog]);
+    setDialogs((open) => [...open, { ...dialog, id }]);
   };
   const closeDialog = (id: number) => setDialogs((open) => open.filter((d) => d.id !== id));
 
@@ -308,20 +309,20 @@ export function AdsPage({ services }: { services?: AdsServices }) {
   const router = useIonRouter();
   const user = useUserModelOnce();
   const toLogin = () => router.push('/member', 'forward', 'replace');
+  // Decided once, when the page opens: opened directly (a link, a reload) nobody has loaded the
+  // profile yet, so it starts now and the member's id is there by the first tap.
+  const opened = useEffectEvent(() => {
+    if (Global.token === null) toLogin();
+    else if (user.id === null) user.ensureId().catch(() => undefined);
+  });
   useEffect(() => {
     let live = true;
-    // Opened directly (a link, a reload) nobody has loaded the profile yet: start it now,
-    // so that the member's id is there by the first tap.
     void Global.whenReady().then(() => {
-      if (!live) return;
-      if (Global.token === null) toLogin();
-      else if (user.id === null) user.ensureId().catch(() => undefined);
+      if (live) opened();
     });
     return () => {
       live = false;
     };
-    // Decided once, when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
     <IonPage>

@@ -7,6 +7,10 @@ const configs = { status: 'success', data: { union: null, pangle: 'sim-csj-001',
 
 function services(over: Partial<ContinueVideoServices> & { verify?: boolean | null } = {}) {
   const sent: Record<string, unknown>[] = [];
+  const showRewardAd = vi.fn((callback: MediationRewardCallback, _rewardId: string) => {
+    if (over.verify !== null) callback.exec('onRewardVerify', { verify: over.verify ?? true });
+    return Promise.resolve(over.verify ?? true);
+  });
   const s: ContinueVideoServices = {
     get: vi.fn(() => Promise.resolve(configs)),
     initSDK: vi.fn(() => Promise.resolve(true)),
@@ -14,22 +18,19 @@ function services(over: Partial<ContinueVideoServices> & { verify?: boolean | nu
       sent.push(config.toJson());
       return Promise.resolve('rw1');
     }),
-    showRewardAd: vi.fn((callback: MediationRewardCallback) => {
-      if (over.verify !== null) callback.exec('onRewardVerify', { verify: over.verify ?? true });
-      return Promise.resolve(over.verify ?? true);
-    }),
+    showRewardAd,
     ...over,
   };
-  return { s, sent };
+  return { s, sent, showRewardAd };
 }
 
 describe('the watch-video continue', () => {
   it('plays the first offered network with no user id and is rewarded on the verdict', async () => {
-    const { s, sent } = services();
+    const { s, sent, showRewardAd } = services();
     await expect(playContinueVideo(s)).resolves.toBe(true);
     expect(s.get).toHaveBeenCalledWith('/app/configs');
     expect(sent).toEqual([{ adUnitId: 'sim-csj-001', useSurfaceView: true, userId: '' }]);
-    expect(s.showRewardAd).toHaveBeenCalledWith(expect.anything(), 'rw1');
+    expect(showRewardAd).toHaveBeenCalledWith(expect.anything(), 'rw1');
   });
 
   it.each<[string, Partial<ContinueVideoServices> & { verify?: boolean | null }]>([

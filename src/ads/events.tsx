@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { IonContent, useIonRouter } from '@ionic/react';
 import Markdown, { type Components } from 'react-markdown';
 import { SITE_ROOT } from './network';
@@ -108,11 +108,11 @@ export function EventDetail() {
   // Captured once: the page keeps showing its announcement while another is being opened.
   const [event] = useState(openedEvent);
   const router = useIonRouter();
-  useEffect(() => {
+  // Decided once, when the page opens.
+  const leaveWithoutEvent = useEffectEvent(() => {
     if (!event) router.push('/events', 'back', 'replace');
-    // Decided once, when the page opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
+  useEffect(() => leaveWithoutEvent(), []);
   return (
     <RecordsPage title={event?.title ?? ''} backTo="/events">
       <IonContent>{event ? <EventBody content={event.content} /> : null}</IonContent>

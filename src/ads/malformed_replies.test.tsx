@@ -205,7 +205,7 @@ const CASES: Case[] = [
     run: async (reply) => {
       network('/user/applyWithdraw', reply);
       const post = (path: string, body: Record<string, string>) =>
-        import('./network').then(async (m) => (await m.laravel().post(path, body)).data);
+        import('./network').then(async (m) => (await m.laravel().post<unknown>(path, body)).data);
       const done = vi.fn();
       withModels(<WithdrawDialog exchangeRate={1000} minWithdraw="1000" onDone={done} post={post} />);
       for (const [label, value] of [

@@ -39,7 +39,8 @@ export function renderReply(value: unknown): string {
       .map(([k, v]) => `${k}: ${renderReply(v)}`)
       .join(', ')}}`;
   }
-  return String(value);
+  // What JSON leaves: text, a number or a truth value.
+  return typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
 function replyObject(body: unknown): Json {

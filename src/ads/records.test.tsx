@@ -100,7 +100,7 @@ describe('announcements', () => {
     const { container } = render(<EventBody content={'## 规则\n\n<script>alert(1)</script><b>粗</b>\n\n[官网](https://example.com)'} />);
     expect(container.querySelector('h2')?.textContent).toBe('规则');
     expect(container.querySelector('script, b')).toBeNull();
-    const link = screen.getByText('官网') as HTMLAnchorElement;
+    const link = screen.getByText<HTMLAnchorElement>('官网');
     const click = new MouseEvent('click', { bubbles: true, cancelable: true });
     link.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
@@ -135,7 +135,7 @@ describe('list screens', () => {
     render(<AdRecords get={page(records)} />);
     expect(await screen.findByText('+ 0')).toBeTruthy();
     expect(screen.getAllByRole('listitem').length).toBeLessThan(60);
-    expect((screen.getByRole('list') as HTMLElement).style.height).toBe(`${2000 * 72}px`);
+    expect(screen.getByRole('list').style.height).toBe(`${2000 * 72}px`);
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { App } from '@capacitor/app';
@@ -81,7 +81,8 @@ export function PrivacyView({ text, titles, linkStyle, onTapTitle }: PrivacyView
     <p className={splashCss.privacyText}>
       {pieces.map((piece, i) =>
         titles.includes(piece) ? (
-          <a
+          // A link the app opens itself (in its own browser view): no address of its own to follow.
+          <span
             key={i}
             role="link"
             tabIndex={0}
@@ -93,7 +94,7 @@ export function PrivacyView({ text, titles, linkStyle, onTapTitle }: PrivacyView
             }}
           >
             {piece}
-          </a>
+          </span>
         ) : (
           <span key={i}>{piece}</span>
         ),
@@ -231,17 +232,17 @@ export function SplashView({ services = platformServices, navigate }: { services
     else if (title === POLICY_TITLE) services.openLink(`${SITE_ROOT}policy`);
   };
 
+  // The start runs once, when the screen is first built, with the services of that moment.
+  const start = useEffectEvent(() => void checkFirstUse());
   useEffect(() => {
     mounted.current = true;
     if (!started.current) {
       started.current = true;
-      void checkFirstUse();
+      start();
     }
     return () => {
       mounted.current = false;
     };
-    // Runs once, when the screen is first built.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   return (

@@ -172,7 +172,7 @@ export function IncomeView() {
 /** Text of a raw value the service chose to send. */
 function shown(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return typeof value === 'string' ? value : (JSON.stringify(value) ?? '');
 }
 
 /** Income per day over a chosen range. */

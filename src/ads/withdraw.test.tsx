@@ -149,7 +149,7 @@ describe('withdrawal form', () => {
     const shown: string[] = [];
     for (const key of ['1', '0', '0', '0']) {
       await user.type(form.amount, key);
-      shown.push(screen.getByText(/^自动换算：/).textContent!);
+      shown.push(screen.getByText(/^自动换算：/).textContent);
     }
     expect(shown).toEqual(['自动换算：￥0.00', '自动换算：￥0.01', '自动换算：￥0.10', '自动换算：￥1.00']);
     await user.clear(form.amount);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useForm } from 'react-hook-form';
 import { IonContent, useIonRouter, useIonViewDidEnter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
@@ -21,7 +21,7 @@ import { Boundary } from '../boundary';
 /** POSTs a JSON body through the shared client, yielding the reply body. */
 export type PostJson = (path: string, body: Record<string, string>) => Promise<unknown>;
 
-const laravelPost: PostJson = async (path, body) => (await laravel().post(path, body)).data;
+const laravelPost: PostJson = async (path, body) => (await laravel().post<unknown>(path, body)).data;
 
 export interface WithdrawConfig {
   exchangeRate: number;
@@ -283,7 +283,7 @@ export function WithdrawDialog({
 
   const amountField = register('amount', {
     validate: required,
-    onChange: (e) => {
+    onChange: (e: ChangeEvent<HTMLInputElement>) => {
       const next = convertedText(e.target.value, exchangeRate);
       if (next !== null) setConverted(next);
     },
@@ -307,6 +307,7 @@ export function WithdrawDialog({
               type="text"
               inputMode="numeric"
               autoComplete="off"
+              // eslint-disable-next-line jsx-a11y/no-autofocus -- the form opens at the member's request, like a dialog: its first field takes focus
               autoFocus
               {...amountField}
               ref={(el) => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent } from 'react';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faCaretDown } from '@fortawesome/free-solid-svg-icons';
 import menuCss from './account_type_menu.module.css';
@@ -15,9 +15,10 @@ export function AccountTypeMenu({ value, onChoose }: { value: string; onChoose: 
   const items = useRef<(HTMLButtonElement | null)[]>([]);
   const current = Math.max(0, ACCOUNT_TYPES.indexOf(value as (typeof ACCOUNT_TYPES)[number]));
 
+  // Only when it opens: moving inside is the keys' business.
+  const focusCurrent = useEffectEvent(() => items.current[current]?.focus());
   useEffect(() => {
-    if (open) items.current[current]?.focus();
-    // Only when it opens: moving inside is the keys' business.
+    if (open) focusCurrent();
   }, [open]);
 
   const close = (refocus: boolean) => {
@@ -63,8 +64,9 @@ export function AccountTypeMenu({ value, onChoose }: { value: string; onChoose: 
       </button>
       {open ? (
         <>
-          <span className={menuCss.menuBackdrop} onClick={() => close(false)} />
-          <span className={menuCss.menuList} role="menu" id="account-type-menu" aria-label="账户类型" onKeyDown={onKeyDown}>
+          {/* A tap beside the menu closes it; keys close it with Escape and Tab. */}
+          <span role="presentation" className={menuCss.menuBackdrop} onClick={() => close(false)} />
+          <span className={menuCss.menuList} role="menu" tabIndex={-1} id="account-type-menu" aria-label="账户类型" onKeyDown={onKeyDown}>
             {ACCOUNT_TYPES.map((type, i) => (
               <button
                 key={type}

@@ -33,7 +33,17 @@ export function DialogLayer({
   }, [depth, onClose]);
   return createPortal(
     <FocusLayer container={box} onEscape={onClose} returnTo={returnTo}>
-      <div className={layerCss.dialogBarrier} style={{ zIndex: 30000 + depth }} onClick={onClose} data-testid="dialog-barrier">
+      {/* A tap outside a framed layer's content, or anywhere on a bare one, closes it; keys have Escape and back. */}
+      <div
+        role="presentation"
+        className={layerCss.dialogBarrier}
+        style={{ zIndex: 30000 + depth }}
+        onClick={(e) => {
+          if (framed && e.target instanceof Node && box.current?.contains(e.target)) e.stopPropagation();
+          else onClose();
+        }}
+        data-testid="dialog-barrier"
+      >
         {/* The same element framed or not, so focus stays on it when the frame comes. */}
         <div
           ref={box}
@@ -42,7 +52,6 @@ export function DialogLayer({
           role="dialog"
           aria-modal="true"
           aria-label={label}
-          onClick={framed ? (e) => e.stopPropagation() : undefined}
         >
           {children}
         </div>

@@ -14,7 +14,7 @@ export interface PageObject {
 export type GetJson = (path: string) => Promise<unknown>;
 
 /** GET through the shared client, yielding the reply body. */
-export const laravelGet: GetJson = async (path) => (await laravel().get(path)).data;
+export const laravelGet: GetJson = async (path) => (await laravel().get<unknown>(path)).data;
 
 /** Reads the page object out of a list reply, or throws when the reply has none. */
 export function readPage(body: unknown): PageObject {
