@@ -1,5 +1,6 @@
 // `npm test`: makes sure the browser tests have a Chromium before anything is built,
-// then runs the unit tests and the browser tests, and closes on one line with the counts of both.
+// then checks the format and runs the linter, then the unit tests and the browser tests, and closes
+// on one line with the counts of both.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -27,8 +28,9 @@ const npm = process.env.npm_execpath ? [process.execPath, [process.env.npm_execp
 const run = (script, args, extraEnv = {}) =>
   spawnSync(npm[0], [...npm[1], 'run', '--silent', script, '--', ...args], { stdio: 'inherit', env: { ...env, ...extraEnv } }).status ?? 1;
 
-// The format check first: it takes seconds and a failure needs no build.
+// The format check and the linter first: they take seconds and a failure needs no build.
 let status = run('format', []);
+if (status === 0) status = run('lint', []);
 // Only tests slower than 5 s get a line of their own: on a busy machine the default 300 ms lists dozens.
 if (status === 0)
   status = run('test:unit', ['--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`, '--slowTestThreshold=5000']);
