@@ -5,10 +5,11 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { holdDatabase } from './backup.ts';
 import { loadSettings, type Settings } from './config.ts';
+import { capConnections } from './connections.ts';
 import type { Ctx } from './context.ts';
 import { DatabaseBusy, databaseFile, isUnavailable, openStore, unavailableCause, type Store } from './db.ts';
 import { ensureContactPicture, seedFirstStart } from './first_start.ts';
@@ -58,25 +59,6 @@ class RateLimited extends Error {
   constructor() {
     super('rate limited');
   }
-}
-
-/** Drops connections from an address that already holds `max` open ones. */
-function limitConnections(server: { on(event: 'connection', fn: (socket: Socket) => void): unknown }, max: number) {
-  const open = new Map<string, number>();
-  server.on('connection', (socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = open.get(address) ?? 0;
-    if (count >= max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
 }
 
 /** The HMAC key shared with the ad network: the setting, else a generated key kept in the data folder. */
@@ -168,7 +150,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
         .send({ code: status, status: 'error', message: '请求地址无效' });
     },
   });
-  limitConnections(app.server, settings.maxConnectionsPerAddress);
+  capConnections(app, settings.maxConnectionsPerAddress, settings.trustProxy);
 
   store.onConnectionError = (err) => app.log.warn({ err }, 'database connection lost; it is replaced on the next query');
   const ctx: Ctx = {

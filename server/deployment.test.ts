@@ -1,5 +1,7 @@
 // What a deployed service meets: a full disk, several processes, a load balancer in front, a
 // keep-alive client pool. Each case runs on SQLite and on PostgreSQL.
+import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signCallback } from './ads.ts';
 import { buildServer } from './app.ts';
@@ -198,5 +200,142 @@ describe('TRUST_PROXY', () => {
     } finally {
       await svc.close();
     }
+  });
+});
+
+interface Answer {
+  status: number;
+  retryAfter: string | undefined;
+  connection: string | undefined;
+  json: unknown;
+}
+
+/** One GET through `agent` (its own pool of keep-alive connections); an error, such as a connection cut without a reply, rejects. */
+function get(svc: Service, agent: Agent, path: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const url = new URL(path, svc.url);
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          retryAfter: res.headers['retry-after'],
+          connection: res.headers.connection,
+          json: JSON.parse(text) as unknown,
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const closed = (sock: Socket) => new Promise<void>((done) => (sock.destroyed ? done() : sock.once('close', () => done())));
+const OVER = { code: 503, status: 'error', message: '连接太多，请稍后再试' };
+
+describe('the connection cap', () => {
+  it('answers a request over the cap with 503 and Retry-After, then closes; the connections within it keep working', async () => {
+    const svc = await startService({ maxConnectionsPerAddress: 4 });
+    const pool = new Agent({ keepAlive: true, maxSockets: 4 });
+    const late = new Agent({ keepAlive: true });
+    try {
+      // Four connections, open and idle in the pool.
+      const first = await Promise.all([0, 1, 2, 3].map(() => get(svc, pool, 'api/app/configs')));
+      expect(first.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+      const over = await get(svc, late, 'api/app/configs');
+      expect(over).toEqual({ status: 503, retryAfter: '1', connection: 'close', json: OVER });
+      expect((await Promise.all([0, 1, 2, 3].map(() => get(svc, pool, 'api/app/configs')))).map((a) => a.status)).toEqual([
+        200, 200, 200, 200,
+      ]);
+    } finally {
+      pool.destroy();
+      late.destroy();
+      await svc.close();
+    }
+  });
+
+  it('answers every request of one keep-alive pool wider than the cap', async () => {
+    const svc = await startService({ maxConnectionsPerAddress: 4 });
+    const pool = new Agent({ keepAlive: true, maxSockets: 8 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 16 }, () => get(svc, pool, 'api/app/configs')));
+      const over = answers.filter((a) => a.status === 503);
+      console.log(`a pool of 8 connections against a cap of 4: 16 requests, ${16 - over.length} served, ${over.length} answered 503`);
+      expect(answers.every((a) => a.status === 200 || (a.status === 503 && a.retryAfter === '1'))).toBe(true);
+      expect(over.length).toBeGreaterThan(0);
+    } finally {
+      pool.destroy();
+      await svc.close();
+    }
+  });
+
+  it('closes a connection over the cap that sends nothing', async () => {
+    const svc = await startService({ maxConnectionsPerAddress: 2 });
+    const pool = new Agent({ keepAlive: true, maxSockets: 2 });
+    const { port } = new URL(svc.url);
+    try {
+      await Promise.all([0, 1].map(() => get(svc, pool, 'api/app/configs')));
+      const idle = connect(Number(port), '127.0.0.1');
+      idle.on('error', () => undefined);
+      await closed(idle);
+      expect((await get(svc, pool, 'api/app/configs')).status).toBe(200);
+    } finally {
+      pool.destroy();
+      await svc.close();
+    }
+  });
+
+  describe('behind a trusted balancer', () => {
+    /** A request the balancer forwards for `client` whose body has not all arrived: it stays in flight. */
+    function inFlight(svc: Service, client: string): Promise<Socket> {
+      const sock = connect(Number(new URL(svc.url).port), '127.0.0.1');
+      sock.on('error', () => undefined);
+      return new Promise((resolve) =>
+        sock.on('connect', () => {
+          sock.write(
+            `POST /api/login HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: ${client}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"name":`,
+          );
+          resolve(sock);
+        }),
+      );
+    }
+
+    it('caps each client’s requests in flight, not the balancer’s connections', async () => {
+      const svc = await startService({ maxConnectionsPerAddress: 2, trustProxy: ['127.0.0.1'] });
+      const pool = new Agent({ keepAlive: true, maxSockets: 6 });
+      const held: Socket[] = [];
+      try {
+        // Six connections from the balancer, for six clients.
+        const many = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => get(svc, pool, 'api/app/configs', { 'x-forwarded-for': `203.0.113.${i}` })),
+        );
+        expect(many.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+        held.push(await inFlight(svc, '198.51.100.7'), await inFlight(svc, '198.51.100.7'));
+        // Two requests of one client still arriving: its third is refused, another client's is not.
+        const ask = async (client: string) => {
+          for (;;) {
+            const a = await get(svc, pool, 'api/app/configs', { 'x-forwarded-for': client });
+            // The held requests may not have reached the service yet.
+            if (a.status === 503 || client !== '198.51.100.7') return a;
+          }
+        };
+        const third = await ask('198.51.100.7');
+        expect(third).toMatchObject({ status: 503, retryAfter: '1', json: OVER });
+        // The balancer's connection stays open for its other clients.
+        expect(third.connection).not.toBe('close');
+        expect((await ask('198.51.100.8')).status).toBe(200);
+        for (const sock of held) sock.destroy();
+        await Promise.all(held.map(closed));
+        for (;;) {
+          if ((await get(svc, pool, 'api/app/configs', { 'x-forwarded-for': '198.51.100.7' })).status === 200) break;
+        }
+      } finally {
+        for (const sock of held) sock.destroy();
+        pool.destroy();
+        await svc.close();
+      }
+    });
   });
 });

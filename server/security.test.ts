@@ -235,28 +235,6 @@ describe('connections', () => {
       await s.close();
     }
   });
-
-  it('an address past its cap of open connections is cut off; the ones it has keep working', async () => {
-    const s = await startService({ maxConnectionsPerAddress: 4 });
-    const { port } = new URL(s.url);
-    const sockets = Array.from({ length: 6 }, () => connect(Number(port), '127.0.0.1'));
-    try {
-      const closed = await Promise.all(
-        sockets.map(
-          (sock) =>
-            new Promise<boolean>((done) => {
-              sock.on('close', () => done(true));
-              sock.on('error', () => undefined);
-              setTimeout(() => done(false), 500);
-            }),
-        ),
-      );
-      expect(closed.filter(Boolean)).toHaveLength(2);
-    } finally {
-      for (const sock of sockets) sock.destroy();
-      await s.close();
-    }
-  });
 });
 
 // Checks of the SQLite file; the same in either test project, so run once.
