@@ -1,6 +1,9 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { creditAward, parseUserId, seedRecords, signCallback } from './ads.ts';
-import { ManualClock, startService, type Service } from './test_support.ts';
+import { ENGINE, ManualClock, startService, type Service } from './test_support.ts';
 
 const SECRET = 'test-secret-0123456789abcdef';
 const clock = new ManualClock();
@@ -264,48 +267,92 @@ describe('the simulated ad network', () => {
     expect(await svc.sql('SELECT reason FROM ad_refusals WHERE member_id = ?', [m.id])).toEqual([{ reason: 'gap_limit' }]);
   });
 
-  describe('retries the callback the service could not take, with the same transaction id', () => {
-    const realFetch = globalThis.fetch;
-    afterEach(() => {
-      globalThis.fetch = realFetch;
-    });
-    /** The first `fails` callbacks fail as `how`; everything else goes through. */
-    function failCallbacks(fails: number, how: 'busy' | 'unreachable') {
-      const transIds: string[] = [];
-      globalThis.fetch = async (input, init) => {
-        const url = input instanceof Request ? input.url : input.toString();
-        if (url.endsWith('api/ad/callback')) {
-          transIds.push(JSON.parse(typeof init?.body === 'string' ? init.body : '{}').trans_id);
-          if (transIds.length <= fails) {
-            if (how === 'unreachable') throw new TypeError('fetch failed');
-            return new Response(JSON.stringify({ code: 503, status: 'error' }), { status: 503 });
+  describe('a callback the service could not take', () => {
+    let busy: Service;
+    /** Lets go of what the callback's credit waits for; set while it is held. */
+    let release: (() => Promise<void>) | null = null;
+    let releaseBeforeTry = Infinity;
+    let waits: number[] = [];
+    beforeAll(async () => {
+      // A credit that finds its lock held gives up quickly: each try of the callback is answered 503.
+      busy = await startService({ adGapSeconds: 0, dbLockWaitMs: 20, dbStatementTimeoutMs: 500 }, undefined, clock, {
+        callbackRetryWait: async (ms, attempt) => {
+          waits.push(ms);
+          if (attempt + 2 >= releaseBeforeTry && release) {
+            await release();
+            release = null;
           }
-        }
-        return realFetch(input, init);
+        },
+      });
+    });
+    afterAll(async () => {
+      await release?.();
+      await busy.close();
+    });
+    afterEach(() => busy.checkLedger());
+
+    /** Holds what crediting the member must lock: SQLite's write lock, the member's row on PostgreSQL. */
+    async function hold(memberId: number): Promise<() => Promise<void>> {
+      if (ENGINE === 'sqlite') {
+        const outside = new Database(join(busy.dataDir, 'tavro.db'));
+        outside.exec('BEGIN IMMEDIATE');
+        return () => {
+          outside.exec('ROLLBACK');
+          outside.close();
+          return Promise.resolve();
+        };
+      }
+      const outside = new pg.Client({ connectionString: busy.databaseUrl! });
+      await outside.connect();
+      await outside.query('BEGIN');
+      await outside.query('SELECT id FROM members WHERE id = $1 FOR UPDATE', [memberId]);
+      return async () => {
+        await outside.query('ROLLBACK');
+        await outside.end();
       };
-      return transIds;
     }
 
-    it.each<[string, number, 'busy' | 'unreachable', boolean]>([
-      ['busy twice', 2, 'busy', true],
-      ['unreachable once', 1, 'unreachable', true],
-      ['busy at every try', 4, 'busy', false],
-    ])('%s', async (_label, fails, how, credited) => {
-      clock.advance(3600);
-      const m = await svc.register();
-      const { rewardId } = (await load(m.token)).json;
+    const balanceOf = async (token: string) => (await busy.call('GET', 'api/user/profile', undefined, token)).json.data.balance;
+    const records = async (memberId: number) =>
+      busy.sql<{ trans_id: string }>('SELECT trans_id FROM ad_records WHERE member_id = ?', [memberId]);
+
+    it('is tried again after 250, 1000 and 2000 ms, and credited once it is taken', async () => {
+      const m = await busy.register();
+      const { rewardId } = (await busy.call('POST', 'sim/ad-network/load', { adUnitId: 'sim-qq-001' }, m.token)).json;
       clock.advance(5);
-      const transIds = failCallbacks(fails, how);
-      const done = (await complete(m.token, rewardId)).json;
-      globalThis.fetch = realFetch;
-      expect(new Set(transIds).size).toBe(1);
-      if (credited) {
-        expect(done).toEqual({ status: 'success', verify: true, award: expect.any(Number) });
-        expect((await profile(m.token)).balance).toBe(done.award);
-      } else {
-        expect(done).toEqual({ status: 'error', message: 'callback_failed' });
-        expect((await profile(m.token)).balance).toBe(0);
-      }
+      waits = [];
+      releaseBeforeTry = 3;
+      release = await hold(m.id);
+      const done = (await busy.call('POST', 'sim/ad-network/complete', { rewardId }, m.token)).json;
+      expect(waits).toEqual([250, 1000]);
+      expect(done).toEqual({ status: 'success', verify: true, award: expect.any(Number) });
+      expect(await balanceOf(m.token)).toBe(done.award);
+      expect(await records(m.id)).toHaveLength(1);
+    });
+
+    it('keeps the watched ad when no try is taken: completed again, it is credited once', async () => {
+      const m = await busy.register();
+      const { rewardId } = (await busy.call('POST', 'sim/ad-network/load', { adUnitId: 'sim-ks-001' }, m.token)).json;
+      clock.advance(5);
+      waits = [];
+      releaseBeforeTry = Infinity;
+      release = await hold(m.id);
+      expect((await busy.call('POST', 'sim/ad-network/complete', { rewardId }, m.token)).json).toEqual({
+        status: 'error',
+        message: 'callback_failed',
+      });
+      expect(waits).toEqual([250, 1000, 2000]);
+      expect(await balanceOf(m.token)).toBe(0);
+      await release();
+      release = null;
+      const again = (await busy.call('POST', 'sim/ad-network/complete', { rewardId }, m.token)).json;
+      expect(again).toEqual({ status: 'success', verify: true, award: expect.any(Number) });
+      expect(await balanceOf(m.token)).toBe(again.award);
+      expect(await records(m.id)).toHaveLength(1);
+      expect((await busy.call('POST', 'sim/ad-network/complete', { rewardId }, m.token)).json).toEqual({
+        status: 'error',
+        message: 'unknown_reward',
+      });
     });
   });
 

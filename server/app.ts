@@ -27,7 +27,7 @@ import { ledgerRoutes } from './routes/ledger.ts';
 import { siteRoutes } from './routes/site.ts';
 import { statsRoutes } from './routes/stats.ts';
 import { withdrawalRoutes } from './routes/withdrawals.ts';
-import { simNetworkRoutes } from './sim_network.ts';
+import { simNetworkRoutes, type RetryWait } from './sim_network.ts';
 import { systemClock, type Clock } from './time.ts';
 
 declare module 'fastify' {
@@ -49,8 +49,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Time source (default: the system's). */
   clock?: Clock;
-  /** Waits between the simulated network's tries of a callback (default 250, 1000, 2000 ms). */
-  callbackRetryDelaysMs?: readonly number[];
+  /** How the simulated network waits between tries of a callback (default: 250, 1000, 2000 ms of real time). */
+  callbackRetryWait?: RetryWait;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -259,6 +259,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(statsRoutes);
   await app.register(eventRoutes);
   await app.register(siteRoutes);
-  if (settings.simAdNetwork) await app.register(simNetworkRoutes, { retryDelaysMs: options.callbackRetryDelaysMs });
+  if (settings.simAdNetwork) await app.register(simNetworkRoutes, { retryWait: options.callbackRetryWait });
   return app;
 }

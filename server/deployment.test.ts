@@ -271,6 +271,46 @@ describe('the connection cap', () => {
     }
   });
 
+  it('never stops the service’s own callback of a watched simulated ad', async () => {
+    const clock = new ManualClock();
+    const svc = await startService({ maxConnectionsPerAddress: 2 }, undefined, clock);
+    const pool = new Agent({ keepAlive: true, maxSockets: 1 });
+    const { port } = new URL(svc.url);
+    // The member's address holds the cap: an idle connection and the one its requests take.
+    const idle = connect(Number(port), '127.0.0.1');
+    idle.on('error', () => undefined);
+    const post = (path: string, body: unknown, token: string) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = request(new URL(path, svc.url), {
+          agent: pool,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve(JSON.parse(text)));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify(body));
+      });
+    try {
+      const m = (await post('api/register', { name: `own${n++}`, password: 'secret123' }, '')) as { token: string };
+      const loaded = (await post('sim/ad-network/load', { adUnitId: 'sim-csj-001' }, m.token)) as { rewardId: string };
+      clock.advance(5);
+      expect(await post('sim/ad-network/complete', { rewardId: loaded.rewardId }, m.token)).toEqual({
+        status: 'success',
+        verify: true,
+        award: expect.any(Number) as number,
+      });
+    } finally {
+      idle.destroy();
+      pool.destroy();
+      await svc.close();
+    }
+  });
+
   it('closes a connection over the cap that sends nothing', async () => {
     const svc = await startService({ maxConnectionsPerAddress: 2 });
     const pool = new Agent({ keepAlive: true, maxSockets: 2 });

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { inject } from 'vitest';
-import { buildServer } from './app.ts';
+import { buildServer, type BuildOptions } from './app.ts';
 import type { Settings } from './config.ts';
 import type { Engine, Store } from './db.ts';
 import { createDatabase, dropDatabase } from './pg_cluster.ts';
@@ -105,6 +105,7 @@ export async function startService(
   settings: Partial<Settings> = {},
   logStream?: { write(line: string): void },
   clock?: Clock,
+  build: Pick<BuildOptions, 'callbackRetryWait'> = {},
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-test-'));
   const pgdb = ENGINE === 'postgres' && settings.databaseUrl === undefined ? await freshDatabase() : null;
@@ -125,8 +126,8 @@ export async function startService(
       },
       ...(logStream ? { logStream } : { logger: false as const }),
       ...(clock ? { clock } : {}),
-      // The simulated network's retries in milliseconds, not seconds.
-      callbackRetryDelaysMs: [1, 2, 3],
+      // The simulated network retries at once, not after seconds.
+      callbackRetryWait: build.callbackRetryWait ?? (() => Promise.resolve()),
     });
     replyProblems = watchReplies(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
