@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { IonRefresher, IonRefresherContent } from '../ionic';
 import { usePagedList, usePagedView, type GetJson, type PagedList } from '../reply/pagination';
@@ -130,12 +130,13 @@ export function PagedListView({ list, rowHeight, emptyText, renderRow, label, on
     };
   }, []);
 
-  useEffect(() => {
-    if (!ended) return;
+  // Once, when the session ends.
+  const sessionEnded = useEffectEvent(() => {
     if (onSessionEnded) onSessionEnded();
     else router.push('/member', 'forward', 'replace');
-    // Once, when the session ends.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+  });
+  useEffect(() => {
+    if (ended) sessionEnded();
   }, [ended]);
 
   const offsets = rowOffsets(records, rowHeight, heights);
