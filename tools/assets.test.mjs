@@ -54,6 +54,46 @@ describe('parallax sets', () => {
   });
 });
 
+describe('stray lines in the scenery', () => {
+  const layers = fs.readdirSync(pub('assets/images/parallax')).sort();
+
+  // A one-pixel column brighter than the opaque pixels either side of it, down a run of
+  // rows, shows through the ground as a thin line drifting with its layer.
+  it.each(layers)('%s has no lone bright one-pixel column', (name) => {
+    const img = png(`assets/images/parallax/${name}`);
+    expect(loneColumns(img.data, img.width, img.height)).toEqual([]);
+  });
+
+  it('finds such a column in the ground, and leaves alone a thin stroke over clear sky', () => {
+    const [w, h] = [9, 24];
+    const px = new Uint8Array(w * h * 4);
+    const paint = (x, y, [r, g, b, a]) => px.set([r, g, b, a], (y * w + x) * 4);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) paint(x, y, y >= 8 ? [18, 41, 31, 255] : x === 2 ? [255, 255, 255, 255] : [0, 0, 0, 0]);
+    for (let y = 12; y < h; y++) paint(6, y, [255, 217, 74, 255]);
+    expect(loneColumns(px, w, h)).toEqual([{ x: 6, from: 12, to: 23 }]);
+  });
+});
+
+/** Runs of at least `rows` rows where one pixel is brighter than both its opaque neighbours. */
+function loneColumns(px, w, h, rows = 6) {
+  const luma = (i) => 0.299 * px[i] + 0.587 * px[i + 1] + 0.114 * px[i + 2];
+  const found = [];
+  for (let x = 0; x < w; x++) {
+    let run = 0;
+    for (let y = 0; y <= h; y++) {
+      const [me, left, right] = [x, (x + w - 1) % w, (x + 1) % w].map((cx) => (y * w + cx) * 4);
+      const lone = y < h && [me, left, right].every((i) => px[i + 3] > 200) && luma(me) - Math.max(luma(left), luma(right)) > 24;
+      if (lone) run++;
+      else {
+        if (run >= rows) found.push({ x, from: y - run, to: y - 1 });
+        run = 0;
+      }
+    }
+  }
+  return found;
+}
+
 describe('fixed-size pictures', () => {
   const icons = [
     'skin',

@@ -198,6 +198,9 @@ function flowers(s, seed, n, base, colors) {
     const x = Math.floor(r() * W),
       y = Math.floor(base(x) + 2 + r() * 14),
       c = colors[Math.floor(r() * colors.length)];
+    // The bottom row is repeated downwards when the layer is lifted (see lift): a petal
+    // in it would become a thin line of colour through the ground.
+    if (y + 1 >= H - 1) continue;
     for (const [dx, dy] of [
       [0, -1],
       [-1, 0],
