@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { consentGiven, expect, startAt } from './fixtures';
 
 /**
  * Test-only settings the app reads at start (see README): a seed for the game's random
@@ -125,3 +126,11 @@ export const holdForCrossing = (page: Page, finger = mouseFinger(page)) =>
 
 /** A certain loss: the stick ends past the next mountain's far edge. */
 export const holdForMiss = (page: Page, finger = mouseFinger(page)) => holdUntil(page, (gap) => gap.right + 40 - gap.from, finger);
+
+/** A returning player's start on the game with the seeded layout (seed 7), waiting for the main menu. */
+export async function openSeededMenu(page: Page) {
+  await consentGiven(page);
+  await testSettings(page, { gameSeed: 7 });
+  await startAt(page, '/home');
+  await expect(page.getByRole('button', { name: '开始' })).toBeVisible({ timeout: 10_000 });
+}

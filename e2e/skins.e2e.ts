@@ -52,9 +52,15 @@ test('skins bought with apples and settings survive a reload', async ({ page, co
   await expect(cell(page, 'hero2')).toHaveAccessibleName('hero2：50 苹果');
   await shot(page, 'skins-shop');
 
-  // Too dear: nothing happens.
+  // Too dear: a toast says so, and nothing else happens.
   await cell(page, 'hero3').click();
+  const tooDear = page.locator('.app-toast', { hasText: '苹果不足' });
+  await expect(tooDear).toBeVisible();
+  await expect(tooDear).toHaveCSS('opacity', '1');
+  await shot(page, 'skins-too-dear');
   await expect(cell(page, 'hero3')).toHaveAccessibleName('hero3：80 苹果');
+  await expect(shop.getByTestId('shop-balance')).toHaveText('60');
+  await expect(tooDear).toHaveCount(0);
 
   await cell(page, 'hero2').click();
   await expect(cell(page, 'hero2')).toHaveAccessibleName('hero2：已拥有');

@@ -7,6 +7,7 @@ import { SplashView } from './ads/splash';
 import { MemberRoute } from './ads/member_route';
 import { Suspense, type ReactNode } from 'react';
 import { lazyScreen, RouteBoundary } from './boundary';
+import { prefersReducedMotion } from './motion';
 
 // Earnings-centre record screens load on first visit (and again on a retry after a failed load).
 const AdRecordsPage = lazyScreen(() => import('./ads/ad_records').then((m) => ({ default: m.AdRecordsPage })));
@@ -24,7 +25,13 @@ const AdsPage = lazyScreen(() => import('./ads/ads'));
 // Each screen fails on its own: the others, and the router, keep working.
 const screen = (path: string, page: ReactNode) => <RouteBoundary path={path}>{page}</RouteBoundary>;
 
-setupIonicReact({ mode: 'md', animated: true });
+setupIonicReact({
+  mode: 'md',
+  // Less motion asked for: screens change without sliding or fading.
+  animated: !prefersReducedMotion(),
+  // After a change of screen, focus goes to what was last focused there, else its title, else its title bar.
+  focusManagerPriority: ['heading', 'banner'],
+});
 
 /** The application root: the routes of every screen, opened by "/" + name. */
 export function MyApp() {

@@ -1,5 +1,5 @@
-import { IonContent, IonPage, useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { IonContent, IonPage, useIonRouter, useIonViewDidEnter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { GameMain } from './game/game_main';
 import { GameView } from './engine/game_view';
 import { Loading, MainMenu, NotificationNoAd, PauseMenu, TransitionOverlay } from './overlays';
@@ -8,6 +8,8 @@ import { Boundary } from './boundary';
 import homeCss from './game_home.module.css';
 import { MENU_AFTER_HOME_MS } from './overlays/pause_menu';
 import { testSettings } from './test_settings';
+import { followReducedMotion } from './motion';
+import { settleGameFocus } from './game_focus';
 
 /** The game's top inset: the status-bar area, but never less than 20. */
 export function topInsetOf(safeAreaTop: number): number {
@@ -27,6 +29,14 @@ function readSafeAreaTop(): number {
 const watchContinueVideo = () => import('./ads/continue_video').then((m) => m.playContinueVideo()).catch(() => false);
 
 type OverlayBuilder = (game: GameMain) => ReactNode;
+
+/**
+ * The game's live region: what it is given to say replaces what it held, as a new text node
+ * each time, so the same words (a second game over alike) are said again.
+ */
+function liveRegionSaying(id: string): (text: string) => void {
+  return (text) => document.getElementById(id)?.replaceChildren(document.createTextNode(text));
+}
 
 /** Back to the main menu over a new game, the way the game-over menu's home button goes. */
 function homeFrom(game: GameMain, name: string) {
@@ -77,11 +87,25 @@ export function GameHome() {
     window.addEventListener('resize', update);
     return () => window.removeEventListener('resize', update);
   }, []);
+  const liveRegion = useId();
   // A change of the insets rebuilds the screen with a new game, as a fresh start.
   const game = useMemo(() => {
     const seed = testSettings().gameSeed;
-    return new GameMain(topInset, seed === undefined ? {} : { seed });
-  }, [topInset]);
+    const announce = liveRegionSaying(liveRegion);
+    return new GameMain(topInset, seed === undefined ? { announce } : { announce, seed });
+  }, [topInset, liveRegion]);
+  useEffect(() => followReducedMotion((reduce) => game.preferLessMotion(reduce)), [game]);
+  // Focus follows the layers: when one closes or another comes on top, and when the screen is entered.
+  const content = useRef<HTMLIonContentElement>(null);
+  const active = useSyncExternalStore(game.overlays.subscribe, () => game.overlays.active);
+  const settle = useCallback(() => {
+    const view = content.current?.querySelector<HTMLElement>('.game-view');
+    if (view) settleGameFocus(view);
+  }, []);
+  useEffect(() => settle(), [active, settle]);
+  useIonViewDidEnter(settle, [settle]);
+  // Under a layer that hides it, Tab does not reach the game.
+  const covered = active.some((name) => name !== 'SubOverlay');
   // The offline precache downloads every file of the app: it waits until start-up is over.
   useEffect(() => game.afterStartUp(registerServiceWorkerWhenIdle), [game]);
   const router = useIonRouter();
@@ -96,8 +120,16 @@ export function GameHome() {
   }, [game]);
   return (
     <IonPage>
-      <IonContent fullscreen scrollY={false} className={`game-home ${homeCss.home}`}>
-        <GameView key={topInset} game={game} overlayBuilderMap={overlayBuilderMap} initialActiveOverlays={['Loading']} />
+      <IonContent ref={content} fullscreen scrollY={false} className={`game-home ${homeCss.home}`}>
+        <GameView
+          key={topInset}
+          game={game}
+          overlayBuilderMap={overlayBuilderMap}
+          initialActiveOverlays={['Loading']}
+          canvasLabel="游戏画面"
+          canvasTabIndex={covered ? -1 : 0}
+        />
+        <div id={liveRegion} className={homeCss.announcer} aria-live="polite" aria-atomic="true" data-testid="game-announcer" />
       </IonContent>
     </IonPage>
   );

@@ -18,8 +18,12 @@ export function GameView<G extends Game>(props: {
   game: G;
   overlayBuilderMap: Record<string, (game: G) => ReactNode>;
   initialActiveOverlays: string[];
+  /** The canvas's name for assistive technology; with one, the canvas also takes focus. */
+  canvasLabel?: string;
+  /** -1 keeps the canvas out of the Tab order (while a layer covers it); it can still be focused. */
+  canvasTabIndex?: number;
 }) {
-  const { game, overlayBuilderMap, initialActiveOverlays } = props;
+  const { game, overlayBuilderMap, initialActiveOverlays, canvasLabel, canvasTabIndex = 0 } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const viewRef = useRef<HTMLDivElement>(null);
   // Seeded once per game, during the first render that sees it, so the first overlays show at once.
@@ -180,7 +184,13 @@ export function GameView<G extends Game>(props: {
         overscrollBehavior: 'none',
       }}
     >
-      <canvas ref={canvasRef} style={canvasStyle} data-testid="game-canvas" />
+      <canvas
+        ref={canvasRef}
+        style={canvasStyle}
+        data-testid="game-canvas"
+        // The game takes its keys itself while it has focus.
+        {...(canvasLabel ? { role: 'application', 'aria-label': canvasLabel, tabIndex: canvasTabIndex } : {})}
+      />
       {active.map((name) => {
         const build = overlayBuilderMap[name];
         if (!build) return null;

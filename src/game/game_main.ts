@@ -306,6 +306,11 @@ export class GameMain extends Game {
     this.deps.announce?.(text);
   }
 
+  /** Follows the player's wish for less motion (the system setting). */
+  preferLessMotion(reduce: boolean): void {
+    this.reducedMotion = reduce;
+  }
+
   // ---- loading ----
 
   override onLoad(): void | Promise<void> {

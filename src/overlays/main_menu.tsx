@@ -75,28 +75,35 @@ export function MainMenu({ game, openEarnings }: { game: OverlayGame; openEarnin
     );
   };
 
+  // The order of the controls is the order Tab takes: the top bar left to right, play, then
+  // the settings row by row.
   return (
-    <div className={`${overlaysCss.screen} ${overlaysCss.backdrop} ov-menu`} style={{ backgroundImage: `url(${imageUrl('bg.png')})` }}>
+    <div
+      // Focus lands on the menu itself, so a stray key presses nothing; Tab then walks its controls.
+      role="region"
+      aria-label="主菜单"
+      tabIndex={-1}
+      className={`${overlaysCss.screen} ${overlaysCss.backdrop} ov-menu`}
+      style={{ backgroundImage: `url(${imageUrl('bg.png')})` }}
+    >
+      <div className={overlaysCss.title}>{''}</div>
+      <div className={overlaysCss.topBar} style={{ top: game.topInset + 16 }}>
+        {openEarnings && (
+          <div className={overlaysCss.earn}>
+            <PictureButton icon="icon-wallet.png" label="赚钱" onPress={openEarnings} />
+          </div>
+        )}
+      </div>
       <button type="button" className={overlaysCss.play} onClick={play}>
         <img src={imageUrl('play-button.png')} alt="" draggable={false} />
         <span>开始</span>
       </button>
       <div className={overlaysCss.settings}>
-        <div className={overlaysCss.settingsColumn}>
-          <PictureButton icon="icon-skin.png" label="皮肤商店" onPress={() => setShowSkinModal(true)} />
-          {button(toggles.vibrate)}
-        </div>
-        <div className={overlaysCss.settingsColumn}>
-          {button(toggles.music)}
-          {button(toggles.sound)}
-        </div>
+        <PictureButton icon="icon-skin.png" label="皮肤商店" onPress={() => setShowSkinModal(true)} />
+        {button(toggles.music)}
+        {button(toggles.vibrate)}
+        {button(toggles.sound)}
       </div>
-      <div className={overlaysCss.title}>{''}</div>
-      {openEarnings && (
-        <div className={overlaysCss.earn} style={{ top: game.topInset + 16 }}>
-          <PictureButton icon="icon-wallet.png" label="赚钱" onPress={openEarnings} />
-        </div>
-      )}
       <div className={overlaysCss.hero}>
         <Sprite
           imagePath={imageUrl(`${readCurrentSkin(game.gameData)}.png`)}

@@ -87,6 +87,26 @@ describe('Loading', () => {
     expect(screen.getByRole('status').style.animationDuration).toBe('600ms');
   });
 
+  it('keeps its first text still, without the sweep, for a player who asked for less motion', () => {
+    vi.stubGlobal(
+      'matchMedia',
+      vi.fn((query: string) => ({
+        matches: query === '(prefers-reduced-motion: reduce)',
+        addEventListener: vi.fn(),
+        removeEventListener: vi.fn(),
+      })),
+    );
+    render(<Loading game={fakeGame()} />);
+    const text = () => screen.getByRole('status');
+    for (let i = 0; i < 4; i++) {
+      expect(text().textContent).toBe('加载中...');
+      expect(text().className).toContain('colorStill');
+      expect(text().style.animationDuration).toBe('');
+      act(() => void vi.advanceTimersByTime(1600));
+    }
+    vi.unstubAllGlobals();
+  });
+
   it('does nothing once it is gone', () => {
     const game = fakeGame();
     render(<Loading game={game} />).unmount();
@@ -145,6 +165,18 @@ describe('MainMenu', () => {
     fireEvent.click(screen.getByRole('button', { name: '开始' }));
     expect(game.active).toEqual([]);
     expect(game.resumeEngine).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes Tab in the order of its layout: the top bar, play, then the settings row by row', () => {
+    render(<MainMenu game={fakeGame()} openEarnings={() => undefined} />);
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+      '赚钱',
+      '开始',
+      '皮肤商店',
+      '音乐：开',
+      '振动：开',
+      '音效：开',
+    ]);
   });
 
   it('opens the skin shop and closes it again', () => {
@@ -247,13 +279,19 @@ describe('SkinModal', () => {
 });
 
 describe('PauseMenu', () => {
-  it('shows the score and the best score', () => {
+  it('shows the score and the best score, which describe the dialog', () => {
     const game = fakeGame({ ...defaultGameData(), bestScore: 12 });
     game.score = 7;
     render(<PauseMenu game={game} />);
     expect(screen.getByText('GAME OVER!')).toBeTruthy();
     expect(screen.getByTestId('score').textContent).toBe('7');
     expect(screen.getByTestId('best').textContent).toBe('12');
+    const dialog = screen.getByRole('dialog', { name: 'GAME OVER!' });
+    const described = dialog
+      .getAttribute('aria-describedby')!
+      .split(' ')
+      .map((id) => document.getElementById(id)!.textContent);
+    expect(described).toEqual(['你的分数:7', '最高分数:12']);
   });
 
   it('home starts a new game and adds the main menu 800 ms later, after the menu is gone', () => {

@@ -70,6 +70,7 @@ export function PauseMenu({ game, watchVideo }: { game: OverlayGame; watchVideo?
   // The menu covers the whole game, so keyboard focus stays on it; it has no close control.
   const box = useRef<HTMLDivElement>(null);
   const title = useId();
+  const scores = useId();
   return (
     <FocusLayer container={box}>
       <div
@@ -78,13 +79,15 @@ export function PauseMenu({ game, watchVideo }: { game: OverlayGame; watchVideo?
         role="dialog"
         aria-modal="true"
         aria-labelledby={title}
+        // Read after the title: the run's score and the best.
+        aria-describedby={`${scores}-score ${scores}-best`}
         className={`${overlaysCss.screen} ${overlaysCss.gameover}`}
       >
         <h1 id={title} className={overlaysCss.gameoverTitle}>
           GAME OVER!
         </h1>
         <div className={overlaysCss.gameoverPanel} style={brown}>
-          <div className={overlaysCss.scoreRow}>
+          <div className={overlaysCss.scoreRow} id={`${scores}-score`}>
             <span className={overlaysCss.scoreLabel}>你的分数:</span>
             <span className={overlaysCss.scoreHalf}>
               <span className={overlaysCss.scoreBox} data-testid="score">
@@ -92,7 +95,7 @@ export function PauseMenu({ game, watchVideo }: { game: OverlayGame; watchVideo?
               </span>
             </span>
           </div>
-          <div className={overlaysCss.scoreRow}>
+          <div className={overlaysCss.scoreRow} id={`${scores}-best`}>
             <span className={overlaysCss.scoreLabel}>最高分数:</span>
             <span className={overlaysCss.scoreHalf}>
               <span className={overlaysCss.scoreBox} data-testid="best">
