@@ -39,19 +39,17 @@ test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors
   await settled(page);
   await shot(page, 'flow-gameover');
 
-  // Home: the black fade, then the menu 800 ms after the press. Every frame from the press
-  // until the cover has come and gone: how dark it got.
+  // Home: the black fade, then the menu 800 ms after the press.
   const sampling = page.evaluate(
     () =>
       new Promise<number>((resolve) => {
         let max = 0;
-        let seen = false;
+        const start = performance.now();
         const tick = () => {
           const panel = document.querySelector<HTMLElement>('[data-testid="transition-panel"]');
           if (panel) max = Math.max(max, Number(panel.style.opacity));
-          seen ||= panel !== null;
-          if (seen && !panel) resolve(max);
-          else requestAnimationFrame(tick);
+          if (performance.now() - start < 1200) requestAnimationFrame(tick);
+          else resolve(max);
         };
         requestAnimationFrame(tick);
       }),

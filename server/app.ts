@@ -3,8 +3,7 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { holdDatabase } from './backup.ts';
@@ -28,6 +27,8 @@ import { siteRoutes } from './routes/site.ts';
 import { statsRoutes } from './routes/stats.ts';
 import { withdrawalRoutes } from './routes/withdrawals.ts';
 import { simNetworkRoutes, type RetryWait } from './sim_network.ts';
+import { dailyRoutes } from './routes/daily.ts';
+import { keptSecret } from './secrets.ts';
 import { systemClock, type Clock } from './time.ts';
 
 declare module 'fastify' {
@@ -63,20 +64,7 @@ class RateLimited extends Error {
 
 /** The HMAC key shared with the ad network: the setting, else a generated key kept in the data folder. */
 export function callbackSecret(settings: Settings): string {
-  if (settings.adCallbackSecret) return settings.adCallbackSecret;
-  const file = join(settings.dataDir, 'ad-callback-secret');
-  if (!existsSync(file)) {
-    mkdirSync(settings.dataDir, { recursive: true });
-    try {
-      writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'EEXIST') throw err;
-    }
-  }
-  chmodSync(file, 0o600);
-  const secret = readFileSync(file, 'utf8').trim();
-  if (secret.length < 16) throw new Error(`${file} holds no usable secret; delete it to have a new one made`);
-  return secret;
+  return settings.adCallbackSecret ?? keptSecret(settings.dataDir, 'ad-callback-secret');
 }
 
 const DEV_ORIGIN = /^(https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?|capacitor:\/\/localhost|ionic:\/\/localhost)$/;
@@ -260,5 +248,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(eventRoutes);
   await app.register(siteRoutes);
   if (settings.simAdNetwork) await app.register(simNetworkRoutes, { retryWait: options.callbackRetryWait });
+  await app.register(dailyRoutes);
   return app;
 }

@@ -1,35 +1,16 @@
 // The operator's commands, run as separate processes against a running service's data folder.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { signCallback } from './ads.ts';
 import { callbackSecret } from './app.ts';
 import { loadSettings } from './config.ts';
-import { startService, type Service } from './test_support.ts';
+import { serviceCli, startService, type Service } from './test_support.ts';
 
-const root = resolve(import.meta.dirname, '..');
 let svc: Service;
 
-function cli(...args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((ok) => {
-    const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), ['server/cli.ts', ...args], {
-      cwd: root,
-      env: {
-        PATH: process.env.PATH,
-        DATA_DIR: svc.dataDir,
-        LOG_LEVEL: 'warn',
-        ...(svc.databaseUrl ? { DATABASE_URL: svc.databaseUrl } : {}),
-      },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (d) => (stdout += d));
-    child.stderr.on('data', (d) => (stderr += d));
-    child.on('close', (status) => ok({ status, stdout, stderr }));
-  });
-}
+const cli = (...args: string[]) => serviceCli(svc, ...args);
 
 beforeAll(async () => {
   svc = await startService();

@@ -5,11 +5,13 @@ import { seedRecords, listRefusals } from './ads.ts';
 import { listApplications, reviewApplication } from './agents.ts';
 import { buildServer, openSettingsStore } from './app.ts';
 import { backupCommand, restoreCommand } from './backup.ts';
-import { SettingsError, loadSettings } from './config.ts';
 import type { Store } from './db.ts';
 import { seedFirstStart } from './first_start.ts';
 import { announce } from './events.ts';
 import { stopOnSignals } from './shutdown.ts';
+import { SettingsError, loadSettings, publicIdOf } from './config.ts';
+import { BOARD_SIZE, dailyBoard, removeDailyRun } from './daily.ts';
+import { parseRequestDay } from './time.ts';
 import { listWithdrawals, reviewWithdrawal } from './withdrawals.ts';
 
 const USAGE = `usage: npm run service -- <command>
@@ -23,7 +25,9 @@ const USAGE = `usage: npm run service -- <command>
   list-applications                       one JSON object a line
   list-refusals                           awards refused for the gap or daily limit, one JSON object a line
   backup <file>                           a consistent copy of the SQLite database, also while the service runs
-  restore <file>                          puts a backup in place of the SQLite database; refused while a service holds it`;
+  restore <file>                          puts a backup in place of the SQLite database; refused while a service holds it
+  daily-board <YYYY-MM-DD>                the day's daily-challenge board, one JSON object a line
+  daily-remove <run id> <reason>          takes a daily run off the board, keeping it and the reason`;
 
 class UsageError extends Error {}
 
@@ -118,6 +122,22 @@ async function main(argv: string[]) {
     case 'restore': {
       if (!args[0]) throw new UsageError(`${cmd} needs a file`);
       console.log(cmd === 'backup' ? await backupCommand(loadSettings(), args[0]) : restoreCommand(loadSettings(), args[0]));
+      return;
+    }
+    case 'daily-board': {
+      const day = args[0] ?? '';
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || parseRequestDay(day) === null) throw new UsageError('daily-board needs a date as YYYY-MM-DD');
+      const { rows } = await withDb((store) => dailyBoard(store.db, day, BOARD_SIZE));
+      const settings = loadSettings();
+      for (const r of rows) console.log(JSON.stringify({ ...r, public_id: publicIdOf(r.member_id, settings) }));
+      return;
+    }
+    case 'daily-remove': {
+      const runId = id(args[0], 'the run id');
+      const reason = args.slice(1).join(' ').trim();
+      if (!reason) throw new UsageError('daily-remove needs a reason');
+      const run = await withDb((store) => removeDailyRun(store, runId, reason));
+      console.log(`daily run ${run.id} of ${run.day} (score ${run.score}) removed: ${reason}`);
       return;
     }
     case 'help':

@@ -65,6 +65,14 @@ export interface Settings {
   metricsToken: string | null;
   /** How long a stopping service may finish the requests in flight. */
   shutdownGraceSeconds: number;
+  /** null = read or generate the secret file in the data folder. */
+  dailySecret: string | null;
+  /** Worker threads that replay submitted daily runs, per process. */
+  dailyVerifyThreads: number;
+  /** The longest one replay may run before it is stopped and its worker replaced. */
+  dailyVerifyTimeoutMs: number;
+  /** Steps a daily run may take at most (a record that needs more is refused). */
+  dailyMaxSteps: number;
 }
 
 export class SettingsError extends Error {}
@@ -120,6 +128,14 @@ function trustProxy(env: Env): string[] | false {
   return list;
 }
 
+/** An HMAC key of at least 16 characters; null when unset (a generated one is used). */
+function secret(env: Env, key: string): string | null {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return null;
+  if (raw.length < 16) throw new SettingsError(`${key} must be at least 16 characters`);
+  return raw;
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return null;
@@ -138,10 +154,6 @@ export function loadSettings(env: Env = process.env): Settings {
   const awardMin = int(env, 'AWARD_MIN', 20, 1, 1_000_000);
   const awardMax = int(env, 'AWARD_MAX', 80, 1, 1_000_000);
   if (awardMax < awardMin) throw new SettingsError(`AWARD_MAX (${awardMax}) is below AWARD_MIN (${awardMin})`);
-  const secret = env.AD_CALLBACK_SECRET;
-  if (secret !== undefined && secret !== '' && secret.length < 16) {
-    throw new SettingsError('AD_CALLBACK_SECRET must be at least 16 characters');
-  }
   const metricsToken = env.METRICS_TOKEN?.trim() || null;
   if (metricsToken !== null && metricsToken.length < 16) throw new SettingsError('METRICS_TOKEN must be at least 16 characters');
   const cors = env.CORS_ORIGINS;
@@ -157,7 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
             .split(',')
             .map((s) => s.trim())
             .filter(Boolean),
-    adCallbackSecret: secret ? secret : null,
+    adCallbackSecret: secret(env, 'AD_CALLBACK_SECRET'),
     simAdNetwork: flag(env, 'SIM_AD_NETWORK', true),
     apiDocs: flag(env, 'API_DOCS', true),
     adGapSeconds: int(env, 'AD_GAP_SECONDS', 30, 0),
@@ -183,6 +195,10 @@ export function loadSettings(env: Env = process.env): Settings {
     dbLockWaitMs: int(env, 'DB_LOCK_WAIT_MS', 2000, 0, 60_000),
     metricsToken,
     shutdownGraceSeconds: int(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0, 3600),
+    dailySecret: secret(env, 'DAILY_SECRET'),
+    dailyVerifyThreads: int(env, 'DAILY_VERIFY_THREADS', 2, 1, 64),
+    dailyVerifyTimeoutMs: int(env, 'DAILY_VERIFY_TIMEOUT_MS', 5000, 100, 600_000),
+    dailyMaxSteps: int(env, 'DAILY_MAX_STEPS', 200_000, 1, 200_000),
   };
 }
 

@@ -89,6 +89,24 @@ export interface Tables {
     reason: 'gap_limit' | 'times_limit';
     created_at: string;
   };
+  daily_runs: {
+    id: Generated<number>;
+    member_id: number;
+    /** The UTC day of the course, YYYY-MM-DD. */
+    day: string;
+    /** What the service's replay of the record gave, never what the app claimed. */
+    score: number;
+    apples: number;
+    steps: number;
+    turns: number;
+    /** The record as JSON text. */
+    record: string;
+    record_hash: string;
+    created_at: string;
+    removed_at: string | null;
+    removed_reason: string | null;
+  };
+  daily_attempts: { member_id: number; day: string; attempts: number };
 }
 
 export type Q = Kysely<Tables>;

@@ -136,6 +136,22 @@ function bodyFields(arg: ts.Expression | undefined, file: ts.SourceFile): Map<st
   return fields;
 }
 
+/** A path as text, or as a template whose every `${…}` is one segment of the path (a route's parameter). */
+function isPathText(node: ts.Node): node is ts.StringLiteralLike | ts.TemplateExpression {
+  return ts.isStringLiteralLike(node) || (ts.isTemplateExpression(node) && node.templateSpans.every((s) => /^(\/|$)/.test(s.literal.text)));
+}
+
+/** The path with each parameter as `{}`: /game/daily/runs/${id} → /game/daily/runs/{}. */
+function pathText(node: ts.StringLiteralLike | ts.TemplateExpression): string {
+  if (ts.isStringLiteralLike(node)) return node.text;
+  return node.head.text + node.templateSpans.map((s) => `{}${s.literal.text}`).join('');
+}
+
+/** The document's path a request's path stands for: its parameters named there, `{}` here. */
+function documentPath(path: string): string {
+  return Object.keys(doc.paths).find((p) => p.replace(/\{[^}]+\}/g, '{}') === path) ?? path;
+}
+
 /**
  * Every request the app makes, read from its source: `laravel().get|post(path, body)`, the
  * injected `get(path)` / `post(path, body)` of the screens, `usePagedList(path)` and
@@ -156,7 +172,7 @@ function requestsIn(fileName: string, text: string): AppRequest[] {
         }
       }
     }
-    if (ts.isCallExpression(node) && node.arguments.length > 0 && ts.isStringLiteralLike(node.arguments[0])) {
+    if (ts.isCallExpression(node) && node.arguments.length > 0 && isPathText(node.arguments[0])) {
       const callee = node.expression;
       const name = ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) ? callee.name.text : '';
       const onClient =
@@ -164,9 +180,9 @@ function requestsIn(fileName: string, text: string): AppRequest[] {
         ts.isCallExpression(callee.expression) &&
         ts.isIdentifier(callee.expression.expression) &&
         callee.expression.expression.text === 'laravel';
-      const path = node.arguments[0].text;
+      const path = pathText(node.arguments[0]);
       // A path has a slash, or is one of the client's own top-level names (login, logout, …).
-      const pathLike = /^\/?[a-z_]+(\/[A-Za-z_-]+)*$/.test(path) && (path.includes('/') || onClient);
+      const pathLike = /^\/?[a-z_]+(\/([A-Za-z_-]+|\{\}))*$/.test(path) && (path.includes('/') || onClient);
       if (pathLike && ['get', 'post', 'usePagedList'].includes(name)) {
         const bare = path.replace(/^\/+/, '');
         found.push({
@@ -208,7 +224,7 @@ describe("the app's requests", () => {
     const problems: string[] = [];
     const requests = appRequests();
     for (const r of requests) {
-      const op = doc.paths[r.path]?.[r.method.toLowerCase()];
+      const op = doc.paths[documentPath(r.path)]?.[r.method.toLowerCase()];
       if (!op) {
         problems.push(`${r.where}: ${r.method} ${r.path} is no route of the document`);
         continue;
@@ -231,7 +247,7 @@ describe("the app's requests", () => {
   });
 
   it('reach every route meant for the app', () => {
-    const called = new Set(appRequests().map((r) => `${r.method} ${r.path}`));
+    const called = new Set(appRequests().map((r) => `${r.method} ${documentPath(r.path)}`));
     const offered = Object.entries(doc.paths)
       .filter(([path]) => path.startsWith('/api/') || path.startsWith('/sim/'))
       .flatMap(([path, ops]) => Object.keys(ops).map((m) => `${m.toUpperCase()} ${path}`))

@@ -1,9 +1,10 @@
 // Starts a service on an ephemeral loopback port with a fresh data folder, for the contract tests.
 // In the PostgreSQL test project each service gets a fresh database on the test cluster.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { inject } from 'vitest';
@@ -19,6 +20,8 @@ declare module 'vitest' {
     pgAdminUrl: string;
   }
 }
+
+const ROOT = resolve(import.meta.dirname, '..');
 
 export const TEST_SECRET = 'test-secret-0123456789abcdef';
 
@@ -225,4 +228,27 @@ export async function ledgerProblems(store: Store, memberIds?: number[]): Promis
     if (only(Number(p.member_id)) && Number(p.n) !== 1) problems.push(`ad record ${p.id} has ${p.n} ledger rows`);
   }
   return problems;
+}
+
+/** Runs an operator command of `npm run service` on the service's data folder (and database). */
+export function serviceCli(
+  svc: Pick<Service, 'dataDir' | 'databaseUrl'>,
+  ...args: string[]
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((ok) => {
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/cli.ts', ...args], {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH,
+        DATA_DIR: svc.dataDir,
+        LOG_LEVEL: 'warn',
+        ...(svc.databaseUrl ? { DATABASE_URL: svc.databaseUrl } : {}),
+      },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('close', (status) => ok({ status, stdout, stderr }));
+  });
 }

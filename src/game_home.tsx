@@ -1,5 +1,5 @@
 import { IonContent, IonPage, useIonRouter, useIonViewDidEnter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { GameMain } from './game/game_main';
 import { GameView } from './engine/game_view';
 import { Loading, MainMenu, NotificationNoAd, PauseMenu, TransitionOverlay } from './overlays';
@@ -27,6 +27,12 @@ function readSafeAreaTop(): number {
 
 // The ad bridge and the HTTP client load only when a continue is asked for.
 const watchContinueVideo = () => import('./ads/continue_video').then((m) => m.playContinueVideo()).catch(() => false);
+
+// The daily challenge's board and the end of a watched run load with their first use.
+const DailyBoard = lazy(() => import('./daily/daily_board'));
+const DailyWatch = lazy(() => import('./daily/daily_watch'));
+const DailyResult = lazy(() => import('./daily/daily_result'));
+const later = (view: ReactNode) => <Suspense fallback={null}>{view}</Suspense>;
 
 type OverlayBuilder = (game: GameMain) => ReactNode;
 
@@ -73,10 +79,21 @@ function guarded(builders: Record<string, OverlayBuilder>): Record<string, Overl
 export const overlayBuilders = (openEarnings: () => void): Record<string, OverlayBuilder> =>
   guarded({
     MainMenu: (game) => <MainMenu game={game} openEarnings={openEarnings} />,
-    PauseMenu: (game) => <PauseMenu game={game} watchVideo={watchContinueVideo} />,
+    PauseMenu: (game) =>
+      game.runMode === 'daily' ? (
+        <PauseMenu
+          game={game}
+          daily={later(<DailyResult game={game} />)}
+          again={() => game.startRun({ seed: game.runSeed, mode: 'daily' })}
+        />
+      ) : (
+        <PauseMenu game={game} watchVideo={watchContinueVideo} />
+      ),
     NotificationNoAd: (game) => <NotificationNoAd game={game} />,
     Loading: (game) => <Loading game={game} />,
     SubOverlay: (game) => <TransitionOverlay elapsed={() => game.coverElapsed()} passThrough={() => game.coverSeeThrough} />,
+    DailyBoard: (game) => later(<DailyBoard game={game} />),
+    DailyWatch: (game) => later(<DailyWatch game={game} />),
   });
 
 /** The game screen: the game view, filling the page, under its overlays. */

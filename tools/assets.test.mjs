@@ -107,6 +107,7 @@ describe('fixed-size pictures', () => {
     'replay',
     'watch-video',
     'wallet',
+    'daily',
   ];
   it.each([
     ...icons.map((n) => [`assets/images/icon-${n}.png`, 108, 108]),

@@ -6,6 +6,8 @@ export interface SeenRequest {
   url: string;
   authorization: string | undefined;
   body: unknown;
+  /** The query the request was given as axios params. */
+  params?: unknown;
 }
 
 type Answer = { status?: number; data: unknown } | ((req: SeenRequest) => Promise<{ status?: number; data: unknown }>);
@@ -19,6 +21,7 @@ const adapter: AxiosAdapter = async (config: InternalAxiosRequestConfig) => {
     url: config.url ?? '',
     authorization: config.headers.get('authorization') as string | undefined,
     body: typeof config.data === 'string' ? JSON.parse(config.data) : config.data,
+    params: config.params,
   };
   seen.push(req);
   const { status = 200, data } = typeof current === 'function' ? await current(req) : current;

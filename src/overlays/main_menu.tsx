@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { Suspense, lazy, useEffect, useReducer, useState } from 'react';
 import { imageUrl } from './assets';
 import { readCurrentSkin, readFlag, save, type GameFlag } from './game_data';
 import { PictureButton } from './picture_button';
@@ -6,9 +6,13 @@ import { SkinModal } from './skin_modal';
 import { Boundary } from '../boundary';
 import { Sprite } from './sprite';
 import type { OverlayGame } from './types';
+import type { DailyGame } from '../daily/game_link';
 import overlaysCss from './overlays.module.css';
 
 const HERO_FRAME = { width: 128, height: 128 };
+
+// The daily challenge's code loads with its first use.
+const DailyPanel = lazy(() => import('../daily/daily_panel'));
 
 interface Toggle {
   key: GameFlag;
@@ -49,6 +53,7 @@ export function flipSetting(game: OverlayGame, key: GameFlag): boolean {
 /** The title screen: play, the skin shop and the three settings, with the hero on its mountain. */
 export function MainMenu({ game, openEarnings }: { game: OverlayGame; openEarnings?: () => void }) {
   const [showSkinModal, setShowSkinModal] = useState(false);
+  const [showDaily, setShowDaily] = useState(false);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   // The music starts from its beginning every time the menu is shown.
@@ -88,6 +93,7 @@ export function MainMenu({ game, openEarnings }: { game: OverlayGame; openEarnin
     >
       <div className={overlaysCss.title}>{''}</div>
       <div className={overlaysCss.topBar} style={{ top: game.topInset + 16 }}>
+        <PictureButton icon="icon-daily.png" label="每日挑战" onPress={() => setShowDaily(true)} />
         {openEarnings && (
           <div className={overlaysCss.earn}>
             <PictureButton icon="icon-wallet.png" label="赚钱" onPress={openEarnings} />
@@ -118,6 +124,13 @@ export function MainMenu({ game, openEarnings }: { game: OverlayGame; openEarnin
       {showSkinModal && (
         <Boundary where="skin shop" variant="overlay" back={() => setShowSkinModal(false)} backLabel="关闭">
           <SkinModal game={game} onClose={() => setShowSkinModal(false)} />
+        </Boundary>
+      )}
+      {showDaily && (
+        <Boundary where="daily challenge" variant="overlay" back={() => setShowDaily(false)} backLabel="关闭">
+          <Suspense fallback={null}>
+            <DailyPanel game={game as DailyGame} onClose={() => setShowDaily(false)} />
+          </Suspense>
         </Boundary>
       )}
     </div>

@@ -170,6 +170,7 @@ describe('MainMenu', () => {
   it('takes Tab in the order of its layout: the top bar, play, then the settings row by row', () => {
     render(<MainMenu game={fakeGame()} openEarnings={() => undefined} />);
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+      '每日挑战',
       '赚钱',
       '开始',
       '皮肤商店',

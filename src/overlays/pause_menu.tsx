@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { FocusLayer } from '../focus_layer';
 import { imageUrl } from './assets';
 import { readBestScore } from './game_data';
@@ -17,9 +17,21 @@ export type WatchVideo = () => Promise<boolean>;
 /**
  * The game-over menu: the run's score and the best, home, replay and watch-video. A
  * watched video lets the lost run go on once; when no video can be shown the no-ad
- * notice comes up over the menu.
+ * notice comes up over the menu. A daily run has no continue: `daily` (its result and
+ * board) takes the watch-video button's place.
  */
-export function PauseMenu({ game, watchVideo }: { game: OverlayGame; watchVideo?: WatchVideo }) {
+export function PauseMenu({
+  game,
+  watchVideo,
+  daily,
+  again,
+}: {
+  game: OverlayGame;
+  watchVideo?: WatchVideo;
+  daily?: ReactNode;
+  /** What replay starts instead of a new normal game (a daily run: the day's course again). */
+  again?: () => Promise<void>;
+}) {
   // One new game per menu: a second tap before the menu goes must not start another.
   const used = useRef(false);
   const busyRef = useRef(false);
@@ -32,10 +44,10 @@ export function PauseMenu({ game, watchVideo }: { game: OverlayGame; watchVideo?
     };
   }, []);
 
-  const newGame = (then?: () => void) => {
+  const newGame = (then?: () => void, start: () => Promise<void> = () => game.initializeGame(false)) => {
     if (used.current || busyRef.current) return;
     used.current = true;
-    game.initializeGame(false).catch((error: unknown) => console.warn('starting a new game failed', error));
+    start().catch((error: unknown) => console.warn('starting a new game failed', error));
     then?.();
   };
   const home = () =>
@@ -105,11 +117,19 @@ export function PauseMenu({ game, watchVideo }: { game: OverlayGame; watchVideo?
           </div>
           <div className={overlaysCss.gameoverActions}>
             <PictureButton icon="icon-home.png" label="回到主页" onPress={home} disabled={busy} />
-            <PictureButton icon="icon-replay.png" label="再玩一次" onPress={() => newGame()} disabled={busy} />
+            <PictureButton icon="icon-replay.png" label="再玩一次" onPress={() => newGame(undefined, again)} disabled={busy} />
           </div>
-          <div className="ov-gameover-video">
-            <PictureButton icon="icon-watch-video.png" label="观看视频" onPress={() => void watch()} busy={busy} disabled={!canContinue} />
-          </div>
+          {daily ?? (
+            <div className="ov-gameover-video">
+              <PictureButton
+                icon="icon-watch-video.png"
+                label="观看视频"
+                onPress={() => void watch()}
+                busy={busy}
+                disabled={!canContinue}
+              />
+            </div>
+          )}
         </div>
       </div>
     </FocusLayer>

@@ -173,6 +173,14 @@ const glyphs = {
         [47, 66],
       ]),
     ),
+  // a calendar page on its two rings, a star cut out of it: the day's challenge
+  daily: () => {
+    const page = subtract(box(54, 58, 25, 23, 6), rect(29, 36, 79, 44));
+    const head = rect(29, 33, 79, 43, 5);
+    const rings = union(capsule(42, 26, 42, 38, 3.5), capsule(66, 26, 66, 38, 3.5));
+    const star = polygon(starPoints(54, 61, 13, 5.6, 5));
+    return union(subtract(page, star), subtract(head, grow(rings, 2.5)), rings);
+  },
   // a wallet with its flap and clasp, a square-holed coin rising out of its top corner
   wallet: () => {
     const body = box(50, 64, 28, 18, 6);
@@ -409,6 +417,7 @@ export function screenImages() {
     ['icon-replay', iconButton('#ffb020', glyphs.replay)],
     ['icon-watch-video', iconButton('#ff4757', glyphs.video)],
     ['icon-wallet', iconButton('#16b39a', glyphs.wallet)],
+    ['icon-daily', iconButton('#ff6b2c', glyphs.daily)],
     ['close', closeButton(84)],
     ['mountain', mountain()],
     ['Brown', brown(128)],
