@@ -183,6 +183,16 @@ describe('three service processes on one PostgreSQL database', () => {
     for (const p of procs) expect((await call(p, 'POST', 'api/login', { name: m.name, password: 'secret123' })).json.code).toBe(400);
   });
 
+  it('share one count of logins per address: 30 a minute in all, not 30 for each', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => call(procs[i % 3], 'POST', 'api/login', { name: `nobody-${i}`, password: 'whatever1' })),
+    );
+    const limited = replies.filter((r) => r.json.code === 400).length;
+    console.log(`3 processes: 40 logins from one address → ${40 - limited} checked, ${limited} refused for the address`);
+    // The file's earlier logins count too, within the same minute.
+    expect(40 - limited).toBeLessThanOrEqual(30);
+  });
+
   it('keep the books of every member exact', async () => {
     expect(await ledgerProblems(store)).toEqual([]);
   });
