@@ -1,9 +1,6 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { creditAward, parseUserId, seedRecords, signCallback } from './ads.ts';
-import { ENGINE, ManualClock, startService, type Service } from './test_support.ts';
+import { ManualClock, holdCreditLock, startService, type Service } from './test_support.ts';
 
 const SECRET = 'test-secret-0123456789abcdef';
 const clock = new ManualClock();
@@ -291,27 +288,6 @@ describe('the simulated ad network', () => {
     });
     afterEach(() => busy.checkLedger());
 
-    /** Holds what crediting the member must lock: SQLite's write lock, the member's row on PostgreSQL. */
-    async function hold(memberId: number): Promise<() => Promise<void>> {
-      if (ENGINE === 'sqlite') {
-        const outside = new Database(join(busy.dataDir, 'tavro.db'));
-        outside.exec('BEGIN IMMEDIATE');
-        return () => {
-          outside.exec('ROLLBACK');
-          outside.close();
-          return Promise.resolve();
-        };
-      }
-      const outside = new pg.Client({ connectionString: busy.databaseUrl! });
-      await outside.connect();
-      await outside.query('BEGIN');
-      await outside.query('SELECT id FROM members WHERE id = $1 FOR UPDATE', [memberId]);
-      return async () => {
-        await outside.query('ROLLBACK');
-        await outside.end();
-      };
-    }
-
     const balanceOf = async (token: string) => (await busy.call('GET', 'api/user/profile', undefined, token)).json.data.balance;
     const records = async (memberId: number) =>
       busy.sql<{ trans_id: string }>('SELECT trans_id FROM ad_records WHERE member_id = ?', [memberId]);
@@ -322,7 +298,7 @@ describe('the simulated ad network', () => {
       clock.advance(5);
       waits = [];
       releaseBeforeTry = 3;
-      release = await hold(m.id);
+      release = await holdCreditLock(busy, m.id);
       const done = (await busy.call('POST', 'sim/ad-network/complete', { rewardId }, m.token)).json;
       expect(waits).toEqual([250, 1000]);
       expect(done).toEqual({ status: 'success', verify: true, award: expect.any(Number) });
@@ -336,7 +312,7 @@ describe('the simulated ad network', () => {
       clock.advance(5);
       waits = [];
       releaseBeforeTry = Infinity;
-      release = await hold(m.id);
+      release = await holdCreditLock(busy, m.id);
       expect((await busy.call('POST', 'sim/ad-network/complete', { rewardId }, m.token)).json).toEqual({
         status: 'error',
         message: 'callback_failed',

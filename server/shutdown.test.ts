@@ -1,15 +1,13 @@
 // Stopping a serving process with a signal while requests are on their way: every reply that
 // comes is whole, the requests in flight finish, and nothing acknowledged is lost.
-import Database from 'better-sqlite3';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { signCallback } from './ads.ts';
 import { openStore } from './db.ts';
 import { spawnService, type ServiceProcess } from './service_process.ts';
-import { ENGINE, TEST_SECRET, freshDatabase, freshName, ledgerProblems } from './test_support.ts';
+import { ENGINE, TEST_SECRET, freshDatabase, freshName, holdCreditLock, ledgerProblems } from './test_support.ts';
 
 interface Setup {
   proc: ServiceProcess;
@@ -39,27 +37,6 @@ async function start(env: Record<string, string>): Promise<Setup> {
   });
   onTestFinished(() => proc.kill());
   return { proc, dataDir, databaseUrl: pgdb?.url ?? null };
-}
-
-/** Holds what a credit for `memberId` needs (SQLite: the write lock; PostgreSQL: the member's row) until released. */
-async function holdLock(s: Setup, memberId: number): Promise<() => Promise<void>> {
-  if (!s.databaseUrl) {
-    const db = new Database(join(s.dataDir, 'tavro.db'));
-    db.exec('BEGIN IMMEDIATE');
-    return () => {
-      db.exec('ROLLBACK');
-      db.close();
-      return Promise.resolve();
-    };
-  }
-  const client = new pg.Client({ connectionString: s.databaseUrl });
-  await client.connect();
-  await client.query('BEGIN');
-  await client.query('SELECT id FROM members WHERE id = $1 FOR UPDATE', [memberId]);
-  return async () => {
-    await client.query('ROLLBACK');
-    await client.end();
-  };
 }
 
 async function register(s: Setup) {
@@ -133,7 +110,7 @@ describe('a signal while requests are on their way', () => {
     const s = await start({ SHUTDOWN_GRACE_SECONDS: '10' });
     const members = await Promise.all([0, 1, 2, 3].map(() => register(s)));
     // In flight when the signal comes, for sure: a credit waiting for a lock the test holds.
-    const release = await holdLock(s, members[0].id);
+    const release = await holdCreditLock(s, members[0].id);
     const held = send(s, 'callback', members[0]);
     await s.proc.line(incomingCallback);
 
@@ -177,7 +154,7 @@ describe('a signal while requests are on their way', () => {
   it('SIGINT with a request held past the grace: its connection is cut, nothing is credited for it, exit 1', async () => {
     const s = await start({ SHUTDOWN_GRACE_SECONDS: '1' });
     const m = await register(s);
-    const release = await holdLock(s, m.id);
+    const release = await holdCreditLock(s, m.id);
     const held = send(s, 'callback', m);
     await s.proc.line(incomingCallback);
     s.proc.signal('SIGINT');

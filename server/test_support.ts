@@ -1,5 +1,6 @@
 // Starts a service on an ephemeral loopback port with a fresh data folder, for the contract tests.
 // In the PostgreSQL test project each service gets a fresh database on the test cluster.
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import pg from 'pg';
 import { inject } from 'vitest';
 import { buildServer, type BuildOptions } from './app.ts';
 import type { Settings } from './config.ts';
@@ -251,4 +253,28 @@ export function serviceCli(
     child.stderr.on('data', (d) => (stderr += d));
     child.on('close', (status) => ok({ status, stdout, stderr }));
   });
+}
+
+/**
+ * Holds what crediting `memberId` must lock, as another process would (SQLite: the write lock;
+ * PostgreSQL: the member's row), until the returned function lets go.
+ */
+export async function holdCreditLock(s: { dataDir: string; databaseUrl: string | null }, memberId: number): Promise<() => Promise<void>> {
+  if (!s.databaseUrl) {
+    const db = new Database(join(s.dataDir, 'tavro.db'));
+    db.exec('BEGIN IMMEDIATE');
+    return () => {
+      db.exec('ROLLBACK');
+      db.close();
+      return Promise.resolve();
+    };
+  }
+  const client = new pg.Client({ connectionString: s.databaseUrl });
+  await client.connect();
+  await client.query('BEGIN');
+  await client.query('SELECT id FROM members WHERE id = $1 FOR UPDATE', [memberId]);
+  return async () => {
+    await client.query('ROLLBACK');
+    await client.end();
+  };
 }
