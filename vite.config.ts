@@ -4,11 +4,13 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkSiteRoot } from './tools/site-root.mjs';
 import { webManifest } from './tools/manifest.mjs';
+import { firstPaint } from './tools/first-paint.mjs';
 
 // @ionic/react's wrapper classes extend `React.Component`, a property read the bundler keeps
 // as a possible side effect, so every such class (the back button, the tabs) and the core
 // component it defines stay in the start-up chunk although nothing there uses them. Reading
-// the two base classes once at the top of the module lets unused classes go.
+// the two base classes once at the top of the module lets unused classes go; the same holds
+// for the few wrappers made by unmarked calls.
 function ionicReactClassesShakeable(): Plugin {
   const file = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js(\?.*)?$/;
   return {
@@ -18,7 +20,11 @@ function ionicReactClassesShakeable(): Plugin {
       if (!file.test(id)) return null;
       const out = code
         .replace(/\bextends React\.Component\b/g, 'extends ReactComponentBase')
-        .replace(/\bextends React\.PureComponent\b/g, 'extends ReactPureComponentBase');
+        .replace(/\bextends React\.PureComponent\b/g, 'extends ReactPureComponentBase')
+        // A few wrappers (the nav, the tab bar and button, the icon) are made by calls the file
+        // leaves unmarked, which keeps them, their core components and ionicons' loader although
+        // start-up uses none of them; making a wrapper has no effect beyond the value it returns.
+        .replace(/^const (\w+) = (createForwardRef|createReactComponent|React\.memo)\(/gm, 'const $1 = /*@__PURE__*/ $2(');
       if (out === code) return null;
       // Imports bind before the module's first statement runs, so React is there already; on
       // the first line so the other lines keep their numbers.
@@ -47,6 +53,7 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       ionicReactClassesShakeable(),
+      firstPaint({ root: import.meta.dirname }),
       VitePWA({
         // Registered by src/pwa.ts once the game screen is up, never during start-up.
         injectRegister: false,

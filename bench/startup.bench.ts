@@ -3,71 +3,13 @@
 // (consent already given), until the main menu's start button is interactive (shown,
 // enabled and hit by a tap on its centre, checked in the page every frame). Every request
 // started before that moment counts, the page's and any worker's.
-import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { chromium, type Request } from '@playwright/test';
-import { build } from 'vite';
-import { freePort } from '../e2e/net';
-
-const root = resolve(import.meta.dirname, '..');
-const outDir = join(root, 'node_modules', '.cache', 'tavro-bench-dist');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-};
-const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg']);
-
-function serve(dir: string, port: number): Promise<Server> {
-  const cache = new Map<string, Buffer>();
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    let file = normalize(join(dir, path));
-    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) file = join(dir, 'index.html');
-    const ext = extname(file);
-    let body: Buffer = readFileSync(file);
-    const headers: Record<string, string> = { 'content-type': TYPES[ext] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
-    if (COMPRESSED.has(ext) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-      let gz = cache.get(file);
-      if (!gz) cache.set(file, (gz = gzipSync(body, { level: 9 })));
-      body = gz;
-      headers['content-encoding'] = 'gzip';
-    }
-    headers['content-length'] = String(body.length);
-    res.writeHead(200, headers);
-    res.end(body);
-  });
-  return new Promise((ok) => server.listen(port, '127.0.0.1', () => ok(server)));
-}
+import { type Request } from '@playwright/test';
+import { buildOnce, launchChromium, serveDist } from './dist_server';
 
 export default async function (): Promise<Record<string, number>> {
-  // A dev server started earlier in this process (the game bench) leaves NODE_ENV at
-  // "development", which would build React's development bundle.
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root, mode: 'production', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-  const port = await freePort();
-  const server = await serve(outDir, port);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
-  });
+  await buildOnce();
+  const server = await serveDist();
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -99,7 +41,7 @@ export default async function (): Promise<Record<string, number>> {
     context.on('request', (r) => started.push(r));
     const page = await context.newPage();
     const t0 = Date.now();
-    await page.goto(`http://127.0.0.1:${port}/home`);
+    await page.goto(`${server.url}/home`);
     const at: number = await page
       .waitForFunction(() => (window as unknown as { __interactiveAt?: number }).__interactiveAt ?? 0, null, { timeout: 30_000 })
       .then((h) => h.jsonValue());
@@ -158,6 +100,6 @@ export default async function (): Promise<Record<string, number>> {
     };
   } finally {
     await browser.close();
-    await new Promise((r) => server.close(r));
+    await server.close();
   }
 }

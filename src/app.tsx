@@ -1,4 +1,4 @@
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonViewDidEnter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Route } from 'react-router-dom';
 import { GameHome } from './game_home';
@@ -8,6 +8,7 @@ import { MemberRoute } from './ads/member_route';
 import { Suspense, type ReactNode } from 'react';
 import { lazyScreen, RouteBoundary } from './boundary';
 import { prefersReducedMotion } from './motion';
+import { removeBootScreen } from './boot_screen';
 
 // Earnings-centre record screens load on first visit (and again on a retry after a failed load).
 const AdRecordsPage = lazyScreen(() => import('./ads/ad_records').then((m) => ({ default: m.AdRecordsPage })));
@@ -22,8 +23,21 @@ const PanelPage = lazyScreen(() => import('./ads/panel'));
 const StatsPage = lazyScreen(() => import('./ads/stats'));
 const AdsPage = lazyScreen(() => import('./ads/ads'));
 
+/** The page's static loading screen stays over the splash and goes once the screen after it has entered. */
+function TakesOver({ children }: { children: ReactNode }) {
+  useIonViewDidEnter(() => removeBootScreen());
+  return children;
+}
+
 // Each screen fails on its own: the others, and the router, keep working.
-const screen = (path: string, page: ReactNode) => <RouteBoundary path={path}>{page}</RouteBoundary>;
+const screen = (path: string, page: ReactNode) =>
+  path === '/' || path === '/splash' ? (
+    <RouteBoundary path={path}>{page}</RouteBoundary>
+  ) : (
+    <TakesOver>
+      <RouteBoundary path={path}>{page}</RouteBoundary>
+    </TakesOver>
+  );
 
 setupIonicReact({
   mode: 'md',

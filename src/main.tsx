@@ -14,10 +14,12 @@ import { MyApp } from './app';
 import { main } from './startup';
 import { ObjectBox } from './store/store';
 import { setObjectBox } from './store/instance';
+import { preloadSavedSheet } from './game/sheet_preload';
 import { DisplayModeService } from './platform/display_mode';
 import { Global } from './ads/global';
 import { ModelsProvider } from './ads/models';
 import { takeStartPath } from './start_link';
+import { removeBootScreen } from './boot_screen';
 
 // Whatever address the app was opened at, the splash comes first and then opens it.
 takeStartPath();
@@ -30,7 +32,10 @@ const root = createRoot(container, { onCaughtError: () => undefined });
 main({
   lockOrientation: (orientation) => ScreenOrientation.lock({ orientation }),
   openStore: () => ObjectBox.create(),
-  keepStore: setObjectBox,
+  keepStore: (store) => {
+    setObjectBox(store);
+    preloadSavedSheet(store, `${import.meta.env.BASE_URL}assets/images/`);
+  },
   renderRoot: () =>
     root.render(
       <ModelsProvider>
@@ -39,6 +44,7 @@ main({
     ),
   renderStoreFailure: (error) => {
     console.error('saved data store failed to open', error);
+    removeBootScreen();
     root.render(
       <div className={failureCss.failure} role="alert">
         <p>无法打开游戏存档，请重启应用后再试。</p>

@@ -44,9 +44,11 @@ const groups = {
     writeBgm(path.join(pub, 'assets/audio/bgm.mp3'));
   },
   async font() {
-    const { MENDED_LATIN, mangoCss, mendedLatinFace } = await import('./assets/font.mjs');
+    const { MENDED_LATIN, loadingFaceCss, mangoCss, mendedLatinFace } = await import('./assets/font.mjs');
+    const { LOADING_TEXTS } = await import('./first-paint.mjs');
     fs.writeFileSync(path.join(root, 'src/theme', MENDED_LATIN), mendedLatinFace(root));
     fs.writeFileSync(path.join(root, 'src/theme/mango.css'), mangoCss(root));
+    fs.writeFileSync(path.join(root, 'src/theme/loading-face.css'), await loadingFaceCss(root, LOADING_TEXTS.join('')));
   },
   async bird() {
     const { birdAnimation } = await import('./assets/bird.mjs');

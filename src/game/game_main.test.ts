@@ -687,6 +687,26 @@ describe('saved data', () => {
     expect(sheet.src).toMatch(/hero1\.png$/);
   });
 
+  it("loads only the saved skin's sheet before the first frame, with the first scenery, and the other sheets after start-up", async () => {
+    const asked: string[] = [];
+    const loader = (src: string) => {
+      asked.push(src.replace(/.*images\//, ''));
+      return Promise.resolve({ width: 768, height: 640, src } as unknown as CanvasImageSource & { width: number; height: number });
+    };
+    const h = await startGame({
+      store: new MemoryStore(JSON.stringify({ currentSkin: 'hero3', listSkinOpened: ['hero1', 'hero3'] })),
+      deps: { imageLoader: loader },
+    });
+    const sheets = () => asked.filter((a) => /^hero\d\.png$/.test(a));
+    expect(sheets()).toEqual(['hero3.png']);
+    expect(asked.filter((a) => a.startsWith('parallax/'))).toEqual(h.game.background.plx0);
+    // The first frame of the scene drawn, the loading cover gone and a quiet moment.
+    const { recordingContext } = await import('../engine/testing');
+    h.game.renderGame(recordingContext());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(sheets().sort()).toEqual(['hero1.png', 'hero2.png', 'hero3.png', 'hero4.png', 'hero5.png', 'hero6.png']);
+  });
+
   it('changes the hero for a chosen skin without saving', async () => {
     const loader = (src: string) =>
       Promise.resolve({ width: 768, height: 640, src } as unknown as CanvasImageSource & { width: number; height: number });
@@ -699,9 +719,9 @@ describe('saved data', () => {
     const saved = h.store.records[0].data;
     const old = g.hero!;
     g.getCurrentSkin('hero3');
-    await h.frames(1);
+    // Before start-up is over only the saved skin's sheet is in: the new hero joins once its sheet is.
+    await h.until(() => g.hero !== old && g.hero?.isMounted === true);
     expect(old.isMounted).toBe(false);
-    expect(g.hero!.isMounted).toBe(true);
     expect((g.hero!.idleAnimation.sprites[0].image as unknown as { src: string }).src).toMatch(/hero3\.png$/);
     expect(g.hero!.position.x).toBe(38);
     expect(h.store.records[0].data).toBe(saved);

@@ -51,7 +51,9 @@ import {
 export { SKIN_NAMES, defaultGameData, type GameFlag } from './game_data';
 export type { RunMode, RunRecord } from './run_record';
 
-const PICTURES = [...SKIN_NAMES.map((skin) => `${skin}.png`), 'apple.png', 'star.png'];
+const SHEETS = SKIN_NAMES.map((skin) => `${skin}.png`);
+const PICKUPS = ['apple.png', 'star.png'];
+const PICTURES = [...SHEETS, ...PICKUPS];
 const CAMERA_SPEED = 400;
 /** Mountain records kept at least; far more than the three the turn rules read. */
 const KEPT_RECORDS = 32;
@@ -161,6 +163,8 @@ export class GameMain extends Game {
   /** The bird band's place in the drawing order; the animation joins it once loaded. */
   readonly birdBand = new PositionComponent();
   private _sceneDrawn = false;
+  /** counts the heroes asked for, so a late sheet adds only the latest */
+  private _heroAsked = 0;
   private _startUpScheduled = false;
   private _startUpOver = false;
   private readonly _afterStartUp: (() => void)[] = [];
@@ -208,6 +212,7 @@ export class GameMain extends Game {
     this.toast = new ToastMessage(this);
     this.overlays.subscribe(() => this._checkStartUp());
     this.afterStartUp(() => void this.loadBird());
+    this.afterStartUp(() => void this.images.loadAll(SHEETS).catch(() => undefined));
     // The texts are drawn as text until the pictures of them can be made.
     this.afterStartUp(
       () =>
@@ -323,7 +328,10 @@ export class GameMain extends Game {
 
   private async load(): Promise<void> {
     const font = (this.deps.loadFont ?? (typeof document === 'undefined' ? null : defaultFont))?.().catch(() => undefined);
-    await this.images.loadAll(PICTURES);
+    // The first frame's pictures, all at once: the first scenery set and the saved skin's sheet.
+    // The other sheets come after start-up.
+    this.images.loadAll(this.background.plx0).catch(() => undefined);
+    await Promise.all([this.images.loadAll(PICKUPS), this.loadCurrentSheet()]);
     this.build();
     void this.initializeGame(true).catch((err: unknown) => console.error('the game could not start', err));
     await font;
@@ -349,6 +357,13 @@ export class GameMain extends Game {
       this.add(this.birdBand);
     }
     this.cameraComponent.follow(this.cameraTarget, { maxSpeed: CAMERA_SPEED, horizontalOnly: true });
+  }
+
+  /** Reads the saved skin and loads its sheet. */
+  private async loadCurrentSheet(): Promise<void> {
+    // A record that cannot be read leaves the default skin; the game's start reports it.
+    await this.getGameData().catch(() => undefined);
+    await this.images.load(`${this.currentSkinName()}.png`);
   }
 
   override renderGame(ctx: CanvasRenderingContext2D, alpha = 1): void {
@@ -632,7 +647,21 @@ export class GameMain extends Game {
   addHero(skin = this.currentSkinName()): void {
     const current = this.currentMountain;
     if (!current) return;
-    const hero = new Hero(this, this.images.fromCache(`${skin}.png`));
+    const sheet = `${skin}.png`;
+    if (!this.images.containsKey(sheet)) {
+      // A skin chosen before its sheet came: the hero joins once it has, unless another hero
+      // was asked for or the game moved on meanwhile.
+      const asked = ++this._heroAsked;
+      this.images.load(sheet).then(
+        () => {
+          if (asked === this._heroAsked && this.currentMountain === current) this.addHero(skin);
+        },
+        (err: unknown) => console.warn('the hero picture could not be loaded', err),
+      );
+      return;
+    }
+    ++this._heroAsked;
+    const hero = new Hero(this, this.images.fromCache(sheet));
     hero.position.set(current.x + current.width - 12, this.groundY);
     this.world.add(hero);
     this.hero = hero;

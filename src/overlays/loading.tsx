@@ -1,15 +1,19 @@
-import { useEffect } from 'react';
-import { imageUrl } from './assets';
+import { useEffect, useState } from 'react';
 import { ColorSweepText } from './color_sweep_text';
 import type { OverlayGame } from './types';
 import overlaysCss from './overlays.module.css';
+import { loadingCycleStart } from '../boot_screen';
 
 export const PAUSE_AFTER_MS = 450;
 export const MENU_AFTER_MS = 3500;
-const TEXTS = ['加载中...', '请稍等...'];
+export const TEXTS = ['加载中...', '请稍等...'];
 
-/** Covers the game while it loads, pauses it, then hands over to the main menu. */
+/**
+ * Covers the game while it loads, pauses it, then hands over to the main menu. It looks as
+ * the page's first paint does (index.html), and its texts go on where that paint's were.
+ */
 export function Loading({ game }: { game: OverlayGame }) {
+  const [cycleStart] = useState(loadingCycleStart);
   useEffect(() => {
     const pause = window.setTimeout(() => game.pauseEngine(), PAUSE_AFTER_MS);
     const menu = window.setTimeout(() => {
@@ -25,11 +29,10 @@ export function Loading({ game }: { game: OverlayGame }) {
     };
   }, [game]);
   return (
-    <div
-      className={`${overlaysCss.screen} ${overlaysCss.backdrop} ${overlaysCss.center}`}
-      style={{ backgroundImage: `url(${imageUrl('bg.png')})` }}
-    >
-      <ColorSweepText texts={TEXTS} className={overlaysCss.loadingText} />
+    <div className={`${overlaysCss.screen} loading-screen`}>
+      <div className="loading-text">
+        <ColorSweepText texts={TEXTS} cycleStart={cycleStart} />
+      </div>
     </div>
   );
 }

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Loading } from './loading';
+import { Loading, TEXTS } from './loading';
+import { phaseAt } from './color_sweep_text';
 import { MainMenu } from './main_menu';
 import { NotificationNoAd } from './notification_no_ad';
 import { PauseMenu } from './pause_menu';
@@ -100,11 +101,39 @@ describe('Loading', () => {
     const text = () => screen.getByRole('status');
     for (let i = 0; i < 4; i++) {
       expect(text().textContent).toBe('加载中...');
-      expect(text().className).toContain('colorStill');
+      expect(text().className).toContain('loading-still');
       expect(text().style.animationDuration).toBe('');
       act(() => void vi.advanceTimersByTime(1600));
     }
     vi.unstubAllGlobals();
+  });
+
+  it("goes on from where the page's static loading screen is in the texts' cycle", () => {
+    // The page painted the screen 2.0 s ago: "请稍等..." is 0.4 s into its turn.
+    const boot = document.createElement('div');
+    boot.id = 'boot';
+    boot.innerHTML = '<span class="loading-sweep"></span>';
+    document.body.appendChild(boot);
+    const span = boot.firstElementChild as HTMLElement;
+    span.getAnimations = () => [{ currentTime: 2000 } as unknown as Animation];
+    try {
+      render(<Loading game={fakeGame()} />);
+      const status = () => screen.getByRole('status');
+      expect(status().textContent).toBe('请稍等...');
+      expect(status().style.animationDelay).toBe('-400ms');
+      act(() => void vi.advanceTimersByTime(1199));
+      expect(status().textContent).toBe('请稍等...');
+      act(() => void vi.advanceTimersByTime(1));
+      expect(status().textContent).toBe('加载中...');
+      expect(status().style.animationDelay).toBe('');
+    } finally {
+      boot.remove();
+    }
+  });
+
+  it("shows the texts of the page's static loading screen", async () => {
+    const { LOADING_TEXTS } = await import('../../tools/first-paint.mjs');
+    expect(TEXTS).toEqual(LOADING_TEXTS);
   });
 
   it('does nothing once it is gone', () => {
@@ -113,6 +142,26 @@ describe('Loading', () => {
     act(() => void vi.advanceTimersByTime(4000));
     expect(game.pauseEngine).not.toHaveBeenCalled();
     expect(game.overlays.add).not.toHaveBeenCalled();
+  });
+});
+
+describe('phaseAt', () => {
+  // Two texts of six characters: 600 ms of sweep and 1 s more each, a cycle of 3.2 s.
+  it.each([
+    [0, 0, 0],
+    [-50, 0, 0],
+    [599, 0, 599],
+    [1599, 0, 1599],
+    [1600, 1, 0],
+    [3199, 1, 1599],
+    [3200, 0, 0],
+    [3200 * 1000 + 1700, 1, 100],
+  ])('%d ms into the cycle shows text %d, %d ms into its turn', (elapsed, index, into) => {
+    expect(phaseAt(['加载中...', '请稍等...'], elapsed)).toEqual({ index, into });
+  });
+
+  it('starts at the first text when there is nothing to show', () => {
+    expect(phaseAt([], 500)).toEqual({ index: 0, into: 0 });
   });
 });
 

@@ -1,0 +1,21 @@
+// The loading screen that index.html paints before any script runs (#boot). It stays over
+// the app while the splash is up and goes once the first screen after it has entered: the
+// game's Loading overlay looks the same and goes on from the same point of the texts' cycle.
+
+const BOOT_ID = 'boot';
+
+/** Removes the static loading screen; nothing when it is gone already (or was never there). */
+export function removeBootScreen(doc: Document = document): void {
+  doc.getElementById(BOOT_ID)?.remove();
+}
+
+/**
+ * When the static loading screen's text cycle began, on the clock of `performance.now()`;
+ * undefined when there is no such screen or its animation cannot be read.
+ */
+export function loadingCycleStart(doc: Document = document): number | undefined {
+  const text = doc.getElementById(BOOT_ID)?.querySelector('.loading-sweep');
+  const animation = text?.getAnimations?.()[0];
+  const at = animation?.currentTime;
+  return typeof at === 'number' ? performance.now() - at : undefined;
+}
