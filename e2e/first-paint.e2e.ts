@@ -14,7 +14,7 @@ test('the loading screen paints before any script runs, in the game face', async
   await page.route('**/*.js', (route) => route.abort());
   await page.goto('/home');
   const boot = page.locator('#boot');
-  await expect(boot.getByRole('status')).toContainText('加载中...');
+  await expect(boot.locator('.loading-sweep').first()).toHaveText('加载中...');
   expect(await page.evaluate(() => document.fonts.check('58px "Mango Loading"', '加载中请稍等.'))).toBe(true);
   await page.screenshot({ path: 'test-results/first-paint-static.png' });
 });

@@ -10,7 +10,8 @@ test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors
   await consentGiven(page);
   await startAt(page, '/home');
   const loading = page.getByRole('status');
-  await expect(loading).toHaveText('加载中...');
+  // It goes on from the page's first paint, so either text may be showing.
+  await expect(loading).toHaveText(/^(加载中|请稍等)\.\.\.$/);
   await settled(page);
   await shot(page, 'flow-loading');
 

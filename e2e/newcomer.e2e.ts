@@ -184,7 +184,7 @@ test('"返回游戏" on a panel opened by a link starts the game afresh', async 
   await startAt(page, '/memberPanel');
   await current(page).getByRole('button', { name: '返回游戏' }).click();
   await expect(page).toHaveURL(/\/home$/);
-  await expect(page.getByText('加载中...')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: /^(加载中|请稍等)\.\.\.$/ })).toBeVisible();
   await expect(page.getByRole('button', { name: '赚钱' })).toBeVisible({ timeout: 8000 });
 });
 

@@ -38,7 +38,7 @@ test('after one visit the game plays offline with its saved settings and best sc
 
   await context.setOffline(true);
   await restart(page);
-  await expect(page.getByText('加载中...')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: /^(加载中|请稍等)\.\.\.$/ })).toBeVisible();
   await expect(play).toBeVisible({ timeout: 8000 });
   expect(await game(page)).toMatchObject({ best, music: false });
   await expect(page.getByRole('button', { name: /音乐/ })).toHaveAttribute('aria-label', /关/);

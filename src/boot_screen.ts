@@ -19,3 +19,21 @@ export function loadingCycleStart(doc: Document = document): number | undefined 
   const at = animation?.currentTime;
   return typeof at === 'number' ? performance.now() - at : undefined;
 }
+
+/**
+ * Applies the app's stylesheets, which the page only preloads so that they do not hold its
+ * first paint back, and resolves once they are in (or failed); at once where there are none.
+ */
+export function applyAppStyles(doc: Document = document): Promise<void> {
+  const links = [...doc.querySelectorAll<HTMLLinkElement>('link[data-app-styles]')];
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((done) => {
+          link.addEventListener('load', () => done(), { once: true });
+          link.addEventListener('error', () => done(), { once: true });
+          link.rel = 'stylesheet';
+        }),
+    ),
+  ).then(() => undefined);
+}

@@ -19,7 +19,7 @@ import { DisplayModeService } from './platform/display_mode';
 import { Global } from './ads/global';
 import { ModelsProvider } from './ads/models';
 import { takeStartPath } from './start_link';
-import { removeBootScreen } from './boot_screen';
+import { applyAppStyles, removeBootScreen } from './boot_screen';
 
 // Whatever address the app was opened at, the splash comes first and then opens it.
 takeStartPath();
@@ -31,7 +31,8 @@ const root = createRoot(container, { onCaughtError: () => undefined });
 // The store failure has its own screen; anything else that stops the start is at least reported.
 main({
   lockOrientation: (orientation) => ScreenOrientation.lock({ orientation }),
-  openStore: () => ObjectBox.create(),
+  // Nothing of the app is laid out before its styles are in: they come while the store opens.
+  openStore: () => Promise.all([ObjectBox.create(), applyAppStyles()]).then(([store]) => store),
   keepStore: (store) => {
     setObjectBox(store);
     preloadSavedSheet(store, `${import.meta.env.BASE_URL}assets/images/`);

@@ -1,8 +1,8 @@
 // The first response carries the first paint and names everything the first frame needs.
 // index.html holds the loading screen as static markup and CSS; this plugin adds the loading
 // text's glyphs inline (src/theme/loading-face.css, made by `npm run assets -- font`), and in
-// a build: moves the app's stylesheet behind that markup, so it no longer holds the first
-// paint back (the app's module still waits for it), preloads the pictures of the first
+// a build: turns the app's stylesheet into a preload that the app applies itself before it
+// renders, so it no longer holds the first paint back, preloads the pictures of the first
 // frame, and names every chunk that start-up imports on its way to the first frame, so none
 // of them waits for the one that imports it.
 import fs from 'node:fs';
@@ -61,21 +61,18 @@ export function firstPaint({ root = process.cwd() } = {}) {
           named.add(chunk.fileName);
           for (const dep of chunk.imports) visit(byFile.get(dep));
         };
-        for (const chunk of chunks) if (chunk.moduleIds.some((id) => FIRST_FRAME_MODULES.some((re) => re.test(id)))) visit(chunk);
+        // A module's chunk, and the facade that a dynamic import of it loads when the module went into a shared chunk.
+        const wanted = (id) => FIRST_FRAME_MODULES.some((re) => re.test(id ?? ''));
+        for (const chunk of chunks) if (wanted(chunk.facadeModuleId) || chunk.moduleIds.some(wanted)) visit(chunk);
         const already = new Set([...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]));
         for (const file of named) {
           const href = `${base}${file}`;
           if (!already.has(href)) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' });
         }
-        // The app's stylesheet after the loading screen: the screen paints without it, and the
-        // app's module script, which runs only once the stylesheets before it have come, starts
-        // no sooner than before.
-        const sheets = [];
-        const out = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
-          sheets.push(link.trim());
-          return '';
-        });
-        return { html: out.replace('</body>', `  ${sheets.join('\n    ')}\n  </body>`), tags };
+        // The app's stylesheet is fetched as early, but no longer holds the first paint back: the
+        // app applies it before it renders anything (applyAppStyles), in the same place in the head.
+        const out = html.replace(/<link rel="stylesheet"([^>]*)>/g, '<link rel="preload" as="style" data-app-styles$1>');
+        return { html: out, tags };
       },
     },
   };
