@@ -1049,10 +1049,14 @@ export class GameMain extends Game {
         this.gameData = parsed;
         return;
       }
-      // The next save rewrites the record: keep what it held first, once.
+      // The next save rewrites the record: keep what it held first, once, and say so once.
       if (this._keptAside === text) return;
-      await store.keepAside?.(text);
       this._keptAside = text;
+      if (!store.keepAside) {
+        console.warn('the saved game data is not a JSON object; playing on with the values in memory');
+        return;
+      }
+      if (!(await store.keepAside(text))) return;
       console.warn(
         `the saved game data is not a JSON object; kept it as "${UNREADABLE_GAME_DATA}" and playing on with the values in memory`,
       );

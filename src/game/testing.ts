@@ -32,11 +32,13 @@ export class MemoryStore implements GameStore {
     if (r) r.data = json;
   }
 
-  async keepAside(text: string): Promise<void> {
+  async keepAside(text: string): Promise<boolean> {
     await Promise.resolve();
     const kept = this.records.filter((x) => x.name === 'game-data-unreadable').at(-1);
+    if (kept?.data === text) return false;
     if (kept) kept.data = text;
     else this.records.push({ id: this.nextId++, name: 'game-data-unreadable', data: text });
+    return true;
   }
 
   get saved(): Record<string, unknown> | null {

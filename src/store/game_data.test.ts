@@ -79,19 +79,21 @@ describe('saved game data', () => {
     expect(after.slice(1).map(({ name, data }) => ({ name, data }))).toEqual(kept);
   });
 
-  it('keeps one copy of an unreadable record: the same text again adds nothing, a newer one replaces it', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  it('keeps one copy of an unreadable record and says so once: the same text again adds nothing, a newer one replaces it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { box, game } = await setUp('{"apple":');
     await game.getGameData();
-    // A new game object (the screen rebuilt) meets the same text before any save.
+    // A new game object (the screen rebuilt, or the next start) meets the same text before any save.
     await new GameMain(20, { store: box, sound: silentSound }).getGameData();
     expect((await records()).map((r) => r.name)).toEqual(['game-data', 'game-data-unreadable']);
+    expect(warn).toHaveBeenCalledTimes(1);
     await box.updateGame('{"apple":3,"best');
     await new GameMain(20, { store: box, sound: silentSound }).getGameData();
     expect((await records()).map((r) => [r.name, r.data])).toEqual([
       ['game-data', '{"apple":3,"best'],
       ['game-data-unreadable', '{"apple":3,"best'],
     ]);
+    expect(warn).toHaveBeenCalledTimes(2);
   });
 
   it('loads and rewrites the newer of two "game-data" records', async () => {

@@ -8,10 +8,10 @@ export interface GameStore {
   updateGame(json: string): Promise<void>;
   /**
    * Keeps a game-data text that could not be read in a record of its own
-   * (`UNREADABLE_GAME_DATA`), one copy, before a save overwrites it. A store without it
-   * keeps nothing.
+   * (`UNREADABLE_GAME_DATA`), one copy, before a save overwrites it; resolves false when
+   * that very text was kept already. A store without it keeps nothing.
    */
-  keepAside?(text: string): Promise<void>;
+  keepAside?(text: string): Promise<boolean>;
 }
 
 /** The name of the record that holds an unreadable game-data text, kept for a look later. */

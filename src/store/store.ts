@@ -37,19 +37,23 @@ export class ObjectBox implements GameStore {
     });
   }
 
-  /** Keeps `text` as the one "game-data-unreadable" record: rewritten if there is one, else added. */
-  async keepAside(text: string): Promise<void> {
+  /**
+   * Keeps `text` as the one "game-data-unreadable" record: rewritten if there is one, else
+   * added; false when it holds that text already.
+   */
+  async keepAside(text: string): Promise<boolean> {
     const kept = lastNamed(await this._gameBox.getAll(), UNREADABLE_GAME_DATA);
-    if (kept?.data === text) return;
+    if (kept?.data === text) return false;
     if (!kept) {
       await this._gameBox.putAsync(new PersistedGame(UNREADABLE_GAME_DATA, text));
-      return;
+      return true;
     }
     await this._gameBox.update((all) => {
       const last = lastNamed(all, UNREADABLE_GAME_DATA);
       if (last) last.data = text;
       return last;
     });
+    return true;
   }
 
   /** The text of the newest "game-data" record, or null. */
