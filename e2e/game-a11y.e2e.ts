@@ -122,11 +122,11 @@ test('focus never falls to the page body: it goes to the new screen or layer, in
   // The menu over the loading cover: focus on the menu itself; Tab follows the layout.
   await expect.poll(() => focused(page)).toBe('主菜单');
   const order: string[] = [];
-  for (let i = 0; i < 6; i++) {
+  for (let i = 0; i < 7; i++) {
     await page.keyboard.press('Tab');
     order.push(await focused(page));
   }
-  expect(order).toEqual(['赚钱', '开始', '皮肤商店', '音乐：开', '振动：开', '音效：开']);
+  expect(order).toEqual(['每日挑战', '赚钱', '开始', '皮肤商店', '音乐：开', '振动：开', '音效：开']);
   expect(await ringShown(page)).toBe(true);
 
   // A change of screen by keyboard: the login screen's title takes focus, ringed.

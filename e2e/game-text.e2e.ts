@@ -20,7 +20,8 @@ test('the score, the apple counter and the messages drawn from their pictures lo
     const game = (window as unknown as { __tavro: { game: { children: Text[]; pixelRatio: number; size: { x: number; y: number } } } })
       .__tavro.game;
     const r = game.pixelRatio;
-    const texts = game.children.filter((c) => typeof (c as Partial<Text>).cached === 'boolean');
+    // A label with nothing to say (the daily run's, in a normal run) draws nothing and has no picture.
+    const texts = game.children.filter((c) => typeof (c as Partial<Text>).cached === 'boolean' && c.text !== '');
     const out: { text: string; opacity: number; painted: number; maxDiff: number; pictured: boolean }[] = [];
     // Over a background that is not flat, as the scenery is.
     const surface = () => {
