@@ -1,6 +1,5 @@
 // Builds the development service: one Fastify instance over SQLite in the data folder or PostgreSQL.
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { mkdirSync } from 'node:fs';
@@ -18,6 +17,7 @@ import { noMetrics, registerMetrics } from './metrics.ts';
 import { databaseRateStore } from './rate_limits.ts';
 import { apiDocs } from './openapi.ts';
 import { sharedSchemas } from './schemas.ts';
+import { addSecurityHeaders } from './security_headers.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { adRoutes } from './routes/ads.ts';
 import { agentRoutes } from './routes/agents.ts';
@@ -180,7 +180,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     void json(req, body as string, done);
   });
 
-  await app.register(helmet, {
+  addSecurityHeaders(app, {
     // The pages set their own policy (with frame-ancestors 'none'); JSON needs none.
     contentSecurityPolicy: false,
     frameguard: { action: 'deny' },
@@ -194,9 +194,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     store: databaseRateStore(ctx),
     errorResponseBuilder: () => new RateLimited(),
   });
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     // Replies of the REST base carry balances, tokens and records: never kept by a cache.
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (req.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   await app.register(cors, {
