@@ -3,6 +3,7 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type Scry
 import type { Ctx, Member } from './context.ts';
 import { countHit } from './counters.ts';
 import { isUnavailable, nameKey, type Q, type Store } from './db.ts';
+import { prepare } from './prepared.ts';
 import { isoFromMicros, nowIso, systemClock } from './time.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
@@ -109,17 +110,20 @@ export interface TokenCheck {
 
 type LiveToken = { tokenId: number; lastUsed: number; member: Member };
 
-/** The token and its member when the text is a live token (right secret, not revoked, not idle too long); one query. */
-export async function liveToken(db: Q, token: string, check: TokenCheck): Promise<LiveToken | null> {
-  const m = TOKEN.exec(token);
-  if (!m) return null;
-  const row = await db
+const tokenRow = prepare((db: Q, id: number) =>
+  db
     .selectFrom('tokens as t')
     .innerJoin('members as m', 'm.id', 't.member_id')
     .select(['t.secret_hash as hash', 't.last_used', 'm.id', 'm.name', 'm.balance', 'm.agent'])
-    .where('t.id', '=', Number(m[1]))
-    .where('t.revoked_at', 'is', null)
-    .executeTakeFirst();
+    .where('t.id', '=', id)
+    .where('t.revoked_at', 'is', null),
+);
+
+/** The token and its member when the text is a live token (right secret, not revoked, not idle too long); one query. */
+export async function liveToken(store: Store, token: string, check: TokenCheck): Promise<LiveToken | null> {
+  const m = TOKEN.exec(token);
+  if (!m) return null;
+  const [row] = await tokenRow.read(store, Number(m[1]));
   if (!row) return null;
   if (!timingSafeEqual(sha256(m[2]), Buffer.from(row.hash, 'hex'))) return null;
   const lastUsed = row.last_used ?? 0;
@@ -127,12 +131,12 @@ export async function liveToken(db: Q, token: string, check: TokenCheck): Promis
   return { tokenId: Number(m[1]), lastUsed, member: { id: row.id, name: row.name, balance: row.balance, agent: row.agent } };
 }
 
-export async function memberForToken(db: Q, token: string, check: TokenCheck = defaultCheck()): Promise<Member | null> {
-  const live = await liveToken(db, token, check);
+export async function memberForToken(store: Store, token: string, check: TokenCheck = defaultCheck()): Promise<Member | null> {
+  const live = await liveToken(store, token, check);
   if (!live) return null;
   if (check.nowMicros - live.lastUsed > TOUCH_EVERY_MICROS) {
     try {
-      await db.updateTable('tokens').set({ last_used: check.nowMicros }).where('id', '=', live.tokenId).execute();
+      await store.db.updateTable('tokens').set({ last_used: check.nowMicros }).where('id', '=', live.tokenId).execute();
     } catch (err) {
       // The write lock is held elsewhere or the database hiccups: the next request writes it instead.
       if (!isUnavailable(err)) throw err;

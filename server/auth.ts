@@ -25,7 +25,7 @@ export function bearer(req: FastifyRequest): string | null {
 export async function requireMember(req: FastifyRequest, reply: FastifyReply) {
   const ctx = req.server.tavro;
   const token = bearer(req);
-  req.member = token ? await memberForToken(ctx.db, token, tokenCheck(ctx)) : null;
+  req.member = token ? await memberForToken(ctx.store, token, tokenCheck(ctx)) : null;
   if (!req.member) return reply.send(UNAUTHORIZED);
 }
 

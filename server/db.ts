@@ -3,7 +3,7 @@
 // speak one typed query language and the guarantees (held withdrawals, one credit per trans_id,
 // reviews that settle once) come from the database's locks and constraints on either engine.
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Generated, type QueryResult } from 'kysely';
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -110,6 +110,13 @@ export interface Tables {
 }
 
 export type Q = Kysely<Tables>;
+
+/**
+ * SQLite: a write transaction's handle runs a compiled query at once on its connection, as
+ * Kysely's driver would but without its chain of promises (server/prepared.ts).
+ */
+export const RUN_AT_ONCE = Symbol('run at once');
+export type RunAtOnce = (query: CompiledQuery) => QueryResult<unknown>;
 declare const inTransaction: unique symbol;
 /** A query handle inside a write transaction; ledger changes demand one. */
 export type Tx = Q & { readonly [inTransaction]: true };
@@ -125,6 +132,12 @@ export interface Store {
    * a serialization failure or deadlock.
    */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * A compiled read (server/prepared.ts), named so that it is parsed and planned once. SQLite: run
+   * at once on a connection kept for reads, which sees what is committed and never a write
+   * transaction of this process in progress. PostgreSQL: a named statement on the pool.
+   */
+  read<R>(name: string, query: CompiledQuery<R>): R[] | Promise<R[]>;
   /** A query with `?` placeholders, for operator checks and tests. */
   raw<T>(text: string, params?: readonly unknown[]): Promise<T[]>;
   /** Called when an idle pooled connection breaks (the next query reconnects). */
@@ -296,6 +309,30 @@ function sqliteStore(file: string, lockWaitMs: number): { store: Store; raw: Dat
     },
   };
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  // Reads of the hot paths: a second connection, opened on the first of them (after the migrations).
+  // One in memory has no second connection: those reads share the first.
+  let reader: Database.Database | null = null;
+  const readStatements = new Map<string, Database.Statement>();
+  const readStatement = (text: string): Database.Statement => {
+    let st = readStatements.get(text);
+    if (!st) {
+      if (file === ':memory:') return database.prepare(text);
+      // Never waits for a lock inside SQLite, like the first connection once it serves.
+      reader ??= new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
+      st = reader.prepare(text);
+      readStatements.set(text, st);
+    }
+    return st;
+  };
+  const begin = raw.prepare('BEGIN IMMEDIATE');
+  const commit = raw.prepare('COMMIT');
+  const rollback = raw.prepare('ROLLBACK');
+  const runAtOnce: RunAtOnce = (query) => {
+    const st = database.prepare(query.sql);
+    if (st.reader) return { rows: st.all(query.parameters) };
+    const { changes, lastInsertRowid } = st.run(query.parameters);
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
+  };
   const store: Store = {
     engine: 'sqlite',
     db,
@@ -304,14 +341,15 @@ function sqliteStore(file: string, lockWaitMs: number): { store: Store; raw: Dat
       let pause = 2;
       for (;;) {
         try {
+          // The connection is this transaction's until it ends: Kysely's own queries wait for it.
           return await db.connection().execute(async (conn) => {
-            await sql`begin immediate`.execute(conn);
+            begin.run();
             try {
-              const result = await fn(conn as Tx);
-              await sql`commit`.execute(conn);
+              const result = await fn(Object.assign(conn, { [RUN_AT_ONCE]: runAtOnce }) as unknown as Tx);
+              commit.run();
               return result;
             } catch (err) {
-              if (raw.inTransaction) await sql`rollback`.execute(conn);
+              if (raw.inTransaction) rollback.run();
               throw err;
             }
           });
@@ -324,6 +362,9 @@ function sqliteStore(file: string, lockWaitMs: number): { store: Store; raw: Dat
         }
       }
     },
+    read<R>(_name: string, query: CompiledQuery<R>): R[] {
+      return readStatement(query.sql).all(...query.parameters) as R[];
+    },
     // eslint-disable-next-line @typescript-eslint/require-await -- async so that a statement that fails to prepare rejects, as the PostgreSQL store's raw does
     async raw<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
       const st = database.prepare(text);
@@ -333,6 +374,7 @@ function sqliteStore(file: string, lockWaitMs: number): { store: Store; raw: Dat
     },
     onConnectionError: () => {},
     async close() {
+      reader?.close();
       await db.destroy();
     },
   };
@@ -379,6 +421,9 @@ function postgresStore(url: string, o: StoreOptions): Store {
           throw err;
         }
       }
+    },
+    async read<R>(name: string, query: CompiledQuery<R>): Promise<R[]> {
+      return (await pool.query<R & pg.QueryResultRow>({ name, text: query.sql, values: query.parameters as unknown[] })).rows;
     },
     async raw<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
       return (await pool.query(numbered(text), params as unknown[])).rows as T[];

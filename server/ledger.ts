@@ -1,6 +1,7 @@
 // Every change of a balance is one ledger row, written in the same transaction as the change.
 import { sql } from 'kysely';
-import type { Engine, Tx } from './db.ts';
+import type { Engine, Q, Tx } from './db.ts';
+import { prepare } from './prepared.ts';
 import { nowIso } from './time.ts';
 
 export class InsufficientBalance extends Error {
@@ -21,9 +22,29 @@ export interface LedgerRefs {
  * holds the whole database.
  */
 export async function lockMember(tx: Tx, engine: Engine, memberId: number) {
-  const q = tx.selectFrom('members').select(['id', 'name', 'balance', 'agent']).where('id', '=', memberId);
-  return (engine === 'postgres' ? q.forUpdate() : q).executeTakeFirst();
+  return (await (engine === 'postgres' ? memberForUpdate : memberRow).run(tx, memberId)).rows[0];
 }
+
+const memberOf = (db: Q, id: number) => db.selectFrom('members').select(['id', 'name', 'balance', 'agent']).where('id', '=', id);
+const memberRow = prepare(memberOf);
+const memberForUpdate = prepare((db: Q, id: number) => memberOf(db, id).forUpdate());
+
+const balanceMove = prepare((db: Q, id: number, delta: number) =>
+  db
+    .updateTable('members')
+    .set({ balance: sql`balance + ${delta}` })
+    .where('id', '=', id)
+    .where(sql<boolean>`balance + ${delta} >= 0`)
+    .returning('balance'),
+);
+const memberExists = prepare((db: Q, id: number) => db.selectFrom('members').select('id').where('id', '=', id));
+
+const ledgerRow = prepare(
+  (db: Q, memberId: number, delta: number, balance: number, info: string, adId: number | null, withdrawId: number | null, at: string) =>
+    db
+      .insertInto('balance_records')
+      .values({ member_id: memberId, delta, balance, info, ad_id: adId, withdraw_id: withdrawId, created_at: at }),
+);
 
 /**
  * Adds `delta` (negative to take) to the balance in one conditional update, so the check and
@@ -31,32 +52,14 @@ export async function lockMember(tx: Tx, engine: Engine, memberId: number) {
  */
 export async function moveBalance(tx: Tx, memberId: number, delta: number): Promise<number> {
   if (!Number.isSafeInteger(delta) || delta === 0) throw new Error(`bad ledger delta ${delta}`);
-  const row = await tx
-    .updateTable('members')
-    .set({ balance: sql`balance + ${delta}` })
-    .where('id', '=', memberId)
-    .where(sql<boolean>`balance + ${delta} >= 0`)
-    .returning('balance')
-    .executeTakeFirst();
+  const [row] = (await balanceMove.run(tx, memberId, delta)).rows;
   if (row) return row.balance;
-  const exists = await tx.selectFrom('members').select('id').where('id', '=', memberId).executeTakeFirst();
-  if (!exists) throw new Error(`no member ${memberId}`);
+  if (!(await memberExists.run(tx, memberId)).rows.length) throw new Error(`no member ${memberId}`);
   throw new InsufficientBalance();
 }
 
 export async function writeLedgerRow(tx: Tx, memberId: number, delta: number, balance: number, info: string, refs: LedgerRefs = {}) {
-  await tx
-    .insertInto('balance_records')
-    .values({
-      member_id: memberId,
-      delta,
-      balance,
-      info,
-      ad_id: refs.adId ?? null,
-      withdraw_id: refs.withdrawId ?? null,
-      created_at: refs.createdAt ?? nowIso(),
-    })
-    .execute();
+  await ledgerRow.run(tx, memberId, delta, balance, info, refs.adId ?? null, refs.withdrawId ?? null, refs.createdAt ?? nowIso());
 }
 
 /** Changes the balance and writes its ledger row; returns the new balance. */

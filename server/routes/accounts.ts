@@ -135,7 +135,7 @@ export const accountRoutes: FastifyPluginCallback = (app, _options, done) => {
     { schema: { response: { 200: exact({ code: { const: 200 }, status: { const: 'success' } }), ...errorReplies } } },
     async (req) => {
       const token = bearer(req);
-      const live = token ? await liveToken(db, token, tokenCheck(ctx)) : null;
+      const live = token ? await liveToken(ctx.store, token, tokenCheck(ctx)) : null;
       if (live) {
         await store.write((tx) =>
           tx.updateTable('tokens').set({ revoked_at: nowIso() }).where('id', '=', live.tokenId).where('revoked_at', 'is', null).execute(),

@@ -49,7 +49,7 @@ export const adRoutes: FastifyPluginCallback = (app, _options, done) => {
       },
     },
     async (req) => {
-      const { reason, ...data } = await limitStatus(db, memberOf(req).id, adLimitsOf(ctx));
+      const { reason, ...data } = await limitStatus(store, memberOf(req).id, adLimitsOf(ctx));
       return reason ? { ...refused(reason), data } : ok(data);
     },
   );

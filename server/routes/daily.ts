@@ -131,7 +131,7 @@ export const dailyRoutes: FastifyPluginCallback = (app, _options, done) => {
       if (parseRequestDay(date) === null) return { code: 200, status: 'success' as const, data: { date, total: 0, rows: [], mine: null } };
       // The board is public: a token only adds the member's own place, and a dead one nothing.
       const token = bearer(req);
-      const member = token ? await memberForToken(db, token, tokenCheck(ctx)) : null;
+      const member = token ? await memberForToken(ctx.store, token, tokenCheck(ctx)) : null;
       const board = await dailyBoard(db, date, BOARD_SIZE, member?.id ?? null);
       const mine = member && board.mine ? publicRow(board.mine) : null;
       return { code: 200, status: 'success' as const, data: { date, total: board.total, rows: board.rows.map(publicRow), mine } };
