@@ -7,6 +7,7 @@
 // directly, and three behind haproxy (the README's config), all on one database.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -23,8 +24,12 @@ const SECONDS = Number(process.env.BENCH_SERVICE_SECONDS ?? 2);
 const ROUNDS = Number(process.env.BENCH_SERVICE_ROUNDS ?? 5);
 /** Connections per service process (and to the bare route). */
 const CONNECTIONS = 32;
-/** Callbacks go to this many members in turn: one member's awards are credited one at a time (its row is locked). */
-const MEMBERS = 64;
+/**
+ * Callbacks go to this many members in turn, a few awards each, as a real day's are (the limits
+ * count a member's awards of the day: thousands for one member would make the line drift with the
+ * bench's length). They are put into the database directly; one member is registered for a token.
+ */
+const MEMBERS = 10_000;
 const LOCK_MS = 8000;
 /** Scrapes are what a deployment has on, so the bench pays for the metrics too. */
 const METRICS_TOKEN = 'bench-metrics-token-0123';
@@ -103,18 +108,36 @@ interface Members {
   ids: number[];
 }
 
-async function register(base: string, prefix: string): Promise<Members> {
-  const members = await Promise.all(
-    Array.from({ length: MEMBERS }, async (_, k) => {
-      const res = await fetch(`${base}api/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ name: `bench_${prefix}_${k}`, password: 'bench-password' }),
-      });
-      return (await res.json()) as { token: string; id: number };
-    }),
-  );
-  return { token: members[0].token, ids: members.map((m) => m.id) };
+const MEMBER_ROWS = `INSERT INTO members (name, name_key, password_hash, created_at)
+  SELECT 'bench_' || n, 'bench_' || n, 'not a hash', '2027-01-01T00:00:00.000000Z' FROM many RETURNING id`;
+
+/** A registered member's token, and MEMBERS more members written straight into the database. */
+async function members(base: string, store: { sqliteFile?: string; databaseUrl?: string }): Promise<Members> {
+  const res = await fetch(`${base}api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'bench_token', password: 'bench-password' }),
+  });
+  const { token } = (await res.json()) as { token: string };
+  const many = `WITH RECURSIVE many(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM many WHERE n < ${MEMBERS}) `;
+  let ids: number[];
+  if (store.databaseUrl) {
+    const client = new pg.Client({ connectionString: store.databaseUrl });
+    await client.connect();
+    try {
+      ids = (await client.query<{ id: string }>(many + MEMBER_ROWS)).rows.map((r) => Number(r.id));
+    } finally {
+      await client.end();
+    }
+  } else {
+    const db = new Database(store.sqliteFile);
+    try {
+      ids = (db.prepare(many + MEMBER_ROWS).all() as { id: number }[]).map((r) => r.id);
+    } finally {
+      db.close();
+    }
+  }
+  return { token, ids };
 }
 
 const profile = (base: string, m: Members, extra: Partial<autocannon.Options> = {}): autocannon.Options => ({
@@ -221,7 +244,7 @@ async function sqlite(bareUrl: string): Promise<Figures> {
   let svc: ServiceProcess | null = null;
   try {
     svc = await spawnService(serviceEnv(dataDir, secret));
-    const m = await register(svc.url, 'sqlite');
+    const m = await members(svc.url, { sqliteFile: join(dataDir, 'tavro.db') });
     const base = svc.url;
     let answered = 0;
     const r = await rounds(bareUrl, {
@@ -279,7 +302,7 @@ async function postgres(bareUrl: string): Promise<Figures> {
         )
       : null;
     if (lb) stopBalancer = lb.stop;
-    const m = await register(procs[0].url, 'pg');
+    const m = await members(procs[0].url, { databaseUrl });
     // Each process is driven by a client thread of its own (autocannon's workers), so the client is not what limits three.
     const steps: Record<string, () => Promise<Rate>> = {
       one: () => measure(profile(procs[0].url, m, { workers: 1 })),
