@@ -64,6 +64,18 @@ test('a window wider than tall shows the app as a phone-shaped column and plays 
   expect(consoleErrors).toEqual([]);
 });
 
+test.describe('before any script has run', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('the first paint, the static loading screen, sits in the same column', async ({ page }) => {
+    await page.goto('/home');
+    const boot = page.locator('#boot');
+    await expect(boot).toBeVisible();
+    near(await boot.boundingBox());
+    await shot(page, 'first-paint');
+  });
+});
+
 test('a window taller than wide keeps the whole width', async ({ page }) => {
   await page.setViewportSize({ width: 600, height: 900 });
   await consentGiven(page);
