@@ -52,6 +52,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** How the simulated network waits between tries of a callback (default: 250, 1000, 2000 ms of real time). */
   callbackRetryWait?: RetryWait;
+  /** The daily verify pool's worker file (default: server/daily_worker.mjs; tests hand in one that can hang). */
+  dailyWorkerFile?: string;
 }
 
 export const BODY_LIMIT = 16 * 1024;
@@ -249,6 +251,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   await app.register(eventRoutes);
   await app.register(siteRoutes);
   if (settings.simAdNetwork) await app.register(simNetworkRoutes, { retryWait: options.callbackRetryWait });
-  await app.register(dailyRoutes);
+  await app.register(dailyRoutes, { workerFile: options.dailyWorkerFile });
   return app;
 }

@@ -2,7 +2,7 @@
 // board, watching a run, and the operator's commands. Runs on SQLite and again on PostgreSQL.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from './accounts.ts';
 import { RUNS_PER_DAY, dailySecret, dailySeed, maskedName } from './daily.ts';
@@ -210,25 +210,20 @@ describe('submitting a run', () => {
   });
 
   it('stops a replay over its time limit and goes on with a fresh worker', async () => {
-    // A run with no input plays all 200,000 steps (some 200 ms); a real one of four crossings, a few.
+    // The pool's own worker, save that a record marked "hang" never ends: a limit generous to real
+    // replays (a few ms each) still stops those, whatever the machine's load.
     const strict = await startService(
-      { dailySecret: SECRET, dailyVerifyThreads: 1, dailyVerifyTimeoutMs: 100 },
+      { dailySecret: SECRET, dailyVerifyThreads: 1, dailyVerifyTimeoutMs: 1000 },
       undefined,
       new ManualClock(clock.at),
+      { dailyWorkerFile: resolve(import.meta.dirname, 'fixtures', 'hanging_daily_worker.mjs') },
     );
     try {
       const m = await strict.register();
-      const endless = { ...(await run(4)), events: [], steps: 200_000 };
-      const replies = await Promise.all(
-        [0, 1].map((i) => strict.call('POST', 'api/game/daily/runs', { date: DAY, record: { ...endless, i } }, m.token)),
-      );
-      expect(replies.map((r) => r.json)).toEqual(
-        Array(2).fill({ status: 'error', reason: 'timeout', message: expect.stringMatching(/超时/) }),
-      );
-      expect((await strict.call('POST', 'api/game/daily/runs', { date: DAY, record: await run(4) }, m.token)).json).toMatchObject({
-        status: 'success',
-        data: { score: 4 },
-      });
+      const send = async (record: object) => (await strict.call('POST', 'api/game/daily/runs', { date: DAY, record }, m.token)).json;
+      const hanging = await Promise.all([0, 1].map(async (i) => send({ ...(await run(4)), hang: true, i })));
+      expect(hanging).toEqual(Array(2).fill({ status: 'error', reason: 'timeout', message: expect.stringMatching(/超时/) }));
+      expect(await send(await run(4))).toMatchObject({ status: 'success', data: { score: 4 } });
     } finally {
       await strict.close();
     }

@@ -39,10 +39,10 @@ describe('the verify pool', () => {
   });
 
   it('counts a replay’s time limit from its start, not from its wait in the queue', async () => {
-    pool = new VerifyPool({ threads: 1, timeoutMs: 1000, filename: FIXTURE });
-    // Each takes 400 ms on the one thread: the last waits 1.6 s, and still none is over its limit.
-    const replies = await Promise.all([1, 2, 3, 4, 5].map((score) => pool!.verify(task({ wait: 400, score }), 1000)));
-    expect(replies.map((r) => r.ok && r.score)).toEqual([1, 2, 3, 4, 5]);
+    pool = new VerifyPool({ threads: 1, timeoutMs: 2000, filename: FIXTURE });
+    // Each takes 350 ms on the one thread: the last two wait 1.75 s and 2.1 s, and neither is over its limit.
+    const replies = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((score) => pool!.verify(task({ wait: 350, score }), 1000)));
+    expect(replies.map((r) => r.ok && r.score)).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 
   it('refuses as busy beyond the waiting room, and runs the rest', async () => {

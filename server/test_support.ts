@@ -110,7 +110,7 @@ export async function startService(
   settings: Partial<Settings> = {},
   logStream?: { write(line: string): void },
   clock?: Clock,
-  build: Pick<BuildOptions, 'callbackRetryWait'> = {},
+  build: Pick<BuildOptions, 'callbackRetryWait' | 'dailyWorkerFile'> = {},
 ): Promise<Service> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-test-'));
   const pgdb = ENGINE === 'postgres' && settings.databaseUrl === undefined ? await freshDatabase() : null;
@@ -133,6 +133,7 @@ export async function startService(
       ...(clock ? { clock } : {}),
       // The simulated network retries at once, not after seconds.
       callbackRetryWait: build.callbackRetryWait ?? (() => Promise.resolve()),
+      ...(build.dailyWorkerFile ? { dailyWorkerFile: build.dailyWorkerFile } : {}),
     });
     replyProblems = watchReplies(app);
     await app.listen({ port: 0, host: '127.0.0.1' });

@@ -53,13 +53,14 @@ function refusal(reason: RefusalReason) {
   return { status: 'error' as const, reason, message: REFUSALS[reason] };
 }
 
-export const dailyRoutes: FastifyPluginCallback = (app, _options, done) => {
+export const dailyRoutes: FastifyPluginCallback<{ workerFile?: string }> = (app, options, done) => {
   const ctx = app.tavro;
   const { db, settings } = ctx;
   const secret = dailySecret(settings);
   const pool = new VerifyPool({
     threads: settings.dailyVerifyThreads,
     timeoutMs: settings.dailyVerifyTimeoutMs,
+    filename: options.workerFile,
     onWorkerError: (err) => app.log.warn({ err }, 'a daily verify worker failed; it is replaced'),
   });
   app.addHook('onClose', () => pool.close());
