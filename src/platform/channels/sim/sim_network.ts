@@ -33,10 +33,15 @@ async function post(
   return data as Record<string, unknown>;
 }
 
+/** Waits before each further try of a complete whose callback did not get through. */
+export const COMPLETE_RETRIES_MS: readonly number[] = [1000, 3000];
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
 export class SimNetwork {
   constructor(
     private readonly _fetch: typeof fetch = (...args) => fetch(...args),
     private readonly _token: TokenSource = memberToken,
+    private readonly _wait: (ms: number) => Promise<void> = sleep,
   ) {}
 
   /** A reward id for a unit the network knows; null for an unknown unit. Throws when the network is unreachable. */
@@ -46,10 +51,28 @@ export class SimNetwork {
     return { rewardId: ok ? (data.rewardId as string) : null };
   }
 
-  /** Asks the network to credit a watched ad to the token's member; it calls the service's callback before answering. */
+  /**
+   * Asks the network to credit a watched ad to the token's member; it calls the service's callback before answering.
+   * A complete whose callback did not get through, or that got no answer, is tried again: the network keeps the
+   * load until its callback is answered, so the watched ad is credited once, not lost.
+   */
   async complete(rewardId: string, userId: string): Promise<CompleteReply> {
-    const data = await post('sim/ad-network/complete', { rewardId, userId }, this._fetch, await this._token());
-    const verify = data.status === 'success' && data.verify === true;
-    return { verify, award: typeof data.award === 'number' ? data.award : null };
+    for (let attempt = 0; ; attempt++) {
+      let data: Record<string, unknown> | null = null;
+      let failure: unknown = null;
+      try {
+        data = await post('sim/ad-network/complete', { rewardId, userId }, this._fetch, await this._token());
+      } catch (err) {
+        failure = err;
+      }
+      const retry = data === null || (data.status === 'error' && data.message === 'callback_failed');
+      if (retry && attempt < COMPLETE_RETRIES_MS.length) {
+        await this._wait(COMPLETE_RETRIES_MS[attempt]);
+        continue;
+      }
+      if (data === null) throw failure instanceof Error ? failure : new Error('ad network did not answer');
+      const verify = data.status === 'success' && data.verify === true;
+      return { verify, award: typeof data.award === 'number' ? data.award : null };
+    }
   }
 }
