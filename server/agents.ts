@@ -108,7 +108,7 @@ export async function reviewApplication(store: Store, id: number, decision: 'app
       throw new Error(`agent application ${id} was already reviewed (${seen.status})`);
     }
     if (decision === 'approve') {
-      const member = (await lockMember(tx, store.engine, row.member_id));
+      const member = await lockMember(tx, store.engine, row.member_id);
       if (member.agent !== 0) throw new Error(`member ${member.name} is already bound to an agent`);
       if (await bindingLoops(tx, row.member_id, row.agent_id)) {
         const agent = await findMember(tx, row.agent_id);
