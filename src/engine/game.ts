@@ -45,7 +45,8 @@ interface Delay {
 }
 
 interface QueuedInput {
-  at: number;
+  /** Its time on the frame clock: its step is found when the steps get there, after any stall. */
+  time: number;
   run: (late: number) => void;
 }
 
@@ -190,18 +191,19 @@ export class Game extends Component implements ComponentHost {
       run(0);
       return;
     }
-    // Steps before the loop last started counting (time lost to a long stall) all count as its
-    // first; a time far ahead of the steps (another clock) counts as now.
-    const ahead = (time - o.ms) / STEP_MS - (this._frame - o.frame);
-    const step = !(ahead < 60) ? this._frame : Math.max(o.frame, o.frame + Math.floor((time - o.ms) / STEP_MS));
-    const last = this._input.at(-1);
-    const at = Math.max(step, last?.at ?? step);
-    if (at >= this._frame) {
-      this._input.push({ at, run });
+    const next = o.ms + (this._frame - o.frame) * STEP_MS;
+    // A time far ahead of the steps (of another clock, not a stall) counts as now; the order of arrival holds.
+    let t = time < next + 60_000 ? time : next;
+    t = Math.max(t, this._input.at(-1)?.time ?? t);
+    if (t >= next) {
+      this._input.push({ time: t, run });
       return;
     }
+    // Its step has run. Steps before the loop last started counting (time lost to a long stall)
+    // all count as its first.
+    const step = Math.max(o.frame, o.frame + Math.floor((t - o.ms) / STEP_MS));
     this._flushInput();
-    run(this._frame - at);
+    run(this._frame - step);
   }
 
   private _flushInput(late = 0): void {
@@ -212,7 +214,9 @@ export class Game extends Component implements ComponentHost {
   runStep(): void {
     if (this._paused || !this._loaded) return;
     const q = this._input;
-    while (q.length && q[0].at <= this._frame) q.shift()!.run(0);
+    // Without a loop's clock (a test stepping the game), all that waits is due.
+    const end = (this.nextStepAt ?? Infinity) + STEP_MS;
+    while (q.length && q[0].time < end) q.shift()!.run(0);
     // Input that paused the game (a lifecycle change, say) stops the step it came before.
     if (this._paused) return;
     this.beforeStep();
