@@ -27,7 +27,7 @@ export type ExposedGame = {
   mountains: Spot[];
   currentMountain: Spot | undefined;
   nextMountain: Spot | undefined;
-  hero: { x: number; y: number; isMounted: boolean; isWalking: boolean; isDropping: boolean } | null;
+  hero: { x: number; y: number; isMounted: boolean; isWalking: boolean; isDropping: boolean; isUpsideDown: boolean } | null;
   stick: { length: number; angle: number; isGrowing: boolean; isRotating: boolean } | null;
   cameraComponent: { position: { x: number } };
   cameraTarget: { position: { x: number } };
@@ -35,6 +35,7 @@ export type ExposedGame = {
   pauseEngine(): void;
   resumeEngine(): void;
   step(dt: number): void;
+  checkHeroOnMountain(): boolean;
   updateGameData(): Promise<void>;
 };
 export type Exposed = { __tavro?: { game?: ExposedGame } };
