@@ -106,6 +106,7 @@ describe('fixed-size pictures', () => {
     'home',
     'replay',
     'watch-video',
+    'playback',
     'wallet',
     'daily',
   ];

@@ -182,6 +182,8 @@ export class GameMain extends Game {
   // Which slot each pointer (or the space bar) holds while it is down.
   private readonly _slots = new Map<number | 'key', number>();
   private _playback: Playback | null = null;
+  // The scene on show is a played-back run's (also once it has ended): it is only watched.
+  private _watchedScene = false;
   private _runSkin = 'hero1';
   private _lastInputStep = 0;
   /** A new game is being set up: the background draws its next set under the cover. */
@@ -542,6 +544,7 @@ export class GameMain extends Game {
     const seed = record?.seed ?? run?.seed ?? this._seeds();
     this.runSeed = seed;
     this.runMode = record?.mode ?? run?.mode ?? 'normal';
+    this._watchedScene = record !== null;
     this.random = this.deps.random ?? seeded(seed);
     this.score = 0;
     this._continued = false;
@@ -934,7 +937,7 @@ export class GameMain extends Game {
     return (
       !this._continued &&
       this.runMode !== 'daily' &&
-      !this._playback &&
+      !this._watchedScene &&
       this.overlays.isActive('PauseMenu') &&
       this.currentMountain !== undefined
     );

@@ -7,7 +7,9 @@ import { MainMenu } from './main_menu';
 import { NotificationNoAd } from './notification_no_ad';
 import { PauseMenu } from './pause_menu';
 import { SkinModal, columnsFor, listSkin, tapSkin } from './skin_modal';
+import { PlaybackBar } from './playback_bar';
 import type { OverlayGame } from './types';
+import type { RunRecord } from '../game/run_record';
 import { defaultGameData } from '../game/game_data';
 
 function fakeGame(data: Record<string, unknown> = defaultGameData()) {
@@ -34,6 +36,11 @@ function fakeGame(data: Record<string, unknown> = defaultGameData()) {
       game.canContinue = false;
       return ok;
     }),
+    runMode: 'normal' as const,
+    lastRun: null as RunRecord | null,
+    lastRecord: vi.fn((): RunRecord | null => game.lastRun),
+    watch: vi.fn((_record: RunRecord) => Promise.resolve()),
+    stopWatching: vi.fn(),
   };
   return game satisfies OverlayGame;
 }
@@ -366,6 +373,50 @@ describe('PauseMenu', () => {
     act(() => void vi.advanceTimersByTime(2000));
     expect(game.initializeGame).toHaveBeenCalledTimes(1);
     expect(game.active).toEqual([]);
+  });
+});
+
+describe('PauseMenu: the run watched again', () => {
+  const run: RunRecord = { v: 1, seed: 3, skin: 'hero1', mode: 'normal', size: [390, 844], camera: 195, scenery: 2, events: [], steps: 90 };
+
+  it('has nothing to show before a run has ended', () => {
+    const game = fakeGame();
+    render(<PauseMenu game={game} />);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '回看' }).disabled).toBe(true);
+    expect(iconOf('回看')).toContain('icon-playback.png');
+  });
+
+  it('plays the last run back once, and brings the menu back when it has ended', async () => {
+    const game = fakeGame();
+    game.lastRun = run;
+    let ended: () => void = () => undefined;
+    game.watch.mockImplementation(() => new Promise<void>((resolve) => (ended = resolve)));
+    render(<PauseMenu game={game} />);
+    fireEvent.click(screen.getByRole('button', { name: '回看' }));
+    fireEvent.click(screen.getByRole('button', { name: '回看' }));
+    fireEvent.click(screen.getByRole('button', { name: '再玩一次' }));
+    expect(game.watch).toHaveBeenCalledTimes(1);
+    expect(game.watch).toHaveBeenCalledWith(run);
+    expect(game.initializeGame).not.toHaveBeenCalled();
+    expect(game.active).toEqual([]);
+    await act(() => {
+      ended();
+      return Promise.resolve();
+    });
+    expect(game.active).toEqual(['PauseMenu']);
+  });
+});
+
+describe('PlaybackBar', () => {
+  it('says what is on show and stops it on its button, below the status bar', () => {
+    const game = fakeGame();
+    game.topInset = 30;
+    render(<PlaybackBar game={game} />);
+    expect(screen.getByRole('dialog', { name: '回看' })).toBeTruthy();
+    const stop = screen.getByRole('button', { name: '结束回看' });
+    expect(parseFloat(stop.style.top)).toBeGreaterThan(30);
+    fireEvent.click(stop);
+    expect(game.stopWatching).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -15,10 +15,11 @@ export const MENU_AFTER_HOME_MS = 800;
 export type WatchVideo = () => Promise<boolean>;
 
 /**
- * The game-over menu: the run's score and the best, home, replay and watch-video. A
- * watched video lets the lost run go on once; when no video can be shown the no-ad
- * notice comes up over the menu. A daily run has no continue: `daily` (its result and
- * board) takes the watch-video button's place.
+ * The game-over menu: the run's score and the best, home, replay, watching the run again
+ * ("回看") and watch-video. A watched video lets the lost run go on once; when no video can
+ * be shown the no-ad notice comes up over the menu. A daily run has no continue: `daily`
+ * (its result and board) takes the watch-video button's place. The run watched again plays
+ * in the game, and the menu comes back when it has ended.
  */
 export function PauseMenu({
   game,
@@ -55,6 +56,16 @@ export function PauseMenu({
       // Outlives this menu, which the new game removes at once.
       window.setTimeout(() => game.overlays.add('MainMenu'), MENU_AFTER_HOME_MS);
     });
+
+  const record = game.lastRecord(game.runMode);
+  const watchBack = () => {
+    if (used.current || busyRef.current || !record) return;
+    used.current = true;
+    game
+      .watch(record)
+      .then(() => game.overlays.add('PauseMenu'))
+      .catch((error: unknown) => console.warn('the run could not be played back', error));
+  };
 
   const canContinue = game.canContinue;
   const watch = async () => {
@@ -118,6 +129,7 @@ export function PauseMenu({
           <div className={overlaysCss.gameoverActions}>
             <PictureButton icon="icon-home.png" label="回到主页" onPress={home} disabled={busy} />
             <PictureButton icon="icon-replay.png" label="再玩一次" onPress={() => newGame(undefined, again)} disabled={busy} />
+            <PictureButton icon="icon-playback.png" label="回看" onPress={watchBack} disabled={busy || !record} />
           </div>
           {daily ?? (
             <div className="ov-gameover-video">

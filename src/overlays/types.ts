@@ -1,3 +1,5 @@
+import type { RunMode, RunRecord } from '../game/run_record';
+
 /** What the overlays ask of the game they are drawn over. */
 export interface OverlayGame {
   overlays: {
@@ -18,4 +20,12 @@ export interface OverlayGame {
   continueGame(): boolean;
   updateGameData(): Promise<void>;
   getCurrentSkin(name: string): void;
+  /** The kind of the run on show. */
+  readonly runMode: RunMode;
+  /** The record of the last run of a kind that ended in this session, if any. */
+  lastRecord(mode?: RunMode): RunRecord | null;
+  /** Plays a run back in the game ("回看"); resolves when it has ended or was stopped. */
+  watch(record: RunRecord): Promise<void>;
+  /** Ends the playback under way. */
+  stopWatching(): void;
 }

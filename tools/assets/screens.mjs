@@ -164,6 +164,20 @@ const glyphs = {
         [56, 44],
       ]),
     ),
+  // two triangles pointing back: a run watched again
+  playback: () =>
+    union(
+      polygon([
+        [27, 54],
+        [53, 36],
+        [53, 72],
+      ]),
+      polygon([
+        [53, 54],
+        [79, 36],
+        [79, 72],
+      ]),
+    ),
   video: () =>
     subtract(
       box(54, 54, 26, 19, 6),
@@ -416,6 +430,7 @@ export function screenImages() {
     ['icon-home', iconButton('#2fc46b', glyphs.home)],
     ['icon-replay', iconButton('#ffb020', glyphs.replay)],
     ['icon-watch-video', iconButton('#ff4757', glyphs.video)],
+    ['icon-playback', iconButton('#3d7bff', glyphs.playback)],
     ['icon-wallet', iconButton('#16b39a', glyphs.wallet)],
     ['icon-daily', iconButton('#ff6b2c', glyphs.daily)],
     ['close', closeButton(84)],
