@@ -1,5 +1,6 @@
-// The game in Node, no drawing: update cost per frame at the start of a game and after
-// 1,000 crossings, when the world holds every mountain, stick and pickup of the run.
+// The game in Node, no drawing: the cost of one of the rules' fixed steps (each step(1/60) is
+// one) at the start of a game and after 1,000 crossings, when the world holds every mountain,
+// stick and pickup of the run.
 import { startGame } from '../src/game/testing';
 import { cross, worldCensus } from './game_autopilot';
 import { frameFigures, percentile } from './frame_stats';
