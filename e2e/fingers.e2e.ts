@@ -26,13 +26,18 @@ async function touchScreen(page: Page) {
   });
 }
 
-/** A seeded game past the main menu: its second gap is 169 wide, a long walk over it. */
-async function openGame(page: Page) {
+/**
+ * A seeded game past the main menu (its second gap is 169 wide, a long walk over it), and two
+ * fingers on it, apart.
+ */
+async function openWithTwoFingers(page: Page): Promise<[Finger, Finger]> {
   await consentGiven(page);
   await testSettings(page, { gameSeed: 11 });
   await startAt(page, '/home');
   await page.getByRole('button', { name: '开始' }).click({ timeout: 15_000 });
   await readyForPress(page);
+  const finger = await touchScreen(page);
+  return [finger(1, 150), finger(2, 250)];
 }
 
 test.describe('every finger is a press of its own', () => {
@@ -40,9 +45,7 @@ test.describe('every finger is a press of its own', () => {
     page,
     consoleErrors,
   }) => {
-    await openGame(page);
-    const finger = await touchScreen(page);
-    const [first, second] = [finger(1, 150), finger(2, 250)];
+    const [first, second] = await openWithTwoFingers(page);
     const want = await page.evaluate(() => {
       const g = (window as unknown as Exposed).__tavro!.game!;
       const [current, next] = [g.currentMountain!, g.nextMountain!];
@@ -83,9 +86,7 @@ test.describe('every finger is a press of its own', () => {
     page,
     consoleErrors,
   }) => {
-    await openGame(page);
-    const finger = await touchScreen(page);
-    const [first, second] = [finger(1, 150), finger(2, 250)];
+    const [first, second] = await openWithTwoFingers(page);
     await holdForCrossing(page, first);
     await readyForPress(page);
     const score = await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.score);

@@ -139,8 +139,8 @@ export class CameraComponent extends Component {
   private horizontalOnly = false;
   // The view drawn last, kept so a frame makes no new object for it.
   private readonly shown: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
-  // Drawn between its last two steps.
-  private readonly blendAt = new PointBlend(this.position);
+  /** Drawn between its last two steps. */
+  readonly interpolated = new PointBlend(this.position);
 
   constructor(
     readonly world: World,
@@ -173,19 +173,8 @@ export class CameraComponent extends Component {
   moveTo(x: number, y: number): void {
     this.stop();
     this.position.set(x, y);
-    this.blendAt.saveStep();
-  }
-
-  saveStep(): void {
-    this.blendAt.saveStep();
-  }
-
-  blend(alpha: number): void {
-    this.blendAt.blend(alpha);
-  }
-
-  unblend(): void {
-    this.blendAt.unblend();
+    // A jump is not drawn as a glide.
+    this.interpolated.saveStep();
   }
 
   override update(dt: number): void {

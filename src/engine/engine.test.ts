@@ -11,6 +11,7 @@ import { GameLoop, type FrameScheduler } from './loop';
 import { SpriteSheet } from './sprite';
 import { Anchor } from './vector';
 import { Paint } from './color';
+import { PointBlend } from './interpolate';
 import { fakeImage, flushMicrotasks, recordingContext } from './testing';
 
 class Probe extends Component {
@@ -661,6 +662,28 @@ describe('frame loop', () => {
     expect(log.at(-1)).toBe('waits@3');
     at('paused', 1070);
     expect(log.at(-1)).toBe('paused@3');
+  });
+});
+
+describe('drawing between steps', () => {
+  it('draws what hands on an interpolation the given share of the way through its last step, and leaves its state as it was', async () => {
+    const g = await loadedGame();
+    const seen: number[] = [];
+    const mover = new (class extends PositionComponent {
+      readonly interpolated = new PointBlend(this.position);
+      override update() {
+        this.position.x += 10;
+      }
+      override render() {
+        seen.push(this.position.x);
+      }
+    })();
+    g.add(mover);
+    g.step(STEP_SECONDS);
+    g.step(STEP_SECONDS);
+    for (const alpha of [0, 0.25, 1]) g.renderGame(recordingContext(), alpha);
+    expect(seen).toEqual([10, 12.5, 20]);
+    expect(mover.position.x).toBe(20);
   });
 });
 

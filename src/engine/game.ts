@@ -23,9 +23,10 @@ export const STEP_SECONDS = 1 / 60;
 export const STEP_MS = 1000 / 60;
 
 /**
- * Drawn between its last two steps on a display faster than the step: `saveStep` keeps
- * what it shows before each step, `blend` shows the state `alpha` of the way from that to
- * the current one for one draw, and `unblend` puts the current state back.
+ * What is drawn between its last two steps on a display faster than the step: `saveStep`
+ * keeps what it shows before each step, `blend` shows the state `alpha` of the way from that
+ * to the current one for one draw, and `unblend` puts the current state back. A component
+ * that moves hands one on as its `interpolated`.
  */
 export interface Interpolated {
   saveStep(): void;
@@ -33,8 +34,8 @@ export interface Interpolated {
   unblend(): void;
 }
 
-function isInterpolated(c: object): c is Interpolated {
-  return typeof (c as Partial<Interpolated>).saveStep === 'function';
+function interpolationOf(c: Component): Interpolated | undefined {
+  return (c as { interpolated?: Interpolated }).interpolated;
 }
 
 interface Delay {
@@ -402,9 +403,10 @@ export class Game extends Component implements ComponentHost {
 
   /** @internal */
   _mounted(c: Component): void {
-    if (isInterpolated(c)) {
-      c.saveStep();
-      this._interpolated.push(c);
+    const ip = interpolationOf(c);
+    if (ip) {
+      ip.saveStep();
+      this._interpolated.push(ip);
     }
     if (c instanceof Hitbox) {
       this.collisionDetection.add(c);
@@ -420,8 +422,9 @@ export class Game extends Component implements ComponentHost {
 
   /** @internal */
   _unmounted(c: Component): void {
-    if (isInterpolated(c)) {
-      const i = this._interpolated.indexOf(c);
+    const ip = interpolationOf(c);
+    if (ip) {
+      const i = this._interpolated.indexOf(ip);
       if (i >= 0) this._interpolated.splice(i, 1);
     }
     if (c instanceof Hitbox) {

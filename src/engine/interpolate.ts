@@ -1,3 +1,4 @@
+import type { Interpolated } from './game';
 import { Vector2 } from './vector';
 
 export function lerp(from: number, to: number, t: number): number {
@@ -8,7 +9,7 @@ export function lerp(from: number, to: number, t: number): number {
  * A point drawn between its value before the last step and its current one: the three
  * calls of `Interpolated`, for a component to hand on.
  */
-export class PointBlend {
+export class PointBlend implements Interpolated {
   private readonly was = new Vector2();
   private readonly now = new Vector2();
 

@@ -2,6 +2,7 @@ import { PositionComponent } from './component';
 import { createCanvas } from './canvas';
 import type { ImageLike, Images } from './images';
 import { Vector2 } from './vector';
+import type { Interpolated } from './game';
 import { lerp } from './interpolate';
 
 export type ParallaxAlignment = 'bottomLeft' | 'center';
@@ -346,6 +347,9 @@ export class ParallaxComponent extends PositionComponent {
   private was = new Float64Array(0);
   private now = new Float64Array(0);
   private blended: Parallax | null = null;
+
+  /** Drawn between its last two steps. */
+  readonly interpolated: Interpolated = this;
 
   saveStep(): void {
     const layers = this.parallax?.layers ?? [];

@@ -51,8 +51,8 @@ export class Hero extends SpriteAnimationComponent {
   // One loss, one buzz: a crash followed by its fall is one event.
   private _buzzed = false;
   private readonly _view = { left: 0, top: 0, right: 0, bottom: 0 };
-  // Drawn between its last two steps.
-  private readonly blendAt = new PointBlend(this.position);
+  /** Drawn between its last two steps. */
+  readonly interpolated = new PointBlend(this.position);
 
   constructor(
     readonly game: GameMain,
@@ -167,18 +167,6 @@ export class Hero extends SpriteAnimationComponent {
     this.isDropping = false;
     this.buzz();
     this.game.after(0.5, () => this.game.showGameOver());
-  }
-
-  saveStep(): void {
-    this.blendAt.saveStep();
-  }
-
-  blend(alpha: number): void {
-    this.blendAt.blend(alpha);
-  }
-
-  unblend(): void {
-    this.blendAt.unblend();
   }
 
   onCollisionStart(other: Component): void {

@@ -1,4 +1,4 @@
-import { Anchor, Paint, PositionComponent, lerp, type Rect } from '../engine';
+import { Anchor, Paint, PositionComponent, lerp, type Interpolated, type Rect } from '../engine';
 import { colorOfSet } from './color';
 import type { GameMain } from './game_main';
 
@@ -104,6 +104,9 @@ export class Stick extends PositionComponent {
     while (this.grownSteps < keep) this.grow();
     this.length = this.size.y;
   }
+
+  /** Drawn between its last two steps. */
+  readonly interpolated: Interpolated = this;
 
   saveStep(): void {
     this.was[0] = this.length;

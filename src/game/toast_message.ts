@@ -1,4 +1,4 @@
-import { Anchor, TextComponent, Timer, lerp, type TextStyle } from '../engine';
+import { Anchor, TextComponent, Timer, lerp, type Interpolated, type TextStyle } from '../engine';
 import { FONT_FAMILY, colorOfSet } from './color';
 import type { GameMain } from './game_main';
 
@@ -57,6 +57,9 @@ export class ToastMessage extends TextComponent {
       }
     }
   }
+
+  /** Drawn between its last two steps. */
+  readonly interpolated: Interpolated = this;
 
   saveStep(): void {
     this.wasOpacity = this.style.opacity ?? 1;
