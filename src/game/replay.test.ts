@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { propertyParams } from '../../tools/property.ts';
 import { replayRun, type RunRecord } from './replay';
 import { CONTINUE, pressCode, releaseCode } from './run_record';
+import { flushMicrotasks } from '../engine/testing';
 import { base, finishTurn, startGame, type Harness } from './testing';
 
 /** Plays a seeded run to its end: `turns` crossings, an apple if one comes, then a stick far too long. */
@@ -34,7 +35,7 @@ async function playRun(h: Harness, turns: number): Promise<RunRecord> {
     g.onTapUp();
     await finishTurn(h);
   }
-  return g.lastRecord()!;
+  return g.lastRecord(g.runMode)!;
 }
 
 describe('a recorded run played again', () => {
@@ -81,6 +82,30 @@ describe('a recorded run played again', () => {
     expect(results[0]).toMatchObject({ ok: true });
     expect(results[1]).toEqual(results[0]);
     expect(results[2]).toEqual(results[0]);
+  });
+});
+
+describe('the last run of each kind on the device', () => {
+  it('is kept under its kind when the run ends, a later one replacing it, and read back', async () => {
+    const kept = new Map<string, string>();
+    const runRecords = {
+      save: (mode: string, json: string) => Promise.resolve(void kept.set(mode, json)),
+      load: (mode: string) => Promise.resolve(kept.get(mode) ?? null),
+    };
+    const h = await startGame({ seed: 3, deps: { runRecords } });
+    const g = h.game;
+    const normal = await playRun(h, 1);
+    void g.startRun({ seed: 40, mode: 'daily' });
+    await h.until(() => g.runMode === 'daily' && !!g.hero?.isMounted && !g.overlays.isActive('SubOverlay'));
+    const daily = await playRun(h, 1);
+    await flushMicrotasks();
+    expect(JSON.parse(kept.get('normal')!)).toEqual(normal);
+    expect(JSON.parse(kept.get('daily')!)).toEqual(daily);
+    expect(daily).toMatchObject({ seed: 40, mode: 'daily' });
+    expect(await g.storedRecord('daily')).toEqual(daily);
+    expect(g.lastRecord('normal')).toEqual(normal);
+    // No continue in a daily run.
+    expect(g.canContinue).toBe(false);
   });
 });
 
