@@ -198,6 +198,12 @@ test('axe: the records, withdrawal, statistics, announcements and about', async 
   await form.getByLabel('账户姓名').fill('张三');
   await form.getByLabel('收款账户').fill('zs@example.com');
   await form.getByText('提交', { exact: true }).click();
+  await expect(page.getByTestId('withdraw-confirm')).toBeVisible();
+  await audit(page, 'withdrawal confirm step');
+  await page.getByText('确认提现', { exact: true }).click();
+  await expect(current(page).getByTestId('withdraw-receipt')).toBeVisible();
+  await audit(page, 'withdrawal receipt');
+  await current(page).getByText('完成', { exact: true }).click();
   await expect(page).toHaveURL(/\/withdraw$/);
   await expect(current(page).getByRole('listitem').first()).toContainText('待审核');
   await audit(page, 'withdrawal list');

@@ -132,6 +132,8 @@ test('a withdrawal is filed by keyboard alone', async ({ page }) => {
   await expect(form.getByLabel('提现数量')).toBeFocused();
   await page.keyboard.type('1000');
   await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toBe('全部提现');
+  await page.keyboard.press('Tab');
   expect(await focusedName(page)).toBe('选择账户类型');
   await page.keyboard.press('Enter');
   await expect(form.getByRole('menuitemradio', { name: '微信' })).toBeFocused();
@@ -144,6 +146,22 @@ test('a withdrawal is filed by keyboard alone', async ({ page }) => {
   await page.keyboard.type('zs@example.com');
   await page.keyboard.press('Tab');
   await page.keyboard.type('键盘');
+  await page.keyboard.press('Enter');
+  // The confirm step holds focus: back to the form, or on to file it.
+  const confirm = page.getByRole('dialog', { name: '请确认提现信息' });
+  await expect(confirm).toBeVisible();
+  await keepsFocus(page, confirm);
+  const seen: (string | undefined)[] = [];
+  while (seen.length < 4 && seen.at(-1) !== '确认提现') {
+    await page.keyboard.press('Tab');
+    seen.push(await focusedName(page));
+  }
+  expect(seen).toEqual(['返回修改', '确认提现']);
+  await page.keyboard.press('Enter');
+  // The receipt's heading takes focus, and its one control closes the form.
+  await expect(current(page).getByRole('heading', { name: '申请已提交，请等待审核' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  expect(await focusedName(page)).toBe('完成');
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(/\/withdraw$/);
   await expect(current(page).getByRole('listitem').first()).toContainText('待审核');

@@ -38,9 +38,23 @@ test('a member files a withdrawal, sees it pending, and after the review sees it
   await expect(form.getByText('不能为空')).toHaveCount(0);
   await shot(page, 'withdraw-3-form-filled');
 
+  await form.getByText('提交', { exact: true }).click();
+  const confirm = page.getByTestId('withdraw-confirm');
+  await expect(confirm).toContainText('提现数量1234 积分');
+  await expect(confirm).toContainText('折合金额￥1.23');
+  await expect(confirm).toContainText('账户类型支付宝');
+  await expect(confirm).toContainText('收款账户zhangsan@example.com');
+  expect(applied).toEqual([]);
+  await shot(page, 'withdraw-3b-confirm');
   // A quick double press files one request.
-  await form.getByText('提交', { exact: true }).dblclick();
+  await page.getByText('确认提现', { exact: true }).dblclick();
   await expectToast(page, '申请成功，请等待审核');
+  const receipt = current(page).getByTestId('withdraw-receipt');
+  await expect(receipt).toContainText(/申请编号\d+/);
+  await expect(receipt).toContainText(/申请时间\d{4}-\d\d-\d\d \d\d:\d\d:\d\d/);
+  await expect(receipt).toContainText('冻结积分1234');
+  await shot(page, 'withdraw-3c-receipt');
+  await current(page).getByText('完成', { exact: true }).click();
   await expect(page).toHaveURL(/\/withdraw$/);
   expect(applied).toHaveLength(1);
   expect(JSON.parse(applied[0])).toEqual({

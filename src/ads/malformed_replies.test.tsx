@@ -218,11 +218,21 @@ const CASES: Case[] = [
       await settle();
       fireEvent.click(screen.getAllByText('提交').at(-1)!);
       await settle();
-      // Filed only on "success"; otherwise the form is still there and can be sent again.
+      fireEvent.click(screen.getByText('确认提现'));
+      await settle();
+      // Filed only on "success", with a receipt (of whatever data came); otherwise the form is
+      // still there and can be sent again.
       const filed = typeof reply === 'object' && reply !== null && (reply as { status?: unknown }).status === 'success';
-      expect(done).toHaveBeenCalledTimes(filed ? 1 : 0);
-      expect(document.querySelector('ion-button[disabled]')).toBeNull();
-      stillThere('最低提现数量（非实际金额）：1000');
+      if (filed) {
+        expect(screen.getByTestId('withdraw-receipt').textContent).toContain('冻结积分1234');
+        fireEvent.click(screen.getByText('完成'));
+        expect(done).toHaveBeenCalledTimes(1);
+      } else {
+        expect(done).not.toHaveBeenCalled();
+        expect(document.querySelector('ion-button[disabled]')).toBeNull();
+        expect(screen.queryByTestId('withdraw-confirm')).toBeNull();
+        stillThere('最低提现数量（非实际金额）：1000');
+      }
     },
   },
   {

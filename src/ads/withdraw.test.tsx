@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { AxiosError } from 'axios';
 import { DefaultIonLifeCycleContext, IonLifeCycleContext } from '@ionic/react';
 
 const toasts: string[] = [];
@@ -10,7 +11,7 @@ vi.mock('./utils', async (importOriginal) => ({
   toast: (text: string) => toasts.push(text),
 }));
 
-const { WithdrawDialog, WithdrawRecord, WithdrawRecords, detailLines, getConfig } = await import('./withdraw');
+const { TOO_LARGE_TEXT, WithdrawDialog, WithdrawRecord, WithdrawRecords, detailLines, getConfig, reviewNote } = await import('./withdraw');
 type PostJson = import('./withdraw').PostJson;
 
 beforeEach(() => {
@@ -41,6 +42,20 @@ describe('withdrawal rows', () => {
     expect(screen.getByText(status)).toBeTruthy();
     expect(screen.getByText('￥1.00')).toBeTruthy();
     expect(screen.getByText('2024-05-01 08:30:15')).toBeTruthy();
+  });
+});
+
+describe('the line under a reviewed request', () => {
+  it.each([
+    ['a pending request', '待审核', null, ''],
+    ['an approved one with a reply', '审核通过', '已打款', '已打款'],
+    ['an approved one without', '审核通过', null, ''],
+    ['a rejected one', '驳回', '账户信息有误', '已退回余额 · 账户信息有误'],
+    ['a rejected one without a reply', '驳回', '  ', '已退回余额'],
+  ])('%s', (_label, status, reply, note) => {
+    expect(reviewNote({ ...record, status, reply })).toBe(note);
+    render(<WithdrawRecord record={{ ...record, status, reply }} onOpen={() => undefined} />);
+    expect(screen.queryByTestId('review-note')?.textContent ?? '').toBe(note);
   });
 });
 
@@ -89,7 +104,12 @@ describe('configuration', () => {
   );
 });
 
-function fakePost(reply: unknown = { status: 'success' }) {
+const FILED = { status: 'success', data: { id: 31, amount: 1500, created_at: '2026-12-20T08:30:15.123456Z' } };
+
+/** The label and value pairs of a confirm step or a receipt. */
+const facts = (el: HTMLElement) => [...el.querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]);
+
+function fakePost(reply: unknown = FILED) {
   const calls: Array<{ path: string; body: Record<string, string> }> = [];
   let release: (() => void) | null = null;
   const post = vi.fn((path: string, body: Record<string, string>) => {
@@ -101,8 +121,8 @@ function fakePost(reply: unknown = { status: 'success' }) {
   return { post, calls, release: () => release?.() };
 }
 
-function openForm(post: PostJson = fakePost().post, onDone = vi.fn()) {
-  render(<WithdrawDialog exchangeRate={1000} minWithdraw="1000" onDone={onDone} post={post} />);
+function openForm(post: PostJson = fakePost().post, onDone = vi.fn(), balance: number | null = null) {
+  render(<WithdrawDialog exchangeRate={1000} minWithdraw="1000" balance={balance} onDone={onDone} post={post} />);
   return {
     onDone,
     amount: screen.getByLabelText('提现数量'),
@@ -168,14 +188,97 @@ describe('withdrawal form', () => {
     expect(screen.getByText('账户类型：银行卡')).toBeTruthy();
     await fill(user, form, '1500');
     await user.click(screen.getByText('提交'));
+    // The confirm step first: what is about to be filed, and nothing sent yet.
+    expect(facts(await screen.findByTestId('withdraw-confirm'))).toEqual([
+      ['提现数量', '1500 积分'],
+      ['折合金额', '￥1.50'],
+      ['账户类型', '银行卡'],
+      ['账户姓名', '张三'],
+      ['收款账户', '13800000000'],
+    ]);
+    expect(calls).toHaveLength(0);
+    await user.click(screen.getByText('确认提现'));
     await waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0].path).toBe('/user/applyWithdraw');
     expect(calls[0].body.amount).toBe('1500');
     expect(calls[0].body.info).toBe('{"type":"银行卡","name":"张三","account":"13800000000","remark":""}');
     await act(() => Promise.resolve(release()));
     await waitFor(() => expect(toasts).toEqual(['申请成功，请等待审核']));
+    // Then the receipt, until the member is done with it.
+    expect(facts(await screen.findByTestId('withdraw-receipt'))).toEqual([
+      ['申请编号', '31'],
+      ['申请时间', '2026-12-20 08:30:15'],
+      ['冻结积分', '1500'],
+      ['折合金额', '￥1.50'],
+      ['收款账户', '银行卡 13800000000'],
+    ]);
+    expect(form.onDone).not.toHaveBeenCalled();
+    await user.click(screen.getByText('完成'));
     expect(form.onDone).toHaveBeenCalledTimes(1);
-    expect((form.amount as HTMLInputElement).value).toBe('');
+  });
+
+  it('goes back to the form from the confirm step unchanged and sends nothing', async () => {
+    const user = userEvent.setup();
+    const { post } = fakePost();
+    const form = openForm(post);
+    await fill(user, form);
+    await user.click(screen.getByText('提交'));
+    await user.click(await screen.findByText('返回修改'));
+    expect(screen.queryByTestId('withdraw-confirm')).toBeNull();
+    expect((form.amount as HTMLInputElement).value).toBe('1000');
+    expect(post).not.toHaveBeenCalled();
+  });
+
+  it('makes a receipt of what an older service answers: the typed quantity, no number or time', async () => {
+    const user = userEvent.setup();
+    const { post, release } = fakePost({ status: 'success' });
+    const form = openForm(post);
+    await fill(user, form, '2000');
+    await user.click(screen.getByText('提交'));
+    await user.click(await screen.findByText('确认提现'));
+    await act(() => Promise.resolve(release()));
+    expect(facts(await screen.findByTestId('withdraw-receipt'))).toEqual([
+      ['冻结积分', '2000'],
+      ['折合金额', '￥2.00'],
+      ['收款账户', '微信 13800000000'],
+    ]);
+  });
+
+  it('keeps the last good conversion and says so when the quantity is too long to count exactly', async () => {
+    const user = userEvent.setup();
+    const { post } = fakePost();
+    const form = openForm(post);
+    await fill(user, form, '1234');
+    expect(screen.getByText('自动换算：￥1.23')).toBeTruthy();
+    // Pasted in one go: 23 digits, far past what a double counts exactly (it read 99999999999999983616).
+    await user.clear(form.amount);
+    await user.paste('99999999999999999999999');
+    expect(screen.getByText('自动换算：￥1.23')).toBeTruthy();
+    expect(await screen.findByText(TOO_LARGE_TEXT)).toBeTruthy();
+    await user.click(screen.getByText('提交'));
+    await waitFor(() => expect(toasts).toEqual(['请检查输入']));
+    expect(screen.queryByTestId('withdraw-confirm')).toBeNull();
+    // 2^53 - 1 is still counted exactly.
+    await user.clear(form.amount);
+    await user.paste(String(Number.MAX_SAFE_INTEGER));
+    expect(screen.getByText('自动换算：￥9007199254740.99')).toBeTruthy();
+    expect(screen.queryByText(TOO_LARGE_TEXT)).toBeNull();
+  });
+
+  it.each<[string, number | null, boolean]>([
+    ['a balance above the minimum', 4321, true],
+    ['a balance below the minimum', 999, false],
+    ['no balance yet', null, false],
+  ])('"全部提现" with %s', async (_label, balance, enabled) => {
+    const user = userEvent.setup();
+    const form = openForm(fakePost().post, vi.fn(), balance);
+    const all = screen.getByRole('button', { name: '全部提现' });
+    expect((all as HTMLButtonElement).disabled).toBe(!enabled);
+    if (!enabled) return;
+    expect(screen.getByTestId('withdraw-balance').textContent).toBe('可提现余额 4321 积分');
+    await user.click(all);
+    expect((form.amount as HTMLInputElement).value).toBe('4321');
+    expect(screen.getByText('自动换算：￥4.32')).toBeTruthy();
   });
 
   it('works the account-type menu by keyboard: Enter opens it on the current type, arrows move, Enter chooses, Escape closes', async () => {
@@ -205,15 +308,18 @@ describe('withdrawal form', () => {
     expect(document.activeElement).toBe(button);
   });
 
-  it('sends one request however often 提交 is pressed while it is on its way', async () => {
+  it('sends one request however often it is pressed while it is on its way', async () => {
     const user = userEvent.setup();
     const { post, release } = fakePost();
     const form = openForm(post);
     await fill(user, form);
-    fireEvent.click(screen.getByText('提交'));
-    fireEvent.click(screen.getByText('提交'));
+    await user.click(screen.getByText('提交'));
+    const send = await screen.findByText('确认提现');
+    fireEvent.click(send);
+    fireEvent.click(send);
     await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
     fireEvent.click(screen.getByText('提交'));
+    fireEvent.click(send);
     await act(() => Promise.resolve(release()));
     expect(post).toHaveBeenCalledTimes(1);
   });
@@ -224,23 +330,31 @@ describe('withdrawal form', () => {
     const form = openForm(post);
     await fill(user, form);
     await user.click(screen.getByText('提交'));
+    await user.click(await screen.findByText('确认提现'));
     await act(() => Promise.resolve(release()));
     await waitFor(() => expect(toasts).toEqual(['余额不足']));
+    expect(screen.queryByTestId('withdraw-confirm')).toBeNull();
     expect(form.onDone).not.toHaveBeenCalled();
     expect((form.amount as HTMLInputElement).value).toBe('1000');
   });
 
   it('stays as it is after a request that did not get through, ready to send again', async () => {
     const user = userEvent.setup();
-    const post = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValueOnce({ status: 'success' });
+    const post = vi
+      .fn()
+      .mockRejectedValueOnce(new AxiosError('Network Error', AxiosError.ERR_NETWORK))
+      .mockResolvedValueOnce({ status: 'success' });
     const form = openForm(post);
     await fill(user, form);
     await user.click(screen.getByText('提交'));
+    await user.click(await screen.findByText('确认提现'));
     await waitFor(() => expect(post).toHaveBeenCalledTimes(1));
-    expect(toasts).toEqual([]);
-    expect(form.onDone).not.toHaveBeenCalled();
+    await waitFor(() => expect(toasts).toEqual(['网络异常，请重试']));
+    expect(screen.queryByTestId('withdraw-confirm')).toBeNull();
+    expect((form.amount as HTMLInputElement).value).toBe('1000');
     await user.click(screen.getByText('提交'));
-    await waitFor(() => expect(form.onDone).toHaveBeenCalledTimes(1));
+    await user.click(await screen.findByText('确认提现'));
+    expect(await screen.findByTestId('withdraw-receipt')).toBeTruthy();
   });
 });
 

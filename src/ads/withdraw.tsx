@@ -9,11 +9,15 @@ import { checkmark, clipboardOutline, close } from 'ionicons/icons';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
 import { faWallet } from '@fortawesome/free-solid-svg-icons';
 import { dateLine, moneyText, toast } from './utils';
-import { laravel } from './network';
+import { laravel, toastRequestFailure } from './network';
+import { Global } from './global';
+import { useUserModel } from './models';
 import { isObject, laravelGet, usePagedList, type GetJson } from './reply/pagination';
 import { PagedListView, RecordsPage } from './parts/paged_list';
 import { fieldsOf, GAIN_COLOR, textField } from './reply/record_fields';
 import { AccountTypeMenu } from './parts/account_type_menu';
+import { DialogLayer } from './parts/dialog_layer';
+import { labelSheetHandle } from './parts/sheet_handle';
 import recordsCss from './records.module.css';
 import withdrawCss from './withdraw.module.css';
 import { Boundary } from '../boundary';
@@ -57,15 +61,32 @@ export function StatusBadge({ status }: { status: string }) {
   );
 }
 
+export const RETURNED_TEXT = '已退回余额';
+
+/** The line under a reviewed request: a rejection says its amount went back, then the reviewer's reply. */
+export function reviewNote(record: unknown): string {
+  const fields = fieldsOf(record);
+  const reply = textField(fields, 'reply').trim();
+  const parts = textField(fields, 'status') === '驳回' ? [RETURNED_TEXT] : [];
+  if (reply !== '') parts.push(reply);
+  return parts.join(' · ');
+}
+
 /** One withdrawal request with its review state. */
 export function WithdrawRecord({ record, onOpen }: { record: unknown; onOpen: () => void }) {
   const fields = fieldsOf(record);
   const status = textField(fields, 'status');
+  const note = reviewNote(record);
   return (
     <button type="button" className={recordsCss.rec} onClick={onOpen}>
       <StatusBadge status={status} />
       <span className={recordsCss.recMain}>
         <span className={recordsCss.recTitle}>{status}</span>
+        {note ? (
+          <span className={recordsCss.recNote} data-testid="review-note">
+            {note}
+          </span>
+        ) : null}
         <span className={recordsCss.recDate}>{dateLine(textField(fields, 'created_at'))}</span>
       </span>
       <span className={recordsCss.recAmount} data-testid="rec-amount" style={{ color: GAIN_COLOR }}>
@@ -171,6 +192,7 @@ export function WithdrawRecords({ get = laravelGet }: { get?: GetJson }) {
         breakpoints={[0, 0.5, 0.85]}
         initialBreakpoint={0.5}
         onDidDismiss={() => setOpened(null)}
+        onWillPresent={(e) => labelSheetHandle(e.target)}
         className={withdrawCss.withdrawSheet}
         data-testid="withdraw-sheet"
         aria-label="提现详情"
@@ -198,13 +220,35 @@ interface FormFields {
   remark: string;
 }
 
+export const TOO_LARGE_TEXT = '数量过大';
+
+const WHOLE = /^[+-]?\d+$/;
+
 // Spaces alone count as filled; the service checks the rest.
 const required = (value: string) => value !== '' || '不能为空';
 
-/** The quantity as yuan for the conversion line, or null when it is not a whole number. */
+/** A whole number too long to be counted exactly: its conversion would be made up. */
+const tooLarge = (text: string) => WHOLE.test(text) && !Number.isSafeInteger(Number(text));
+
+/** The quantity as yuan for the conversion line, or null when it is not a whole number it can convert exactly. */
 export function convertedText(text: string, exchangeRate: number): string | null {
-  if (text === '' || !/^[+-]?\d+$/.test(text) || exchangeRate <= 0) return null;
+  if (text === '' || !WHOLE.test(text) || tooLarge(text) || exchangeRate <= 0) return null;
   return moneyText(Number(text), exchangeRate);
+}
+
+/** What the service answered for a filed request: its number, the points held and when (each absent from an older service). */
+export interface Receipt {
+  id: number | null;
+  amount: string;
+  createdAt: string | null;
+}
+
+/** The receipt of a `/user/applyWithdraw` success; the typed quantity stands in for a reply without data. */
+export function receiptOf(reply: unknown, typed: string): Receipt {
+  const data = fieldsOf(fieldsOf(reply).data);
+  const id = typeof data.id === 'number' && Number.isSafeInteger(data.id) ? data.id : null;
+  const amount = typeof data.amount === 'number' && Number.isSafeInteger(data.amount) ? String(data.amount) : typed.trim();
+  return { id, amount, createdAt: typeof data.created_at === 'string' ? data.created_at : null };
 }
 
 function Field({ label, error, children }: { label: string; error?: string; children: ReactNode }) {
@@ -223,23 +267,27 @@ function Field({ label, error, children }: { label: string; error?: string; chil
   );
 }
 
-/** The withdrawal request form; `onDone` closes it after a request has been accepted. */
+/** The withdrawal request form; `onDone` closes it after a request has been accepted and its receipt read. */
 export function WithdrawDialog({
   exchangeRate,
   minWithdraw,
+  balance = null,
   onDone,
   post = laravelPost,
-}: WithdrawConfig & { onDone: () => void; post?: PostJson }) {
+}: WithdrawConfig & { balance?: number | null; onDone: () => void; post?: PostJson }) {
   const { register, trigger, getValues, setValue, formState } = useForm<FormFields>({
     mode: 'onChange',
     defaultValues: { amount: '', name: '', account: '', remark: '' },
   });
   const [converted, setConverted] = useState('0');
   const [accountType, setAccountType] = useState<string>('微信');
+  const [confirming, setConfirming] = useState<(FormFields & { type: string }) | null>(null);
+  const [receipt, setReceipt] = useState<(Receipt & { money: string | null; type: string; account: string }) | null>(null);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const live = useRef(true);
   const amountInput = useRef<HTMLInputElement | null>(null);
+  const opener = useRef<HTMLElement | null>(null);
   // The page is still hidden when it mounts; focus the quantity once it is on screen.
   useIonViewDidEnter(() => amountInput.current?.focus());
 
@@ -252,29 +300,48 @@ export function WithdrawDialog({
     };
   }, [trigger]);
 
+  const setAmount = (text: string) => {
+    const next = convertedText(text, exchangeRate);
+    if (next !== null) setConverted(next);
+  };
+
+  // The first step: the form checked, then what is about to be filed, for the member to confirm.
   const submit = async () => {
-    // One press, one request: money requests must not be filed twice by a quick second tap.
     if (sendingRef.current) return;
+    if (!(await trigger())) {
+      toast('请检查输入');
+      return;
+    }
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    setConfirming({ ...getValues(), type: accountType });
+  };
+
+  const send = async () => {
+    // One press, one request: money requests must not be filed twice by a quick second tap.
+    if (sendingRef.current || !confirming) return;
     sendingRef.current = true;
     try {
-      if (!(await trigger())) {
-        toast('请检查输入');
-        return;
-      }
-      const { amount, name, account, remark } = getValues();
-      const info = JSON.stringify({ type: accountType, name, account, remark });
+      const { amount, name, account, remark, type } = confirming;
+      const info = JSON.stringify({ type, name, account, remark });
       setSending(true);
       const reply = await post('/user/applyWithdraw', { amount, info });
       const fields = fieldsOf(reply);
       if (fields.status === 'success') {
         toast('申请成功，请等待审核');
         setValue('amount', '', { shouldValidate: true });
-        if (live.current) onDone();
-      } else if (typeof fields.message === 'string') {
-        toast(fields.message);
+        const filed = receiptOf(reply, amount);
+        if (live.current) {
+          setConfirming(null);
+          setReceipt({ ...filed, money: convertedText(filed.amount, exchangeRate), type, account });
+        }
+      } else {
+        if (typeof fields.message === 'string') toast(fields.message);
+        if (live.current) setConfirming(null);
       }
-    } catch {
+    } catch (error) {
       // A request that did not get through leaves the form as it is, to be sent again.
+      toastRequestFailure(error);
+      if (live.current) setConfirming(null);
     } finally {
       sendingRef.current = false;
       if (live.current) setSending(false);
@@ -282,12 +349,19 @@ export function WithdrawDialog({
   };
 
   const amountField = register('amount', {
-    validate: required,
-    onChange: (e: ChangeEvent<HTMLInputElement>) => {
-      const next = convertedText(e.target.value, exchangeRate);
-      if (next !== null) setConverted(next);
-    },
+    validate: { required, size: (value) => !tooLarge(value) || TOO_LARGE_TEXT },
+    onChange: (e: ChangeEvent<HTMLInputElement>) => setAmount(e.target.value),
   });
+  const min = Number(minWithdraw);
+  const canTakeAll = balance !== null && balance > 0 && (!Number.isFinite(min) || balance >= min);
+  const takeAll = () => {
+    if (balance === null) return;
+    setValue('amount', String(balance), { shouldValidate: true });
+    setAmount(String(balance));
+  };
+
+  if (receipt) return <WithdrawReceipt receipt={receipt} onDone={onDone} />;
+
   const errors = formState.errors;
   return (
     <>
@@ -316,6 +390,12 @@ export function WithdrawDialog({
               }}
             />
           </Field>
+          <div className={withdrawCss.takeAll}>
+            <span data-testid="withdraw-balance">{balance === null ? '' : `可提现余额 ${balance} 积分`}</span>
+            <button type="button" className={withdrawCss.takeAllButton} disabled={!canTakeAll} onClick={takeAll}>
+              全部提现
+            </button>
+          </div>
           <div className={withdrawCss.accountType}>
             <span>账户类型：{accountType}</span>
             <AccountTypeMenu value={accountType} onChoose={setAccountType} />
@@ -336,8 +416,98 @@ export function WithdrawDialog({
       <IonFooter>
         <IonToolbar className={withdrawCss.formFooter}>
           <IonButton fill="clear" expand="block" disabled={sending} onClick={() => void submit()}>
-            {sending ? <IonSpinner name="crescent" className={withdrawCss.formSpinner} aria-label="加载中" /> : null}
             提交
+          </IonButton>
+        </IonToolbar>
+      </IonFooter>
+      {confirming ? (
+        <DialogLayer
+          depth={0}
+          framed
+          label="请确认提现信息"
+          onClose={() => !sendingRef.current && setConfirming(null)}
+          returnTo={() => opener.current}
+          className={withdrawCss.confirm}
+        >
+          <h2 className={withdrawCss.confirmTitle}>请确认提现信息</h2>
+          <dl className={withdrawCss.facts} data-testid="withdraw-confirm">
+            <dt>提现数量</dt>
+            <dd>{confirming.amount} 积分</dd>
+            <dt>折合金额</dt>
+            <dd>￥{convertedText(confirming.amount.trim(), exchangeRate) ?? '--'}</dd>
+            <dt>账户类型</dt>
+            <dd>{confirming.type}</dd>
+            <dt>账户姓名</dt>
+            <dd>{confirming.name}</dd>
+            <dt>收款账户</dt>
+            <dd>{confirming.account}</dd>
+          </dl>
+          <div className={withdrawCss.confirmActions}>
+            <button type="button" className={withdrawCss.confirmBack} disabled={sending} onClick={() => setConfirming(null)}>
+              返回修改
+            </button>
+            <button type="button" className={withdrawCss.confirmSend} disabled={sending} aria-busy={sending} onClick={() => void send()}>
+              {sending ? <IonSpinner name="crescent" className={withdrawCss.formSpinner} aria-label="加载中" /> : null}
+              确认提现
+            </button>
+          </div>
+        </DialogLayer>
+      ) : null}
+    </>
+  );
+}
+
+/** What was filed: the request's number and time, the points held until the review and where the money goes. */
+export function WithdrawReceipt({
+  receipt,
+  onDone,
+}: {
+  receipt: Receipt & { money: string | null; type: string; account: string };
+  onDone: () => void;
+}) {
+  // The form's field had focus and is gone: the receipt's heading takes it, so it is read out.
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => title.current?.focus(), []);
+  return (
+    <>
+      <IonContent className={`ion-padding ${withdrawCss.withdrawForm}`}>
+        <section className={withdrawCss.receipt} data-testid="withdraw-receipt" aria-labelledby="withdraw-receipt-title">
+          <IonIcon icon={checkmark} className={withdrawCss.receiptMark} aria-hidden="true" />
+          <h2 id="withdraw-receipt-title" ref={title} tabIndex={-1} className={withdrawCss.confirmTitle}>
+            申请已提交，请等待审核
+          </h2>
+          <dl className={withdrawCss.facts}>
+            {receipt.id !== null ? (
+              <>
+                <dt>申请编号</dt>
+                <dd>{receipt.id}</dd>
+              </>
+            ) : null}
+            {receipt.createdAt !== null ? (
+              <>
+                <dt>申请时间</dt>
+                <dd>{dateLine(receipt.createdAt)}</dd>
+              </>
+            ) : null}
+            <dt>冻结积分</dt>
+            <dd>{receipt.amount}</dd>
+            {receipt.money !== null ? (
+              <>
+                <dt>折合金额</dt>
+                <dd>￥{receipt.money}</dd>
+              </>
+            ) : null}
+            <dt>收款账户</dt>
+            <dd>
+              {receipt.type} {receipt.account}
+            </dd>
+          </dl>
+        </section>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar className={withdrawCss.formFooter}>
+          <IonButton fill="clear" expand="block" onClick={onDone}>
+            完成
           </IonButton>
         </IonToolbar>
       </IonFooter>
@@ -354,13 +524,18 @@ export function WithdrawDialogPage() {
     const rate = Number(query.get('rate'));
     return { exchangeRate: Number.isInteger(rate) && rate > 0 ? rate : 0, minWithdraw: query.get('min') ?? '' };
   });
+  const user = useUserModel();
+  // The balance "全部提现" fills in: read afresh, it may have changed since the panel showed it.
+  useEffect(() => {
+    if (Global.token !== null) user.getProfile().catch(() => undefined);
+  }, [user]);
   const close = () => {
     if (router.canGoBack()) router.goBack();
     else router.push('/withdraw', 'back', 'replace');
   };
   return (
     <RecordsPage title="提现申请" backTo="/withdraw">
-      <WithdrawDialog exchangeRate={config.exchangeRate} minWithdraw={config.minWithdraw} onDone={close} />
+      <WithdrawDialog exchangeRate={config.exchangeRate} minWithdraw={config.minWithdraw} balance={user.balance} onDone={close} />
     </RecordsPage>
   );
 }
