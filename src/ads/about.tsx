@@ -51,7 +51,7 @@ export function AboutPage({ get = laravelGet, open = openInBrowser }: { get?: Ge
 
   return (
     <IonPage>
-      <BackBar backTo="/home" />
+      <BackBar title="关于" backTo="/home" />
       <IonContent>
         <div className={aboutCss.about} data-testid="about-rows">
           <TextEntry title="隐私政策" onTap={() => open(`${SITE_ROOT}policy`)} />

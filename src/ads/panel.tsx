@@ -13,13 +13,23 @@ import {
   useIonAlert,
 } from './ionic';
 import { FontAwesomeIcon } from '@fortawesome/react-fontawesome';
-import { faClockRotateLeft, faKey, faLink, faMoneyCheck, faRightFromBracket, faShare, faWallet } from '@fortawesome/free-solid-svg-icons';
+import {
+  faBullhorn,
+  faCircleInfo,
+  faClockRotateLeft,
+  faKey,
+  faLink,
+  faMoneyCheck,
+  faRightFromBracket,
+  faShare,
+  faWallet,
+} from '@fortawesome/free-solid-svg-icons';
 import { Share } from '@capacitor/share';
 import { Clipboard } from '@capacitor/clipboard';
-import { useConfigModelOnce, useUserModel } from './models';
-import { laravel } from './network';
+import { useConfigModel, useConfigModelOnce, useUserModel } from './models';
+import { laravel, toastRequestFailure } from './network';
 import { publicId, shareLink } from './reply/public_id';
-import { toast } from './utils';
+import { moneyText, toast } from './utils';
 import { ColumnEntry, ForwardArrow } from './parts/entries';
 import { IncomeView } from './stats';
 import { Boundary } from '../boundary';
@@ -34,6 +44,8 @@ const COLORS = {
   green: '#4CAF50',
   yellow: '#F57F17',
   purple: '#9C27B0',
+  teal: '#009688',
+  blueGrey: '#607D8B',
 };
 
 export const APPLIED_TEXT = '申请成功，请等待审核';
@@ -60,10 +72,16 @@ export function UserProfile({ id, name }: { id: number; name: string }) {
   );
 }
 
-/** The balance in points; tapping it opens the balance records. */
+/** The balance in points, its yuan at the configured rate and how far it is from the minimum withdrawal; tapping it opens the balance records. */
 export function BalanceWidget() {
   const user = useUserModel();
+  const config = useConfigModel();
   const router = useIonRouter();
+  const balance = user.balance ?? 0;
+  // Both wait for the configuration (its minimum is unknown until then).
+  const loaded = config.minWithdraw !== null;
+  const money = loaded && config.exchangeRate > 0 ? moneyText(balance, config.exchangeRate) : null;
+  const short = loaded && user.balance !== null ? (config.minWithdraw ?? 0) - balance : 0;
   return (
     <button type="button" className={`${panelCss.balance} ion-activatable`} onClick={() => router.push('/balance')}>
       <span className={panelCss.balanceHead}>
@@ -71,9 +89,21 @@ export function BalanceWidget() {
         <span className={entriesCss.rowSpace} />
         <ForwardArrow />
       </span>
-      <span className={panelCss.balanceValue} data-testid="balance">
-        {user.balance ?? 0}
+      <span className={panelCss.balanceLine}>
+        <span className={panelCss.balanceValue} data-testid="balance">
+          {balance}
+        </span>
+        {money !== null ? (
+          <span className={panelCss.balanceMoney} data-testid="balance-money">
+            ≈ ￥{money}
+          </span>
+        ) : null}
       </span>
+      {short > 0 ? (
+        <span className={panelCss.balanceHint} data-testid="balance-hint">
+          再赚 {short} 积分可提现
+        </span>
+      ) : null}
       <IonRippleEffect />
     </button>
   );
@@ -135,8 +165,9 @@ function InviteDialog({
         setText('');
         onClose();
       }
-    } catch {
+    } catch (error) {
       // The request failed: keep the text and the dialog for another try.
+      toastRequestFailure(error);
     } finally {
       setBusy(false);
     }
@@ -267,6 +298,10 @@ export function AdsPanel() {
               <div className={panelCss.gap36} />
             </>
           )}
+          <ColumnEntry icon={faBullhorn} title="公告" color={COLORS.teal} onTap={() => router.push('/events')} />
+          <div className={panelCss.gap36} />
+          <ColumnEntry icon={faCircleInfo} title="关于" color={COLORS.blueGrey} onTap={() => router.push('/about')} />
+          <div className={panelCss.gap36} />
         </div>
         <Boundary where="invite-code dialog" variant="dialog" back={() => setInviteOpen(false)} backLabel="关闭">
           <InviteDialog isOpen={inviteOpen} onClose={() => setInviteOpen(false)} text={inviteCtrl} setText={setInviteCtrl} />

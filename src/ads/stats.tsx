@@ -169,6 +169,13 @@ export function IncomeView() {
   );
 }
 
+/** The quick ranges beside the picker, each up to this moment: the last 7 or 30 days (today included) or this month. */
+export const QUICK_RANGES = [
+  { label: '近7天', start: (now: Date) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - 6) },
+  { label: '近30天', start: (now: Date) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - 29) },
+  { label: '本月', start: (now: Date) => new Date(now.getFullYear(), now.getMonth(), 1) },
+] as const;
+
 /** Text of a raw value the service chose to send. */
 function shown(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -185,7 +192,7 @@ export function StatsPage() {
   }, []);
   const [range, setRange] = useState(() => {
     const end = new Date();
-    return { start: new Date(end.getTime() - TEN_DAYS_MS), end };
+    return { start: new Date(end.getTime() - TEN_DAYS_MS), end, quick: null as string | null };
   });
   const [entries, setEntries] = useState<DayEntry[]>([]);
   const [picking, setPicking] = useState(false);
@@ -201,11 +208,18 @@ export function StatsPage() {
   }, [range]);
 
   const firstDay = new Date(range.start.getFullYear() - 3, 0, 1);
-  const lastDay = midnight(range.end);
+  // Up to today, whatever range is shown: after a past range, today can be chosen again.
+  const [lastDay, setLastDay] = useState(() => midnight(new Date()));
 
   const openPicker = () => {
     setChosen(undefined);
+    setLastDay(midnight(new Date()));
     setPicking(true);
+  };
+
+  const quickRange = (quick: (typeof QUICK_RANGES)[number]) => {
+    const now = new Date();
+    setRange({ start: quick.start(now), end: now, quick: quick.label });
   };
 
   const confirm = () => {
@@ -213,7 +227,7 @@ export function StatsPage() {
     const start = midnight(chosen.from);
     const end = midnight(chosen.to ?? chosen.from);
     setPicking(false);
-    setRange({ start, end });
+    setRange({ start, end, quick: null });
   };
 
   const rate = config.exchangeRate;
@@ -249,6 +263,19 @@ export function StatsPage() {
       </IonContent>
       <IonFooter className="ion-no-border">
         <IonToolbar className={statsCss.statsFooter}>
+          <div className={statsCss.quickRanges} role="group" aria-label="快捷范围">
+            {QUICK_RANGES.map((quick) => (
+              <button
+                key={quick.label}
+                type="button"
+                className={statsCss.quickRange}
+                aria-pressed={range.quick === quick.label}
+                onClick={() => quickRange(quick)}
+              >
+                {quick.label}
+              </button>
+            ))}
+          </div>
           <IonButton expand="block" shape="round" onClick={openPicker}>
             选择日期范围
           </IonButton>

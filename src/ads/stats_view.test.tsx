@@ -126,4 +126,31 @@ describe('StatsPage', () => {
     expect(rows).toEqual(['2026-12-16+ 1≈ ￥ 0.00', '2026-12-15+ 2345≈ ￥ 2.35', '2026-12-14+ 125≈ ￥ 0.13']);
     expect(statsCalls(net)[0].body).toMatchObject({ fill_zero: false });
   });
+
+  describe('quick ranges', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['近7天', '2026-12-10 00:00:00.000', '2026-12-10 至 2026-12-16'],
+      ['近30天', '2026-11-17 00:00:00.000', '2026-11-17 至 2026-12-16'],
+      ['本月', '2026-12-01 00:00:00.000', '2026-12-01 至 2026-12-16'],
+    ])('%s asks from %s up to now, and shows itself chosen', async (label, start, line) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 11, 16, 9, 30));
+      const net = fakeNetwork({ data: { data: [] } });
+      render(
+        <ModelsProvider>
+          <StatsPage />
+        </ModelsProvider>,
+      );
+      await screen.findByText('暂无数据');
+      const button = screen.getByRole('button', { name: label });
+      expect(button.getAttribute('aria-pressed')).toBe('false');
+      await act(() => Promise.resolve(button.click()));
+      await vi.waitFor(() => expect(statsCalls(net)).toHaveLength(2));
+      expect(statsCalls(net)[1].body).toEqual({ start, end: '2026-12-16 09:30:00.000', fill_zero: false });
+      expect(screen.getByTestId('stats-range').textContent).toBe(line);
+      expect(button.getAttribute('aria-pressed')).toBe('true');
+    });
+  });
 });
