@@ -96,20 +96,54 @@ test.describe('rewarded ads', () => {
       .toBeGreaterThan(0);
     await shot(page, '6-panel');
 
-    // Within the gap the service refuses the next ad: the failure dialog over the limit dialog.
+    // Within the gap the list counts down on every entry, and the service refuses the next ad
+    // with one dialog that says why (a failure dialog over it used to hide the reason).
     await top(page).getByText('广告入口').click();
     await expect(page).toHaveURL(/\/ads$/);
     // A fixed wait here used to tap before a slow SDK start had finished: only the
     // not-ready toast and the failure dialog came, and the wait for both dialogs timed out.
     await expect(top(page).getByTestId('ad-list')).toBeVisible();
     await expect(top(page).getByTestId('ad-list')).not.toHaveAttribute('aria-busy', 'true');
+    await expect(top(page).getByTestId('ads-remaining')).toHaveText('今日剩余 19 次');
+    await expect(top(page).getByTestId('ad-wait')).toHaveCount(5);
+    await expect(top(page).getByTestId('ad-wait').first()).toHaveText(/^[0-4]:\d\d 后可看$/);
+    await expect(top(page).getByRole('button', { name: /快X/ })).toHaveAttribute('data-waiting', 'true');
+    await shot(page, '7-countdown');
     await top(page).getByText('快X').click();
-    await expect.poll(() => dialogTexts(page)).toEqual(['广告请求太频繁，请稍后再试', '广告请求失败']);
+    await expect.poll(() => dialogTexts(page)).toEqual(['广告请求太频繁，请稍后再试']);
     await expect(page.getByTestId('ads-busy')).toHaveCount(0);
     await expect(page.getByTestId('sim-reward-video')).toHaveCount(0);
-    await shot(page, '7-gap-limit');
+    await shot(page, '8-gap-limit');
     await page.mouse.click(20, 820);
-    await expect.poll(() => dialogTexts(page)).toEqual(['广告请求太频繁，请稍后再试']);
+    await expect.poll(() => dialogTexts(page)).toEqual([]);
     expect(consoleErrors).toEqual([]);
+  });
+
+  test('an award shown over the panel (the list left during the video) comes with the balance and the chart that hold it', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const token = await register();
+    await consentGiven(page);
+    await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.token', t), token);
+    await startAt(page, '/memberPanel');
+    await expect(page.getByTestId('balance')).toHaveText('0');
+    await top(page).getByText('广告入口').click();
+    await expect(top(page).getByTestId('ad-list')).not.toHaveAttribute('aria-busy', 'true');
+    await top(page).getByText('穿X').click();
+    const video = page.getByTestId('sim-reward-video');
+    await expect(video).toBeVisible();
+    // The way back while the video plays: the panel comes up under the ad.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/memberPanel$/);
+    await video.getByRole('button', { name: '关闭广告' }).click({ timeout: 20_000 });
+    const award = page.getByTestId('award-value');
+    await expect(award).toBeVisible();
+    await expect(top(page).getByTestId('balance')).toHaveText((await award.textContent())!);
+    const bars = page.getByTestId('income-chart').locator('.recharts-bar-rectangle path, .recharts-bar-rectangle rect');
+    await expect
+      .poll(async () => await bars.evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().height > 1).length))
+      .toBeGreaterThan(0);
+    await shot(page, '9-award-over-panel');
   });
 });

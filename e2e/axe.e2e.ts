@@ -164,10 +164,12 @@ test('axe: login, registration, the panel and the reward flow', async ({ page, b
   await expect(page.getByTestId('award')).toBeVisible();
   await audit(page, 'award');
   await page.keyboard.press('Escape');
-  // A second ad at once is refused: the limit dialog and the failure dialog above it.
+  // A second ad at once: the entries count the gap down, and a tap is refused with the limit's dialog.
+  await expect(current(page).getByTestId('ad-wait').first()).toBeVisible();
+  await audit(page, 'ad list within the gap');
   await current(page).getByText('穿X').click();
-  await expect(page.getByRole('dialog', { name: '广告请求失败' })).toBeVisible();
-  await audit(page, 'failure dialogs');
+  await expect(page.getByRole('dialog', { name: '广告请求太频繁，请稍后再试' })).toBeVisible();
+  await audit(page, 'limit dialog');
   expect(failures).toEqual([]);
 });
 

@@ -35,6 +35,9 @@ export default async function globalSetup() {
     if (build.status !== 0) throw new Error('vite build failed');
   }
 
+  // Tests that watch an ad and then tap within the gap must still be inside it however slow the
+  // machine; the service and the CLI's seeded records (placed before the gap) read the same value.
+  process.env.AD_GAP_SECONDS ??= '300';
   // Started after the build, so a failed build leaves nothing running.
   const service = spawn(bin('tsx'), ['server/cli.ts', 'serve'], {
     cwd: root,

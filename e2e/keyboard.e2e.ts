@@ -106,16 +106,11 @@ test('the rewarded video, the award dialog and the stacked failure dialogs keep 
   await expect(award).toHaveCount(0);
   await expect(row).toBeFocused();
 
-  // Within the gap: the limit dialog with the failure dialog above it.
+  // Within the gap: the row, dimmed, still answers, with the limit dialog alone.
   await page.keyboard.press('Enter');
-  const failed = page.getByRole('dialog', { name: '广告请求失败' });
   const limit = page.getByRole('dialog', { name: '广告请求太频繁，请稍后再试' });
-  await expect(failed).toBeVisible();
   await expect(limit).toBeVisible();
-  await keepsFocus(page, failed);
-  await page.keyboard.press('Escape');
-  await expect(failed).toHaveCount(0);
-  await expect(limit).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '广告请求失败' })).toHaveCount(0);
   await keepsFocus(page, limit);
   await page.keyboard.press('Escape');
   await expect(limit).toHaveCount(0);

@@ -18,6 +18,8 @@ type AwardMark = import('./ads').AwardMark;
 
 beforeEach(() => {
   toasts.length = 0;
+  // Nobody logged in unless a test says so: the list then asks for no limits of its own.
+  Global.token = null;
 });
 afterEach(cleanup);
 
@@ -100,16 +102,72 @@ describe('the network list', () => {
   });
 });
 
+describe('the limits before a tap', () => {
+  const limit = (wait_seconds: number, today_count = 2, message?: string) => ({
+    status: message ? 'error' : 'success',
+    ...(message ? { message } : {}),
+    data: { today_count, daily_limit: 20, gap_seconds: 30, wait_seconds, last_award_at: '2026-12-20T08:30:15.123456Z' },
+  });
+  const waits = () => screen.queryAllByTestId('ad-wait').map((el) => el.textContent);
+  const dimmed = () => document.querySelectorAll('button[data-waiting]').length;
+
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the ads left today, and counts the gap down on every entry until it is over', async () => {
+    // Only the countdown's own clock is faked: the list's requests settle as usual.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    Global.token = '7|secret';
+    const { s } = services({ '/app/configs': { data: { union: 'u1', ks: 'k1' } }, '/user/ad/limit': limit(75) });
+    renderList(s);
+    expect((await screen.findByTestId('ads-remaining')).textContent).toBe('今日剩余 18 次');
+    await waitFor(() => expect(waits()).toEqual(['1:15 后可看', '1:15 后可看']));
+    expect(dimmed()).toBe(2);
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(waits()).toEqual(['1:14 后可看', '1:14 后可看']);
+    act(() => {
+      vi.advanceTimersByTime(74_000);
+    });
+    expect(waits()).toEqual([]);
+    expect(dimmed()).toBe(0);
+  });
+
+  it('takes the counts from the refusal of a tap too, and still says why in one dialog', async () => {
+    const { s } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': limit(0, 20, 'times_limit') });
+    renderList(s);
+    await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
+    fireEvent.click(await screen.findByText('快X'));
+    await settle();
+    expect(screen.getByTestId('ads-remaining').textContent).toBe('今日剩余 0 次');
+    expect(dialogTexts()).toEqual([TIMES_LIMIT_TEXT]);
+  });
+
+  it.each<[string, unknown]>([
+    ['no counts (an older service)', { status: 'success' }],
+    ['counts of the wrong type', { status: 'success', data: { today_count: '2', daily_limit: null, wait_seconds: -5 } }],
+  ])('with %s shows no counts and no countdown', async (_label, reply) => {
+    Global.token = '7|secret';
+    const { s, requests } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': reply });
+    renderList(s);
+    await waitFor(() => expect(requests).toContain('/user/ad/limit'));
+    await screen.findByText('快X');
+    expect(screen.queryByTestId('ads-remaining')).toBeNull();
+    expect(waits()).toEqual([]);
+  });
+});
+
 describe('a tap', () => {
   const tap = async (name: string) => fireEvent.click(await screen.findByText(name));
 
   it.each<[string, Reply, string[]]>([
-    ['gap_limit', { status: 'error', message: 'gap_limit' }, [GAP_LIMIT_TEXT, FAILED_TEXT]],
-    ['times_limit', { status: 'error', message: 'times_limit' }, [TIMES_LIMIT_TEXT, FAILED_TEXT]],
+    // A limit says its own reason, alone: a failure dialog over it used to hide it.
+    ['gap_limit', { status: 'error', message: 'gap_limit' }, [GAP_LIMIT_TEXT]],
+    ['times_limit', { status: 'error', message: 'times_limit' }, [TIMES_LIMIT_TEXT]],
     ['another refusal', { status: 'error', message: 'later' }, [FAILED_TEXT]],
     ['a failed limit request', () => Promise.reject(new Error('offline')), [FAILED_TEXT]],
     ['a limit reply that is not an object', 'oops', [FAILED_TEXT]],
-  ])('answered by %s ends unlocked under its dialogs, the failure on top', async (_label, limit, expected) => {
+  ])('answered by %s ends unlocked under one dialog that says why', async (_label, limit, expected) => {
     const { s } = services({ '/app/configs': { data: ALL }, '/user/ad/limit': limit });
     renderList(s);
     await waitFor(() => expect(s.initSDK).toHaveBeenCalled());
@@ -124,6 +182,9 @@ describe('a tap', () => {
     renderList(s);
     await tap('快X');
     await settle();
+    await tap('优X');
+    await settle();
+    expect(dialogTexts()).toEqual([GAP_LIMIT_TEXT, GAP_LIMIT_TEXT]);
     const barriers = screen.getAllByTestId('dialog-barrier');
     fireEvent.click(barriers.at(-1)!);
     expect(dialogTexts()).toEqual([GAP_LIMIT_TEXT]);

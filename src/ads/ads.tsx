@@ -77,14 +77,18 @@ export function RewardView({
   depth = 0,
   before,
   onClose,
+  onAward,
   returnTo,
 }: {
   get?: GetJson;
   depth?: number;
   before?: AwardMark;
   onClose: () => void;
+  /** The award is here: whatever shows the balance reads it again. */
+  onAward?: () => void;
   returnTo?: () => HTMLElement | null;
 }) {
+  const awarded = useEffectEvent(() => onAward?.());
   const [state, setState] = useState({ loading: true, award: '', createdAt: '' });
 
   useEffect(() => {
@@ -95,7 +99,10 @@ export function RewardView({
       const found = awardOf(await get('/user/last_award'));
       // Unknown `before`: the first award there is counts, as nothing better is known.
       if (!found || (before !== undefined && found.mark === before)) return false;
-      if (live) setState({ loading: false, award: found.award, createdAt: found.createdAt });
+      if (live) {
+        setState({ loading: false, award: found.award, createdAt: found.createdAt });
+        awarded();
+      }
       return true;
     };
     // Reads that never find the new award leave the spinner up until the member closes it.
@@ -144,15 +151,34 @@ export function RewardView({
   );
 }
 
-/** One network: its icon, its name and a forward arrow. */
-export function AdEntry({ icon, name, onTap }: { icon: string; name: string; onTap: () => void }) {
+/** Whole seconds as M:SS. */
+export function countdownText(seconds: number): string {
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/**
+ * One network: its icon, its name and a forward arrow. Within the gap between two ads it is
+ * dimmed (in colours that stay readable) and counts down; a tap still asks, and is told the reason.
+ */
+export function AdEntry({ icon, name, waitSeconds = 0, onTap }: { icon: string; name: string; waitSeconds?: number; onTap: () => void }) {
+  const waiting = waitSeconds > 0;
   return (
-    <button type="button" className={`${entriesCss.row} ${adsCss.adEntry} ion-activatable`} onClick={onTap}>
+    <button
+      type="button"
+      className={`${entriesCss.row} ${adsCss.adEntry} ${waiting ? adsCss.adEntryWaiting : ''} ion-activatable`}
+      data-waiting={waiting || undefined}
+      onClick={onTap}
+    >
       <img className={adsCss.adEntryIcon} data-testid="ad-icon" src={icon} alt="" width={45} height={45} />
       <span className={adsCss.adEntryName} data-testid="ad-name">
         {name}
       </span>
       <span className={entriesCss.rowSpace} />
+      {waiting ? (
+        <span className={adsCss.adEntryWait} data-testid="ad-wait">
+          {countdownText(waitSeconds)} 后可看
+        </span>
+      ) : null}
       <ForwardArrow />
       <IonRippleEffect />
     </button>
@@ -160,6 +186,28 @@ export function AdEntry({ icon, name, onTap }: { icon: string; name: string; onT
 }
 
 type Dialog = { id: number; kind: 'text'; text: string; size?: number } | { id: number; kind: 'award'; before?: AwardMark };
+
+/** What `/user/ad/limit` says beside its answer: the ads left today (null: not said) and the seconds the gap still asks for. */
+export interface AdLimits {
+  remaining: number | null;
+  waitSeconds: number;
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null);
+
+/** The limits of a `/user/ad/limit` reply, refusal or not; null when it carries none. */
+export function limitsOf(body: unknown): AdLimits | null {
+  if (!isObject(body) || !isObject(body.data)) return null;
+  const today = count(body.data.today_count);
+  const limit = count(body.data.daily_limit);
+  return {
+    remaining: today !== null && limit !== null ? Math.max(0, limit - today) : null,
+    waitSeconds: count(body.data.wait_seconds) ?? 0,
+  };
+}
+
+/** How a tap ended: an ad was shown, or it failed, or a limit said no (its own dialog says why). */
+type TapOutcome = 'shown' | 'failed' | 'limited';
 
 /** A tap with nobody logged in: the list leads to the login form instead of an ad nobody is credited for. */
 class NoMember extends Error {}
@@ -178,6 +226,22 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
   const nextDialog = useRef(1);
   const opener = useRef<HTMLElement | null>(null);
   const lastAward = useRef<AwardMark | undefined>(undefined);
+  const [limits, setLimits] = useState({ remaining: null as number | null, gapEndsAt: 0 });
+  const [clock, setClock] = useState(0);
+
+  const takeLimits = (body: unknown) => {
+    const read = limitsOf(body);
+    if (!read || !mounted.current) return;
+    const now = Date.now();
+    setLimits({ remaining: read.remaining, gapEndsAt: now + read.waitSeconds * 1000 });
+    setClock(now);
+  };
+  // Without a member there is nothing to count (and a request would end a session nobody has).
+  const refreshLimits = () => {
+    if (Global.token === null) return;
+    services.get('/user/ad/limit').then(takeLimits, () => undefined);
+  };
+  const firstLimits = useEffectEvent(refreshLimits);
 
   const openDialog = (dialog: Omit<Extract<Dialog, { kind: 'text' }>, 'id'> | Omit<Extract<Dialog, { kind: 'award' }>, 'id'>) => {
     const id = nextDialog.current++;
@@ -199,42 +263,61 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
     };
     fetchAdUnits().catch(() => undefined);
     initSDK().catch(() => undefined);
+    void Global.whenReady().then(firstLimits);
     return () => {
       mounted.current = false;
     };
   }, [services]);
 
-  const loadRewardAd = async (tag: string, unit: string): Promise<boolean> => {
+  // The countdown ticks once a second while the gap lasts.
+  const waiting = limits.gapEndsAt > clock;
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setInterval(() => setClock(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [waiting]);
+  const waitSeconds = waiting ? Math.ceil((limits.gapEndsAt - clock) / 1000) : 0;
+
+  // An award is shown: the balance, the chart and the counts show it too, wherever the dialog is.
+  const onAward = () => {
+    user.getProfile().catch(() => undefined);
+    refreshLimits();
+  };
+
+  const loadRewardAd = async (tag: string, unit: string): Promise<TapOutcome> => {
     if (!sdkReady.current) {
       toast(NOT_READY_TEXT);
-      return false;
+      return 'failed';
     }
     // The service credits the ad to the member named in the user id: wait for the profile
     // if it has not arrived, and never send "null" or an empty id.
     const memberId = await user.ensureId().catch((error: unknown) => {
       throw Global.token === null ? new NoMember() : error;
     });
-    if (!mounted.current) return false;
+    if (!mounted.current) return 'failed';
     const body = await services.get('/user/ad/limit');
     if (!isObject(body)) throw new TypeError('the limit reply is not an object');
+    takeLimits(body);
     if (body.status === 'error') {
-      if (body.message === 'gap_limit' && mounted.current) openDialog({ kind: 'text', text: GAP_LIMIT_TEXT });
-      if (body.message === 'times_limit' && mounted.current) openDialog({ kind: 'text', text: TIMES_LIMIT_TEXT });
-      return false;
+      // A limit is its own reason, in one dialog: a failure dialog over it would hide it.
+      const reason = body.message === 'gap_limit' ? GAP_LIMIT_TEXT : body.message === 'times_limit' ? TIMES_LIMIT_TEXT : null;
+      if (reason === null) return 'failed';
+      if (mounted.current) openDialog({ kind: 'text', text: reason });
+      return 'limited';
     }
     // What the award dialog must not mistake for this ad's award.
     lastAward.current = await awardBefore(services.get);
-    if (!mounted.current) return false;
+    if (!mounted.current) return 'failed';
     const userId = `${memberId}|${tag}`;
     const config = new MediationRewardConfig({ adUnitId: unit, useSurfaceView: true, userId });
     const rewardId = await services.loadRewardAd(config);
-    if (rewardId === '') return false;
+    if (rewardId === '') return 'failed';
     const callback = new MediationRewardCallback({
       onRewardVerify: (verify) => {
         if (verify) toast(REWARDED_TEXT);
       },
     });
-    return services.showRewardAd(callback, rewardId);
+    return (await services.showRewardAd(callback, rewardId)) ? 'shown' : 'failed';
   };
 
   const onTap = async ({ tag, unit }: AdUnit) => {
@@ -243,14 +326,14 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
     opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     loadingRef.current = true;
     setLoading(true);
-    let result = false;
+    let result: TapOutcome = 'failed';
     let noMember = false;
     try {
       if (typeof unit !== 'string') throw new TypeError(`the unit id of ${tag} is not text`);
       result = await loadRewardAd(tag, unit);
     } catch (error) {
       // Whatever went wrong, the list must not stay locked under its progress layer.
-      result = false;
+      result = 'failed';
       noMember = error instanceof NoMember;
     }
     if (noMember) {
@@ -259,10 +342,10 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
       onNoMember?.();
       return;
     }
-    if (!result && mounted.current) openDialog({ kind: 'text', text: FAILED_TEXT, size: 18 });
+    if (result === 'failed' && mounted.current) openDialog({ kind: 'text', text: FAILED_TEXT, size: 18 });
     loadingRef.current = false;
     if (mounted.current) setLoading(false);
-    if (result && mounted.current) openDialog({ kind: 'award', before: lastAward.current });
+    if (result === 'shown' && mounted.current) openDialog({ kind: 'award', before: lastAward.current });
   };
 
   if (adUnits.length === 0) {
@@ -270,9 +353,14 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
   }
   return (
     <div className={adsCss.adsList} data-testid="ad-list" aria-busy={sdkStarting || undefined}>
+      {limits.remaining !== null ? (
+        <p className={adsCss.adsRemaining} data-testid="ads-remaining">
+          今日剩余 {limits.remaining} 次
+        </p>
+      ) : null}
       {adUnits.map((unit) => (
         <div key={unit.tag}>
-          <AdEntry icon={iconOf(unit.tag)} name={unit.name} onTap={() => void onTap(unit)} />
+          <AdEntry icon={iconOf(unit.tag)} name={unit.name} waitSeconds={waitSeconds} onTap={() => void onTap(unit)} />
           <div className={adsCss.adsGap} />
         </div>
       ))}
@@ -289,6 +377,7 @@ export function AdsList({ services = bridgeServices, onNoMember }: { services?: 
               depth={depth}
               before={dialog.before}
               onClose={() => closeDialog(dialog.id)}
+              onAward={onAward}
               returnTo={() => opener.current}
             />
           ) : (
