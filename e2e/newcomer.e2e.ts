@@ -136,7 +136,9 @@ test('a newcomer: splash first, the wallet to the earnings centre and back to th
   await form.getByLabel('账户姓名').fill('张三');
   await form.getByLabel('收款账户').fill('zhangsan@example.com');
   await form.getByText('提交', { exact: true }).click();
+  await page.getByText('确认提现', { exact: true }).click();
   await expectToast(page, '申请成功，请等待审核');
+  await current(page).getByText('完成', { exact: true }).click();
   await expect(page).toHaveURL(/\/withdraw$/);
   // (the closed form may linger hidden in the page stack: go by what is shown)
   await page.getByRole('banner').filter({ hasText: '提现记录' }).getByRole('button', { name: '返回', exact: true }).click();

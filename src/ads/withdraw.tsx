@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useForm } from 'react-hook-form';
-import { IonContent, useIonRouter, useIonViewDidEnter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonContent, useIonRouter, useIonViewDidEnter, useIonViewDidLeave, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { IonButton, IonFooter, IonIcon, IonModal, IonSpinner, IonToolbar } from './ionic';
 // The one Ionic utility class the app uses (ion-padding); it loads with this screen.
 import '@ionic/react/css/padding.css';
@@ -17,7 +17,7 @@ import { PagedListView, RecordsPage } from './parts/paged_list';
 import { fieldsOf, GAIN_COLOR, textField } from './reply/record_fields';
 import { AccountTypeMenu } from './parts/account_type_menu';
 import { DialogLayer } from './parts/dialog_layer';
-import { labelSheetHandle } from './parts/sheet_handle';
+import { labelledSheet } from './parts/sheet_handle';
 import recordsCss from './records.module.css';
 import withdrawCss from './withdraw.module.css';
 import { Boundary } from '../boundary';
@@ -192,7 +192,7 @@ export function WithdrawRecords({ get = laravelGet }: { get?: GetJson }) {
         breakpoints={[0, 0.5, 0.85]}
         initialBreakpoint={0.5}
         onDidDismiss={() => setOpened(null)}
-        onWillPresent={(e) => labelSheetHandle(e.target)}
+        ref={labelledSheet}
         className={withdrawCss.withdrawSheet}
         data-testid="withdraw-sheet"
         aria-label="提现详情"
@@ -515,27 +515,40 @@ export function WithdrawReceipt({
   );
 }
 
+/** The rate and minimum the records screen handed over in the form's address. */
+export function configOfQuery(search: string): WithdrawConfig {
+  const query = new URLSearchParams(search);
+  const rate = Number(query.get('rate'));
+  return { exchangeRate: Number.isInteger(rate) && rate > 0 ? rate : 0, minWithdraw: query.get('min') ?? '' };
+}
+
 /** The form as a page of its own, with the rate and minimum the records screen held when it opened it. */
 export function WithdrawDialogPage() {
   const location = useLocation();
   const router = useIonRouter();
-  const [config] = useState<WithdrawConfig>(() => {
-    const query = new URLSearchParams(location.search);
-    const rate = Number(query.get('rate'));
-    return { exchangeRate: Number.isInteger(rate) && rate > 0 ? rate : 0, minWithdraw: query.get('min') ?? '' };
-  });
   const user = useUserModel();
+  // The page stays in Ionic's stack and is shown again for the next request: once it is out of
+  // sight the form starts afresh (its inputs are not kept, nor a receipt).
+  const [visit, setVisit] = useState(0);
+  useIonViewDidLeave(() => setVisit((v) => v + 1));
   // The balance "全部提现" fills in: read afresh, it may have changed since the panel showed it.
   useEffect(() => {
     if (Global.token !== null) user.getProfile().catch(() => undefined);
-  }, [user]);
+  }, [user, visit]);
+  const config = configOfQuery(location.search);
   const close = () => {
     if (router.canGoBack()) router.goBack();
     else router.push('/withdraw', 'back', 'replace');
   };
   return (
     <RecordsPage title="提现申请" backTo="/withdraw">
-      <WithdrawDialog exchangeRate={config.exchangeRate} minWithdraw={config.minWithdraw} balance={user.balance} onDone={close} />
+      <WithdrawDialog
+        key={visit}
+        exchangeRate={config.exchangeRate}
+        minWithdraw={config.minWithdraw}
+        balance={user.balance}
+        onDone={close}
+      />
     </RecordsPage>
   );
 }
