@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, startAt } from './fixtures';
+import { test, expect, settled, startAt } from './fixtures';
 import {
   apiRequests,
   current,
@@ -94,4 +94,42 @@ test('a page that could not be fetched says so once and leaves a retry row that 
   await expect.poll(() => listHeight(page)).toBe(30 * ROW);
   await expect(retry).toHaveCount(0);
   expect(pagesAsked(requests, '/ad/records')).toEqual(['/ad/records', '/ad/records?page=2', '/ad/records?page=2']);
+});
+
+test.describe('at 200 % text size', () => {
+  // The device pixels of a 390 × 844 phone at 3×, with CSS pixels twice as large.
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 6 });
+
+  /** Texts inside `root` whose content runs past their box (cut, with or without an ellipsis). */
+  const cutTexts = (root: ReturnType<Page['locator']>) =>
+    root.evaluate((el) =>
+      [...el.querySelectorAll<HTMLElement>('span, div')]
+        .filter((node) => node.childElementCount === 0 && node.scrollWidth > node.clientWidth + 1)
+        .map((node) => node.textContent),
+    );
+
+  test('record titles and the member name wrap instead of being cut; the empty text keeps its contrast', async ({ page }) => {
+    const member = await seededMember('zoomed-member-with-a-long-name', 5);
+    await signIn(page, member.token);
+    await startAt(page, '/balance');
+    const rows = recordsContent(page).getByRole('listitem');
+    await expect(rows.first()).toContainText(/观看广告奖励（.+）/);
+    expect(await cutTexts(recordsContent(page))).toEqual([]);
+    // A wrapped title makes its row taller than the least height.
+    expect((await rows.first().boundingBox())!.height).toBeGreaterThan(ROW);
+    await settled(page);
+    await page.screenshot({ path: 'test-results/shots/zoom200-balance.png' });
+
+    await startAt(page, '/memberPanel');
+    const name = page.getByTestId('profile-name');
+    await expect(name).toHaveText(member.name);
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+    await settled(page);
+    await page.screenshot({ path: 'test-results/shots/zoom200-panel.png' });
+
+    await startAt(page, '/withdraw');
+    const empty = recordsContent(page).getByText('暂无数据', { exact: true });
+    await expect(empty).toBeVisible();
+    expect(await empty.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(97, 97, 97)');
+  });
 });

@@ -1,5 +1,8 @@
-// `npm run audit`: Lighthouse's mobile accessibility score of the start paths, on a production
-// build against a fresh development service, each on a free loopback port. Not part of `npm test`.
+// `npm run audit`: Lighthouse's mobile accessibility score of the start paths and the earnings
+// centre's screens (as a visitor, then as a logged-in member with records), on a production build
+// against a fresh development service, each on a free loopback port. Not part of `npm test`.
+// A screen scores 100 unless the look's own text colours (below AA on white, accepted on purpose)
+// fail contrast there; then it scores at least 95, and contrast is the only audit that fails.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -11,8 +14,18 @@ import { findChromium } from './chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const PATHS = ['/', '/member', '/about', '/events'];
+/** Paths opened with nobody logged in, then with a member. */
+const VISITOR_PATHS = ['/', '/member', '/about', '/events'];
+const MEMBER_PATHS = ['/member', '/memberPanel', '/withdraw', '/stats', '/events', '/about'];
 const MIN_SCORE = 95;
+/** The look's grey date lines, red amounts and red day sums: below AA on white, by design. */
+const PRESCRIBED_COLOURS = new Set(['#9e9e9e', '#f44336', '#e53935']);
+
+/** The foreground colours a failed contrast audit names (its explanation reads "foreground color: #rrggbb"). */
+function contrastColours(audit) {
+  const items = audit?.details?.items ?? [];
+  return items.map((item) => /foreground color: (#[0-9a-f]{6})/i.exec(item.node?.explanation ?? '')?.[1]?.toLowerCase() ?? '?');
+}
 
 function freePort() {
   return new Promise((ok, fail) => {
@@ -36,6 +49,25 @@ async function waitFor(url, ms = 30_000) {
     if (Date.now() > until) throw new Error(`timed out waiting for ${url}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/** Registers a member on the service and gives it a few weeks of awards; yields its token. */
+async function newMember(serviceUrl, dataDir) {
+  const name = `audit${Date.now().toString(36)}`;
+  const res = await fetch(`${serviceUrl}api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name, password: 'secret123' }),
+  });
+  const body = await res.json();
+  if (body.code !== 200 || typeof body.token !== 'string') throw new Error(`registration failed: ${JSON.stringify(body)}`);
+  const seed = spawnSync(bin('tsx'), ['server/cli.ts', 'seed-records', name, '40'], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (seed.status !== 0) throw new Error('seeding the member failed');
+  return body.token;
 }
 
 const found = findChromium();
@@ -107,8 +139,14 @@ try {
     localStorage.setItem('tavro:test', JSON.stringify({ simAdSdk: false }));
   });
 
+  const member = await newMember(serviceUrl, dataDir);
   let low = false;
-  for (const path of PATHS) {
+  const runs = [...VISITOR_PATHS.map((path) => ({ path, token: null })), ...MEMBER_PATHS.map((path) => ({ path, token: member }))];
+  for (const { path, token } of runs) {
+    await page.evaluate((t) => {
+      if (t) localStorage.setItem('CapacitorStorage.token', t);
+      else localStorage.removeItem('CapacitorStorage.token');
+    }, token);
     const result = await lighthouse(
       `${app}${path}`,
       {
@@ -122,14 +160,16 @@ try {
       undefined,
     );
     const score = Math.round((result?.lhr.categories.accessibility.score ?? 0) * 100);
-    const failed = Object.values(result?.lhr.audits ?? {})
-      .filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary')
-      .map((a) => a.id);
-    console.log(`${path}: ${score}${failed.length ? ` (failed: ${failed.join(', ')})` : ''}`);
-    if (score < MIN_SCORE) low = true;
+    const failed = Object.values(result?.lhr.audits ?? {}).filter((a) => a.score === 0 && a.scoreDisplayMode === 'binary');
+    const colours = contrastColours(result?.lhr.audits['color-contrast']);
+    const excused = failed.every((a) => a.id === 'color-contrast') && colours.every((c) => PRESCRIBED_COLOURS.has(c));
+    const who = token ? 'member' : 'visitor';
+    const notes = failed.map((a) => (a.id === 'color-contrast' ? `color-contrast ${[...new Set(colours)].join(' ')}` : a.id));
+    console.log(`${path} (${who}): ${score}${notes.length ? ` (failed: ${notes.join(', ')})` : ''}`);
+    if (score < MIN_SCORE || (score < 100 && !excused)) low = true;
   }
   if (low) {
-    console.error(`an accessibility score is below ${MIN_SCORE}`);
+    console.error(`a score is below ${MIN_SCORE}, or below 100 for another reason than the look's own colours`);
     process.exitCode = 1;
   }
 } catch (err) {

@@ -96,18 +96,27 @@ export function PagedListView({ list, rowHeight, emptyText, renderRow, label, on
   const { records, failed, ended } = usePagedView(list);
   const router = useIonRouter();
   const contentRef = useRef<HTMLIonContentElement>(null);
-  const [scroll, setScroll] = useState({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  // Until the scroll area has been measured, its height is a guess: no row counts as drawn by it.
+  const [scroll, setScroll] = useState({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight, known: false });
   const { heights, observe } = useRowHeights();
 
   useLayoutEffect(() => {
     const content = contentRef.current;
-    if (!content || typeof content.getScrollElement !== 'function') return;
+    if (!content || typeof content.getScrollElement !== 'function') {
+      // No scroll area to measure (outside a browser): the guess is all there is.
+      setScroll((s) => ({ ...s, known: true }));
+      return;
+    }
     let el: HTMLElement | null = null;
     let frame = 0;
     const read = () => {
       frame = 0;
       if (el)
-        setScroll((s) => (s.top === el!.scrollTop && s.height === el!.clientHeight ? s : { top: el!.scrollTop, height: el!.clientHeight }));
+        setScroll((s) =>
+          s.known && s.top === el!.scrollTop && s.height === el!.clientHeight
+            ? s
+            : { top: el!.scrollTop, height: el!.clientHeight, known: true },
+        );
     };
     const onScroll = () => {
       if (!frame) frame = requestAnimationFrame(read);
@@ -145,8 +154,8 @@ export function PagedListView({ list, rowHeight, emptyText, renderRow, label, on
   // The last-row trigger: the list hears of the last drawn row each time it changes (and when
   // rows come), so a page that failed is tried again when its last row is drawn anew.
   useEffect(() => {
-    list.rowDrawn(last);
-  }, [list, last, records.length]);
+    if (scroll.known) list.rowDrawn(last);
+  }, [list, last, records.length, scroll.known]);
 
   const rows: ReactNode[] = [];
   for (let i = first; i <= last; i++) {

@@ -170,7 +170,8 @@ export class PagedList {
   /** The last-row trigger: the screen names the last row it draws; the last loaded one asks for the next page. */
   rowDrawn(index: number): void {
     this._lastDrawn = index;
-    if (index === this.records.length - 1 && this.pagination.hasMore) this.loadMore();
+    // No rows drawn is no trigger: an empty list is asked again by a pull or its retry row.
+    if (index >= 0 && index === this.records.length - 1 && this.pagination.hasMore) this.loadMore();
   }
 }
 
