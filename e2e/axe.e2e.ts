@@ -217,7 +217,10 @@ test('axe: the records, withdrawal, statistics, announcements and about', async 
   await startAt(page, '/stats');
   await expect(page.getByTestId('stats-row').first()).toBeVisible();
   await audit(page, 'statistics');
+  // The picker's content is there before its sheet has finished coming in: wait for that.
+  const presented = page.evaluate(() => new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true })));
   await page.getByRole('button', { name: '选择日期范围' }).click();
+  await presented;
   await expect(page.locator('.rdp-root')).toBeVisible();
   await audit(page, 'date picker');
   await page.keyboard.press('Escape');
