@@ -2,7 +2,7 @@ import { IonContent, IonPage, useIonRouter, useIonViewDidEnter, useIonViewWillEn
 import { Suspense, lazy, useCallback, useEffect, useId, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { GameMain } from './game/game_main';
 import { GameView } from './engine/game_view';
-import { Loading, MainMenu, NotificationNoAd, PauseMenu, PlaybackBar, TransitionOverlay } from './overlays';
+import { Loading, MainMenu, NotificationNoAd, PauseMenu, TransitionOverlay } from './overlays';
 import { registerServiceWorkerWhenIdle } from './pwa';
 import { Boundary } from './boundary';
 import homeCss from './game_home.module.css';
@@ -32,6 +32,8 @@ const watchContinueVideo = () => import('./ads/continue_video').then((m) => m.pl
 const DailyBoard = lazy(() => import('./daily/daily_board'));
 const DailyWatch = lazy(() => import('./daily/daily_watch'));
 const DailyResult = lazy(() => import('./daily/daily_result'));
+// So does the bar over a run watched again.
+const PlaybackBar = lazy(() => import('./overlays/playback_bar').then((m) => ({ default: m.PlaybackBar })));
 const later = (view: ReactNode) => <Suspense fallback={null}>{view}</Suspense>;
 
 type OverlayBuilder = (game: GameMain) => ReactNode;
@@ -90,7 +92,7 @@ export const overlayBuilders = (openEarnings: () => void): Record<string, Overla
         <PauseMenu game={game} watchVideo={watchContinueVideo} />
       ),
     NotificationNoAd: (game) => <NotificationNoAd game={game} />,
-    Playback: (game) => <PlaybackBar game={game} />,
+    Playback: (game) => later(<PlaybackBar game={game} />),
     Loading: (game) => <Loading game={game} />,
     SubOverlay: (game) => <TransitionOverlay elapsed={() => game.coverElapsed()} passThrough={() => game.coverSeeThrough} />,
     DailyBoard: (game) => later(<DailyBoard game={game} />),

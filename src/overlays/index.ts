@@ -5,6 +5,5 @@ export { MainMenu } from './main_menu';
 export { TransitionOverlay } from './transition_overlay';
 export { PauseMenu } from './pause_menu';
 export { NotificationNoAd } from './notification_no_ad';
-export { PlaybackBar } from './playback_bar';
 export { SkinModal } from './skin_modal';
 export type { OverlayGame } from './types';
