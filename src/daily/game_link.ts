@@ -2,7 +2,7 @@
 // the board to show, the run being watched.
 import type { OverlayGame } from '../overlays/types';
 import { MENU_AFTER_HOME_MS } from '../overlays/pause_menu';
-import { checkRunRecord, type RunMode, type RunRecord } from '../game/replay';
+import { checkRunRecord, type RunMode, type RunRecord } from '../game/run_record';
 import type { Course } from './api';
 
 /** The game as the daily screens drive it. */
