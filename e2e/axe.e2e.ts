@@ -213,6 +213,16 @@ test('axe: the records, withdrawal, statistics, announcements and about', async 
   await expect(page.getByTestId('withdraw-sheet').getByText(/^审核状态：/)).toBeVisible();
   await audit(page, 'withdrawal detail sheet');
   await page.keyboard.press('Escape');
+  // Rejected with a reply: the row's line under the state.
+  const filed = serviceCli('list-withdrawals')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as { id: number; name: string })
+    .filter((row) => row.name === member.name);
+  serviceCli('review', String(filed[0].id), 'reject', '收款账户有误');
+  await startAt(page, '/withdraw');
+  await expect(current(page).getByTestId('review-note').first()).toHaveText('已退回余额 · 收款账户有误');
+  await audit(page, 'withdrawal list, a rejected request');
 
   await startAt(page, '/stats');
   await expect(page.getByTestId('stats-row').first()).toBeVisible();
