@@ -29,19 +29,24 @@ const toastShown = (page: Page, text: string) =>
 
 const dialogTexts = (page: Page) => page.getByTestId('dialog-text').allTextContents();
 
+/** A new member on the panel (a balance of 0), then "广告入口"; yields the member's token. */
+async function adListOfNewMember(page: Page): Promise<string> {
+  const token = await register();
+  await consentGiven(page);
+  await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.token', t), token);
+  await startAt(page, '/memberPanel');
+  await expect(page.getByTestId('balance')).toHaveText('0');
+  await top(page).getByText('广告入口').click();
+  return token;
+}
+
 test.describe('rewarded ads', () => {
   test('a member watches a rewarded video, the service credits it from the signed callback, the panel shows it', async ({
     page,
     consoleErrors,
   }) => {
     test.setTimeout(120_000);
-    const token = await register();
-    await consentGiven(page);
-    await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-
-    await startAt(page, '/memberPanel');
-    await expect(page.getByTestId('balance')).toHaveText('0');
-    await top(page).getByText('广告入口').click();
+    const token = await adListOfNewMember(page);
     await expect(page).toHaveURL(/\/ads$/);
     await expect(top(page).locator('ion-title')).toHaveText('广告入口');
     await expect(top(page).getByTestId('ad-name')).toHaveText(['测试融合', '穿X', '优X', '快X', 'Sig']);
@@ -123,12 +128,7 @@ test.describe('rewarded ads', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    const token = await register();
-    await consentGiven(page);
-    await page.addInitScript((t) => localStorage.setItem('CapacitorStorage.token', t), token);
-    await startAt(page, '/memberPanel');
-    await expect(page.getByTestId('balance')).toHaveText('0');
-    await top(page).getByText('广告入口').click();
+    await adListOfNewMember(page);
     await expect(top(page).getByTestId('ad-list')).not.toHaveAttribute('aria-busy', 'true');
     await top(page).getByText('穿X').click();
     const video = page.getByTestId('sim-reward-video');
