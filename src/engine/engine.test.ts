@@ -200,6 +200,23 @@ describe('component tree', () => {
     expect(log).toEqual(['u:p']);
   });
 
+  it('settles what was added and removed without a step, also while paused, and no time passes', async () => {
+    const g = await loadedGame();
+    const log: string[] = [];
+    const gone = g.add(new Probe('gone', log));
+    g.step(STEP_SECONDS);
+    g.pauseEngine();
+    const frame = g.frame;
+    const parent = g.add(new Probe('parent', log));
+    const child = parent.add(new Probe('child', log));
+    gone.removeFromParent();
+    g.settle();
+    expect([parent.isMounted, child.isMounted, gone.isMounted]).toEqual([true, true, false]);
+    expect(g.frame).toBe(frame);
+    g.renderGame(recordingContext());
+    expect(log).toEqual(['u:gone', 'r:parent', 'r:child']);
+  });
+
   it('runs delays on game time, in the order they were asked for', async () => {
     const g = await loadedGame();
     const done: string[] = [];

@@ -274,6 +274,15 @@ export class Game extends Component implements ComponentHost {
     return false;
   }
 
+  /**
+   * Mounts what was added and takes out what was removed since the last step, without
+   * running a step (no time passes): a scene set up while the game is paused is in place
+   * for the next draw. Within a step it does nothing; the step settles them itself.
+   */
+  settle(): void {
+    if (!this._inStep) this._processLifecycle();
+  }
+
   /** Resolves after `seconds` of game time (time stands still while paused). */
   delay(seconds: number): Promise<void> {
     return new Promise((resolve) => this.after(seconds, resolve));

@@ -3,8 +3,7 @@ export type ImageLike = CanvasImageSource & { readonly width: number; readonly h
 
 export type ImageLoader = (src: string) => Promise<ImageLike>;
 
-/** Loads a picture through the browser; only touches the DOM when called. */
-export const loadHtmlImage: ImageLoader = (src) =>
+const fetchImage = (src: string): Promise<HTMLImageElement> =>
   new Promise((resolve, reject) => {
     const img = new Image();
     img.decoding = 'async';
@@ -12,6 +11,32 @@ export const loadHtmlImage: ImageLoader = (src) =>
     img.onerror = () => reject(new Error(`could not load picture ${src}`));
     img.src = src;
   });
+
+// Pictures asked for before anything that draws them exists, by address.
+const early = new Map<string, Promise<ImageLike>>();
+
+/**
+ * Starts loading and decoding a picture before a game asks for it (a first frame's pictures
+ * while the page is still starting); `loadHtmlImage` hands it over, decoded, when it is asked.
+ */
+export function preloadImage(src: string): Promise<ImageLike> {
+  let p = early.get(src);
+  if (!p) {
+    p = fetchImage(src).then((img) =>
+      img.decode().then(
+        () => img,
+        () => img,
+      ),
+    );
+    // A failed load is tried again by whoever asks next.
+    p.catch(() => early.delete(src));
+    early.set(src, p);
+  }
+  return p;
+}
+
+/** Loads a picture through the browser; only touches the DOM when called. */
+export const loadHtmlImage: ImageLoader = (src) => early.get(src) ?? fetchImage(src);
 
 /** Picture cache: each name is loaded once and then taken from the cache by name. */
 export class Images {

@@ -266,12 +266,18 @@ describe('the scenery composite', () => {
           }),
           { minLength: 1, maxLength: 25 },
         ),
-        fc.boolean(),
-        (count, alignment, smoothing, margins, steps, strips) => {
+        fc.constantFrom<'rows' | 'strips' | 'later'>('rows', 'strips', 'later'),
+        fc.nat(25),
+        (count, alignment, smoothing, margins, steps, cut, cutAt) => {
           const pics = pictures(count, margins);
-          // Drawn in bands from the painted rows, against whole pictures drawn afresh.
-          const a = parallax(count, alignment, smoothing, [], pics, strips ? 'strips' : true);
-          for (const s of steps) {
+          // Drawn in bands from the painted rows, against whole pictures drawn afresh; 'later'
+          // starts with whole layers and learns their rows and strips before step `cutAt`.
+          const a = parallax(count, alignment, smoothing, [], pics, cut === 'later' ? false : cut === 'strips' ? 'strips' : true);
+          for (const [i, s] of steps.entries()) {
+            if (cut === 'later' && i === cutAt)
+              layersOf(pics, 'strips').forEach((cutLayer, k) =>
+                a.p.layers[k].useRows({ top: cutLayer.top, bottom: cutLayer.bottom, strip: cutLayer.strip }),
+              );
             a.p.baseVelocity.set(s.speed, s.rise);
             a.p.update(s.dt);
             a.p.render(view, VIEW_W, VIEW_H);

@@ -26,20 +26,39 @@ export class ParallaxLayer {
   /** Scroll distance in view units; positive moves the picture to the left. */
   offsetX = 0;
   offsetY = 0;
-  /** The picture's rows that hold a painted pixel: from `top` up to (not including) `bottom`. */
-  readonly top: number;
-  readonly bottom: number;
-  /** Those rows alone as a picture of their own, drawn instead of the picture where there is one. */
-  readonly strip: ImageLike | null;
+  private _top = 0;
+  private _bottom = 0;
+  private _strip: ImageLike | null = null;
 
   constructor(
     readonly image: ImageLike,
     readonly velocityMultiplier: Vector2,
     rows: { top: number; bottom: number; strip?: ImageLike | null } = { top: 0, bottom: image.height },
   ) {
-    this.top = Math.max(0, Math.min(rows.top, image.height));
-    this.bottom = Math.max(this.top, Math.min(rows.bottom, image.height));
-    this.strip = rows.strip && rows.strip.height === this.bottom - this.top && rows.strip.width === image.width ? rows.strip : null;
+    this.useRows(rows);
+  }
+
+  /** The picture's rows that hold a painted pixel: from `top` up to (not including) `bottom`. */
+  get top(): number {
+    return this._top;
+  }
+
+  get bottom(): number {
+    return this._bottom;
+  }
+
+  /** Those rows alone as a picture of their own, drawn instead of the picture where there is one. */
+  get strip(): ImageLike | null {
+    return this._strip;
+  }
+
+  /** Takes the painted rows (and their strip) once they are known; until then the whole picture counts as painted. */
+  useRows(rows: { top: number; bottom: number; strip?: ImageLike | null }): void {
+    const image = this.image;
+    this._top = Math.max(0, Math.min(rows.top, image.height));
+    this._bottom = Math.max(this._top, Math.min(rows.bottom, image.height));
+    const strip = rows.strip;
+    this._strip = strip && strip.height === this._bottom - this._top && strip.width === image.width ? strip : null;
   }
 }
 
@@ -81,17 +100,37 @@ export function paintedRows(img: ImageLike): { top: number; bottom: number } {
   return rows;
 }
 
+const stripsCut = new WeakMap<object, Promise<ImageLike | null>>();
+
 /**
  * The painted rows of a picture as a bitmap of their own: decoded once, and a canvas draws
- * from a bitmap for less than from an image element. Null where there are no bitmaps.
+ * from a bitmap for less than from an image element. Null where there are no bitmaps. Cut
+ * once per picture: every parallax made of it shares the strip.
  */
-async function cutStrip(img: ImageLike, rows: { top: number; bottom: number }): Promise<ImageLike | null> {
-  if (typeof createImageBitmap !== 'function' || rows.bottom <= rows.top) return null;
-  try {
-    return await createImageBitmap(img, 0, rows.top, img.width, rows.bottom - rows.top);
-  } catch {
-    return null;
+function cutStrip(img: ImageLike, rows: { top: number; bottom: number }): Promise<ImageLike | null> {
+  let strip = stripsCut.get(img);
+  if (!strip) {
+    strip =
+      typeof createImageBitmap !== 'function' || rows.bottom <= rows.top
+        ? Promise.resolve(null)
+        : createImageBitmap(img, 0, rows.top, img.width, rows.bottom - rows.top).catch(() => null);
+    stripsCut.set(img, strip);
   }
+  return strip;
+}
+
+/** A layer's painted rows and their strip, read and cut once per picture. */
+async function cutLayer(l: ParallaxLayer): Promise<void> {
+  const rows = paintedRows(l.image);
+  l.useRows({ ...rows, strip: await cutStrip(l.image, rows) });
+}
+
+export interface ParallaxLoadOptions extends ParallaxOptions {
+  /**
+   * Leaves the layers whole until `cutLayers` (a first frame that should not wait for
+   * reading every picture's pixels); they draw the same, only a moved layer costs more.
+   */
+  cutLater?: boolean;
 }
 
 /**
@@ -148,16 +187,20 @@ export class Parallax {
     return this.rebuilds;
   }
 
-  static async load(images: Images, names: readonly string[], opts: ParallaxOptions = {}): Promise<Parallax> {
+  static async load(images: Images, names: readonly string[], opts: ParallaxLoadOptions = {}): Promise<Parallax> {
     const pics = await images.loadAll(names);
     const d = opts.velocityMultiplierDelta ?? { x: 1, y: 1 };
-    const layers = await Promise.all(
-      pics.map(async (img, i) => {
-        const rows = paintedRows(img);
-        return new ParallaxLayer(img, new Vector2(d.x ** (i + 1), d.y ** (i + 1)), { ...rows, strip: await cutStrip(img, rows) });
-      }),
+    const p = new Parallax(
+      pics.map((img, i) => new ParallaxLayer(img, new Vector2(d.x ** (i + 1), d.y ** (i + 1)))),
+      opts,
     );
-    return new Parallax(layers, opts);
+    if (!opts.cutLater) await p.cutLayers();
+    return p;
+  }
+
+  /** Reads each layer's painted rows and cuts them out, so that a moved layer draws only its band. */
+  async cutLayers(): Promise<void> {
+    await Promise.all(this.layers.map(cutLayer));
   }
 
   update(dt: number): void {
