@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { checkSiteRoot } from './tools/site-root.mjs';
 import { webManifest } from './tools/manifest.mjs';
 import { firstPaint } from './tools/first-paint.mjs';
+import { SKIN_HINT_KEY, SKIN_NAMES } from './src/game/game_data';
 
 // @ionic/react's wrapper classes extend `React.Component`, a property read the bundler keeps
 // as a possible side effect, so every such class (the back button, the tabs) and the core
@@ -53,7 +54,7 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       ionicReactClassesShakeable(),
-      firstPaint({ root: import.meta.dirname }),
+      firstPaint({ root: import.meta.dirname, skins: [...SKIN_NAMES], hintKey: SKIN_HINT_KEY }),
       VitePWA({
         // Registered by src/pwa.ts once the game screen is up, never during start-up.
         injectRegister: false,

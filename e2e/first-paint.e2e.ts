@@ -1,7 +1,7 @@
 // The first paint comes from the page's first bytes, is the largest contentful paint, and
 // hands over to the game's Loading overlay without a frame of anything else; every chunk the
-// first frame needs is named in the page, and only the saved skin's sheet comes before it.
-import { expect, test } from '@playwright/test';
+// first frame needs comes with the page, and only the saved skin's sheet comes before it.
+import { expect, test, type Page } from '@playwright/test';
 import { consentGiven } from './fixtures';
 import { testSettings } from './game_session';
 
@@ -50,25 +50,43 @@ test('the static screen is the largest contentful paint and gives way to the Loa
   expect(covered).toEqual(['boot', 'both', 'overlay']);
 });
 
-test("names every chunk the first frame needs in the page and fetches only the saved skin's sheet before it", async ({ page }) => {
-  const scripts: string[] = [];
-  const sheets: string[] = [];
-  let firstFrame = false;
-  page.on('request', (r) => {
-    if (firstFrame) return;
-    const path = new URL(r.url()).pathname;
-    if (path.endsWith('.js')) scripts.push(path);
-    if (/\/hero\d\.png$/.test(path)) sheets.push(path.replace(/.*\//, ''));
-  });
-  await page.goto('/home');
-  await page.waitForFunction(() => {
+// What the page asked for before the first frame of the scene, as the page itself saw it in that frame.
+async function beforeFirstFrame(page: Page): Promise<{ scripts: string[]; sheets: string[] }> {
+  const handle = await page.waitForFunction(() => {
     const game = (window as unknown as { __tavro?: { game: { hero: { isMounted: boolean } | null; coversItsArea: boolean } } }).__tavro
       ?.game;
-    return !!game?.hero?.isMounted && game.coversItsArea;
+    if (!game?.hero?.isMounted || !game.coversItsArea) return null;
+    return performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
   });
-  firstFrame = true;
+  const paths = (await handle.jsonValue()) as string[];
+  return {
+    scripts: paths.filter((p) => p.endsWith('.js')),
+    // Which sheets: with the offline cache in place, a preload and its picture are two entries.
+    sheets: [...new Set(paths.filter((p) => /\/hero\d\.png$/.test(p)).map((p) => p.replace(/.*\//, '')))],
+  };
+}
+
+test("needs no chunk of its own before the first frame and fetches only the saved skin's sheet before it", async ({ page }) => {
+  await page.goto('/home');
   const html = await (await page.request.get('/home')).text();
   const named = new Set([...html.matchAll(/<(?:script[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g)].map((m) => m[1]));
-  expect(scripts.filter((s) => !named.has(s))).toEqual([]);
-  expect(sheets).toEqual(['hero1.png']);
+  const first = await beforeFirstFrame(page);
+  expect(first.scripts.filter((s) => !named.has(s))).toEqual([]);
+  expect(first.sheets).toEqual(['hero1.png']);
+
+  // Another skin, chosen and saved: the next start asks for its sheet alone, from the first bytes.
+  await page.evaluate(() => {
+    const game = (
+      window as unknown as {
+        __tavro: { game: { gameData: Record<string, unknown>; getCurrentSkin(n: string): void; updateGameData(): Promise<void> } };
+      }
+    ).__tavro.game;
+    game.gameData.listSkinOpened = ['hero1', 'hero3'];
+    game.getCurrentSkin('hero3');
+    return game.updateGameData();
+  });
+  await page.reload();
+  const next = await beforeFirstFrame(page);
+  expect(next.sheets).toEqual(['hero3.png']);
+  expect(next.scripts.filter((s) => !named.has(s))).toEqual([]);
 });

@@ -14,7 +14,7 @@ import { MyApp } from './app';
 import { main } from './startup';
 import { ObjectBox } from './store/store';
 import { setObjectBox } from './store/instance';
-import { preloadSavedSheet } from './game/sheet_preload';
+import { prepareFirstFrame, preloadSavedSheet } from './game/first_frame';
 import { DisplayModeService } from './platform/display_mode';
 import { Global } from './ads/global';
 import { ModelsProvider } from './ads/models';
@@ -23,6 +23,9 @@ import { applyAppStyles, removeBootScreen } from './boot_screen';
 
 // Whatever address the app was opened at, the splash comes first and then opens it.
 takeStartPath();
+const images = `${import.meta.env.BASE_URL}assets/images/`;
+// The game's first frame is made ready while the store opens and the splash runs.
+prepareFirstFrame(images);
 
 const container = document.getElementById('root')!;
 // Every boundary of the app logs what it caught itself, once; React's second report would repeat it.
@@ -35,7 +38,7 @@ main({
   openStore: () => Promise.all([ObjectBox.create(), applyAppStyles()]).then(([store]) => store),
   keepStore: (store) => {
     setObjectBox(store);
-    preloadSavedSheet(store, `${import.meta.env.BASE_URL}assets/images/`);
+    preloadSavedSheet(store, images);
   },
   renderRoot: () =>
     root.render(

@@ -1,10 +1,12 @@
 // The first response carries the first paint and names everything the first frame needs.
 // index.html holds the loading screen as static markup and CSS; this plugin adds the loading
-// text's glyphs inline (src/theme/loading-face.css, made by `npm run assets -- font`), and in
-// a build: turns the app's stylesheet into a preload that the app applies itself before it
-// renders, so it no longer holds the first paint back, preloads the pictures of the first
-// frame, and names every chunk that start-up imports on its way to the first frame, so none
-// of them waits for the one that imports it.
+// text's glyphs inline (src/theme/loading-face.css, made by `npm run assets -- font`) and a
+// line that asks for the hero sheet the last start showed, and in a build: turns the app's
+// stylesheet into a preload that the app applies itself before it renders, so it no longer
+// holds the first paint back, preloads the pictures of the first frame, and bundles the
+// modules that start-up imports on demand on its way to the first frame into the start-up
+// chunk, so that none of them costs a request of its own (on a phone's link each request
+// waits its turn for one of a few connections and a round trip).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -19,32 +21,85 @@ export const FIRST_PICTURES = ['bg.png', ...[8, 7, 6, 5, 4, 3, 2, 1].map((i) => 
 
 /**
  * Modules that start-up imports on demand before the first frame: the platform plugins' web
- * sides (orientation, preferences, app, display mode, ad channels and the simulated SDK),
- * the font loader, and what Ionic's app and router outlet load once they are up (gesture,
- * swipe back, ripple, keyboard, focus ring, touch; @ionic/core is pinned, so their names
- * hold). A browser test fails when a chunk comes before the first frame without being named here.
+ * sides (orientation, preferences, app, display mode, ad channels), the font loader, and
+ * what Ionic's app and router outlet load once they are up (gesture, swipe back, ripple,
+ * keyboard, focus ring, touch; @ionic/core is pinned, so their names hold). Their dynamic
+ * imports become static ones in a build. A browser test fails when a chunk of its own comes
+ * before the first frame. (The simulated ad SDK is left out: with it on, a splash ad comes
+ * before the game anyway.)
  */
 export const FIRST_FRAME_MODULES = [
   /@capacitor\/(app|preferences|screen-orientation)\/dist\/esm\/web\.js$/,
   /src\/platform\/(display_mode|channels)\/web\.ts$/,
-  /src\/platform\/channels\/sim\/sim_sdk\.ts$/,
   /src\/theme\/fonts\.ts$/,
   /@ionic\/core\/components\/p-(S-gGoI4A|CcOl6jEv|D7-vHX0A|BmVRXR1y|DcrAT6v8)\.js$/,
 ];
 
+const DYNAMIC_IMPORT = /\bimport\(\s*(['"])([^'"]+)\1\s*\)/g;
+
+/**
+ * `import('x')` of a module the first frame needs, as a static import of it: the module
+ * then goes into the importer's chunk, and the call still returns a promise of its namespace.
+ * Null when the code imports none of them.
+ */
+export async function bundleFirstFrameImports(code, resolve) {
+  if (!code.includes('import(')) return null;
+  const names = new Map();
+  let out = '';
+  let last = 0;
+  for (const m of code.matchAll(DYNAMIC_IMPORT)) {
+    const id = await resolve(m[2]);
+    if (!id || !FIRST_FRAME_MODULES.some((re) => re.test(id))) continue;
+    if (!names.has(m[2])) names.set(m[2], `__firstFrame${names.size}`);
+    out += `${code.slice(last, m.index)}Promise.resolve(${names.get(m[2])})`;
+    last = m.index + m[0].length;
+  }
+  if (names.size === 0) return null;
+  // On the first line, so the others keep their numbers.
+  const imports = [...names].map(([spec, name]) => `import * as ${name} from ${JSON.stringify(spec)};`).join(' ');
+  return `${imports} ${out}${code.slice(last)}`;
+}
+
+/**
+ * The hero's sheet the last start showed (kept by the game under `hintKey`), asked for from
+ * the first bytes with the first frame's other pictures; the default skin's when there is
+ * none or it is not one of `skins`.
+ */
+export function sheetHintScript(prefix, skins, hintKey) {
+  return (
+    `(function(){var s;try{s=localStorage.getItem(${JSON.stringify(hintKey)})}catch(e){}` +
+    `if(${JSON.stringify(skins)}.indexOf(s)<0)s=${JSON.stringify(skins[0])};` +
+    `var l=document.createElement('link');l.rel='preload';l.as='image';l.href=${JSON.stringify(prefix)}+s+'.png';` +
+    `document.head.appendChild(l)})()`
+  );
+}
+
 /** @returns {import('vite').Plugin} */
-export function firstPaint({ root = process.cwd() } = {}) {
+export function firstPaint({ root = process.cwd(), skins = ['hero1'], hintKey = 'tavro:skin' } = {}) {
   let base = '/';
+  let building = false;
   return {
     name: 'tavro-first-paint',
     configResolved(config) {
       base = config.base;
+      building = config.command === 'build';
+    },
+    async transform(code, id) {
+      if (!building) return null;
+      const out = await bundleFirstFrameImports(code, async (spec) => {
+        const r = await this.resolve(spec, id);
+        return r && !r.external ? r.id.replace(/\?.*$/, '') : null;
+      });
+      return out === null ? null : { code: out, map: null };
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const face = fs.readFileSync(path.join(root, 'src/theme/loading-face.css'), 'utf8').replace(/^\/\*.*?\*\/\n/s, '');
-        const tags = [{ tag: 'style', attrs: { id: 'loading-face' }, children: face, injectTo: 'head' }];
+        const tags = [
+          { tag: 'script', children: sheetHintScript(`${base}assets/images/`, skins, hintKey), injectTo: 'head-prepend' },
+          { tag: 'style', attrs: { id: 'loading-face' }, children: face, injectTo: 'head' },
+        ];
         const bundle = ctx.bundle;
         if (!bundle) return { html, tags };
         for (const [i, file] of FIRST_PICTURES.entries()) {

@@ -3,6 +3,8 @@
 
 export const SKIN_NAMES = ['hero1', 'hero2', 'hero3', 'hero4', 'hero5', 'hero6'] as const;
 const DEFAULT_SKIN = 'hero1';
+/** Where the page keeps the skin it last showed, for the next start's first bytes. */
+export const SKIN_HINT_KEY = 'tavro:skin';
 
 export type GameFlag = 'isMusicOn' | 'isSoundOn' | 'isVibrateOn';
 

@@ -63,6 +63,37 @@ describe('the first scene', () => {
   });
 });
 
+describe('loading', () => {
+  it('has the first scene in place, scenery and hero, as soon as it has loaded, without a step, and asks for the font only once it is drawn', async () => {
+    const { GameMain } = await import('./game_main');
+    const { fakeImage, recordingContext } = await import('../engine/testing');
+    const fonts: string[] = [];
+    const game = new GameMain(24, {
+      seed: 3,
+      store: new MemoryStore(),
+      sound: {
+        createMusicPlayer: () => ({ setRate() {}, setLoop() {}, setVolume() {}, stop() {}, play() {}, pause() {}, resume() {} }),
+        playEffect: () => Promise.resolve(),
+      },
+      imageLoader: (src) => Promise.resolve(src.includes('parallax') ? fakeImage(384, 216) : fakeImage(768, 640)),
+      loadBird: () => Promise.resolve(null),
+      loadFont: () => (fonts.push('Mango'), Promise.resolve()),
+    });
+    await game.attach(390, 844);
+    // The loading cover may pause the game before its first step: the scene is there anyway.
+    game.pauseEngine();
+    expect(game.frame).toBe(0);
+    expect(game.hero?.isMounted).toBe(true);
+    expect(game.background.isMounted).toBe(true);
+    expect(game.background.parallax?.layers).toHaveLength(8);
+    expect(fonts).toEqual([]);
+    game.renderGame(recordingContext());
+    game.renderGame(recordingContext());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fonts).toEqual(['Mango']);
+  });
+});
+
 describe('the bird band', () => {
   it('loads the bird only after the first frame of the scene, into its place in the drawing order, hidden while a cover is up', async () => {
     const { PositionComponent } = await import('../engine');

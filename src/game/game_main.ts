@@ -26,6 +26,7 @@ import { ScoreComponent } from './score';
 import { Stick } from './stick';
 import { ToastMessage, TypeMessage } from './toast_message';
 import { seeded } from './seeded_random';
+import { keepSkinHint, PICKUPS } from './first_frame';
 import {
   CONTINUE,
   MAX_SLOT,
@@ -52,7 +53,6 @@ export { SKIN_NAMES, defaultGameData, type GameFlag } from './game_data';
 export type { RunMode, RunRecord } from './run_record';
 
 const SHEETS = SKIN_NAMES.map((skin) => `${skin}.png`);
-const PICKUPS = ['apple.png', 'star.png'];
 const PICTURES = [...SHEETS, ...PICKUPS];
 const CAMERA_SPEED = 400;
 /** Mountain records kept at least; far more than the three the turn rules read. */
@@ -120,7 +120,7 @@ export interface GameDeps {
   announce?: (text: string) => void;
   /** Loads the bird band; the default plays assets/bird.json where there is a page. */
   loadBird?: (width: number, height: number, pixelRatio: number, hidden: () => boolean) => Promise<Component | null>;
-  /** Waits for the text font; the default loads "Mango" where there is a page. */
+  /** Waits for the text font, asked for after the first scene's draw; the default loads "Mango" where there is a page. */
   loadFont?: () => Promise<void>;
 }
 
@@ -128,7 +128,7 @@ const base = () => import.meta.env?.BASE_URL ?? '/';
 
 async function defaultFont(): Promise<void> {
   const { loadMango } = await import('../theme/fonts');
-  // The first frame waits for the font at most a moment; text falls back until it comes.
+  // The text pictures wait for the font at most a moment; text falls back until it comes.
   await Promise.race([loadMango(), new Promise((resolve) => setTimeout(resolve, 1500))]);
 }
 
@@ -168,6 +168,7 @@ export class GameMain extends Game {
   private _startUpScheduled = false;
   private _startUpOver = false;
   private readonly _afterStartUp: (() => void)[] = [];
+  private _font: Promise<void> | null = null;
   /** The current run's random source. */
   random: () => number;
   /** The current run's seed and kind. */
@@ -214,12 +215,13 @@ export class GameMain extends Game {
     this.toast = new ToastMessage(this);
     this.overlays.subscribe(() => this._checkStartUp());
     this.afterStartUp(() => void this.loadBird());
+    this.afterStartUp(() => void this.background.parallax?.cutLayers());
     this.afterStartUp(() => void this.images.loadAll(SHEETS).catch(() => undefined));
-    // The texts are drawn as text until the pictures of them can be made.
+    // The texts are drawn as text until the pictures of them can be made, in their font.
     this.afterStartUp(
       () =>
-        void import('../engine/text_pictures').then(
-          (loaded) => useTextPictures(loaded.textPictures),
+        void Promise.all([import('../engine/text_pictures'), this.textFont()]).then(
+          ([loaded]) => useTextPictures(loaded.textPictures),
           () => undefined,
         ),
     );
@@ -329,14 +331,24 @@ export class GameMain extends Game {
   }
 
   private async load(): Promise<void> {
-    const font = (this.deps.loadFont ?? (typeof document === 'undefined' ? null : defaultFont))?.().catch(() => undefined);
-    // The first frame's pictures, all at once: the first scenery set and the saved skin's sheet.
-    // The other sheets come after start-up.
-    this.images.loadAll(this.background.plx0).catch(() => undefined);
-    await Promise.all([this.images.loadAll(PICKUPS), this.loadCurrentSheet()]);
+    // The first frame's pictures, all at once: the first scenery set (its layers cut), the
+    // pickups and the saved skin's sheet. The other sheets come after start-up.
+    await Promise.all([this.background.loadFirstSet(), this.images.loadAll(PICKUPS), this.loadCurrentSheet()]);
     this.build();
-    void this.initializeGame(true).catch((err: unknown) => console.error('the game could not start', err));
-    await font;
+    // The first scene is in place when the game counts as loaded, so its first draw shows it.
+    await this.initializeGame(true).catch((err: unknown) => console.error('the game could not start', err));
+  }
+
+  /**
+   * The text font, asked for once the first frame of the scene is on the screen: that frame
+   * is under the loading cover and shows no text, and the font's files would only hold up its
+   * pictures. Settles when the font is in, or after a moment without it.
+   */
+  private textFont(): Promise<void> {
+    this._font ??= (this.deps.loadFont ?? (typeof document === 'undefined' ? () => Promise.resolve() : defaultFont))().catch(
+      () => undefined,
+    );
+    return this._font;
   }
 
   private build(): void {
@@ -372,6 +384,9 @@ export class GameMain extends Game {
     super.renderGame(ctx, alpha);
     if (!this._sceneDrawn && this.hero?.isMounted) {
       this._sceneDrawn = true;
+      // Asked for once this frame is on the screen.
+      if (typeof requestAnimationFrame === 'undefined') setTimeout(() => void this.textFont(), 0);
+      else requestAnimationFrame(() => void this.textFont());
       this._checkStartUp();
     }
   }
@@ -524,6 +539,9 @@ export class GameMain extends Game {
     if (cover !== this._coverRun || (playback && this._playback !== playback)) return;
     this.isResetting = false;
     this.beginRun(isFirst, playback ? null : run, playback?.record ?? null);
+    // The first scene is in place at once, also when the loading cover paused the game
+    // before its first step.
+    if (isFirst) this.settle();
     if (!isFirst) {
       // The cover fades out over the new scene, then goes.
       this._coverSwapped = this.clock;
@@ -1069,6 +1087,7 @@ export class GameMain extends Game {
   /** Saves `gameData` as it is now; saves are written in the order they were asked for. */
   updateGameData(): Promise<void> {
     const json = JSON.stringify(this.gameData);
+    if (!this.deps.headless) keepSkinHint(this.currentSkinName());
     return this.enqueue(async () => {
       const store = this.store;
       if ((await store.getGameData()) == null) await store.addGame(json);

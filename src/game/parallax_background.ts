@@ -1,8 +1,13 @@
-import { Parallax, ParallaxComponent, type ParallaxOptions } from '../engine';
+import { Parallax, ParallaxComponent, type ParallaxLoadOptions } from '../engine';
 import type { GameMain } from './game_main';
 
 const down = (set: number, n: number) => Array.from({ length: n }, (_, i) => `parallax/plx${set}-${n - i}.png`);
 const up = (set: number, n: number) => Array.from({ length: n }, (_, i) => `parallax/plx${set}-${i + 1}.png`);
+
+/** The first scenery set, back to front: every game starts on it. */
+export const FIRST_SET = down(0, 8);
+// The first frame does not wait for the layers' pixels to be read: they are cut after start-up.
+const FIRST_SET_OPTIONS = { alignment: 'bottomLeft', smoothing: false, cutLater: true } as const;
 
 /**
  * The scenery: one of five sets of layers, back (slowest) to front (fastest), drifting
@@ -12,27 +17,34 @@ const up = (set: number, n: number) => Array.from({ length: n }, (_, i) => `para
 export class ParallaxBackground extends ParallaxComponent {
   currentIndex = 0;
   nextIndex = 0;
-  readonly plx0 = down(0, 8);
+  readonly plx0 = FIRST_SET;
   readonly plx1 = down(1, 11);
   readonly plx2 = up(2, 5);
   readonly plx3 = up(3, 8);
   readonly plx4 = down(4, 7);
-  sets: string[][] = [];
+  sets: string[][] = [this.plx0, this.plx1, this.plx2, this.plx3, this.plx4];
   private loadToken = 0;
+  private firstSet: Promise<void> | null = null;
 
   constructor(readonly game: GameMain) {
     super({ priority: 0 });
   }
 
-  override async onLoad(): Promise<void> {
+  /**
+   * Makes the first set's parallax before the scenery joins the game, so that it joins at
+   * once, already drawing. Without its pictures the game still plays, over a plain background.
+   */
+  loadFirstSet(): Promise<void> {
+    this.firstSet ??= this.loadSet(this.currentIndex, FIRST_SET_OPTIONS).then(
+      (p) => void (this.parallax = p),
+      (err: unknown) => console.warn('background pictures could not be loaded', err),
+    );
+    return this.firstSet;
+  }
+
+  override onLoad(): void | Promise<void> {
     this.size.setFrom(this.game.size);
-    this.sets = [this.plx0, this.plx1, this.plx2, this.plx3, this.plx4];
-    try {
-      this.parallax = await this.loadSet(this.currentIndex, { alignment: 'bottomLeft', smoothing: false });
-    } catch (err) {
-      // Without its pictures the game still plays, over a plain background.
-      console.warn('background pictures could not be loaded', err);
-    }
+    if (!this.parallax) return this.loadFirstSet();
   }
 
   override update(dt: number): void {
@@ -63,7 +75,7 @@ export class ParallaxBackground extends ParallaxComponent {
     }
   }
 
-  private loadSet(index: number, opts: Pick<ParallaxOptions, 'alignment' | 'smoothing'>): Promise<Parallax> {
+  private loadSet(index: number, opts: Pick<ParallaxLoadOptions, 'alignment' | 'smoothing' | 'cutLater'>): Promise<Parallax> {
     // Every set's back layer is opaque (the asset tests hold the pictures to it).
     return Parallax.load(this.game.images, this.sets[index], {
       baseVelocity: { x: 0, y: 0 },

@@ -1,5 +1,3 @@
-import '../theme/mango.css';
-
 export { Loading } from './loading';
 export { MainMenu } from './main_menu';
 export { TransitionOverlay } from './transition_overlay';

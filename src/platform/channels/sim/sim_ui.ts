@@ -1,5 +1,7 @@
 // Full-screen ad layers of the simulated SDK, in plain DOM above everything the app draws.
 import { trapFocus } from '../../../focus_layer';
+// The splash's title is in the game's face, which may come before the game does.
+import '../../../theme/mango.css';
 
 const BASE: string = import.meta.env.BASE_URL ?? '/';
 const asset = (path: string) => `${BASE}assets/${path}`;
