@@ -36,7 +36,12 @@ export function buildOnce(): Promise<void> {
     const nodeEnv = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
     try {
-      await build({ root, mode: 'production', logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+      await build({
+        root,
+        mode: 'production',
+        logLevel: 'error',
+        build: { outDir: distDir, emptyOutDir: true, sourcemap: !!process.env.BENCH_SOURCEMAP },
+      });
     } finally {
       if (nodeEnv === undefined) delete process.env.NODE_ENV;
       else process.env.NODE_ENV = nodeEnv;

@@ -74,9 +74,13 @@ async function firstFrame(browser: Browser, url: string): Promise<number> {
       page.on('requestfinished', (r) =>
         console.error(`  ${String(Date.now() - t0).padStart(5)} ms  ${r.url().replace(/^http:\/\/[^/]+/, '')}`),
       );
-    await page.goto(url);
+    // The page notes the moment itself; the bench's own script is put into the page as it
+    // commits (not at its load event, where it would cost the page's start-up main-thread
+    // time at 4× CPU) and looks for the note now and then, not every frame.
+    await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(() => (window as unknown as { __firstFrameAt?: number }).__firstFrameAt, null, {
       timeout: 60_000,
+      polling: 100,
     });
     return (await handle.jsonValue()) as number;
   } finally {
