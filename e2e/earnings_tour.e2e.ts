@@ -91,6 +91,8 @@ for (const size of SIZES) {
       await expect(current(page).getByTestId('ad-wait').first()).toHaveText(/^1:3\d 后可看$/);
       await shot(page, '3-ad-list');
       expect(await englishLabels(page)).toEqual([]);
+      // A tap once the ad SDK has started is refused with the gap's own reason.
+      await expect(current(page).getByTestId('ad-list')).not.toHaveAttribute('aria-busy', 'true');
       await current(page).getByText('优X').click();
       await expect(page.getByTestId('dialog-text')).toHaveText(['广告请求太频繁，请稍后再试']);
     });
