@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { spawn } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freePort } from '../e2e/net.ts';
@@ -39,7 +39,21 @@ interface Rate {
   rps: number;
   p99: number;
   ok: number;
+  /** CPU time the measured process spent per request, when one process is measured (Linux). */
+  cpuUs?: number;
 }
+
+/** CPU time of a process so far in ms (user + system), or null without /proc. */
+function cpuMs(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+/** USER_HZ of Linux's /proc figures. */
+const CLOCK_TICKS = 100;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -47,13 +61,19 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-/** One measurement; any error, timeout or non-2xx reply fails the bench instead of flattering it. */
-async function measure(options: autocannon.Options, seconds = SECONDS): Promise<Rate> {
+/**
+ * One measurement; any error, timeout or non-2xx reply fails the bench instead of flattering it.
+ * With `pid`, also that process's CPU time per request.
+ */
+async function measure(options: autocannon.Options, seconds = SECONDS, pid?: number): Promise<Rate> {
+  const before = pid === undefined ? null : cpuMs(pid);
   const r = await autocannon({ connections: CONNECTIONS, ...options, duration: seconds });
+  const after = pid === undefined ? null : cpuMs(pid);
   if (r.errors || r.timeouts || r.non2xx) {
     throw new Error(`${options.url}: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx replies`);
   }
-  return { rps: r.requests.total / r.duration, p99: r.latency.p99, ok: r['2xx'] };
+  const cpuUs = before !== null && after !== null ? ((after - before) * 1000) / r.requests.total : undefined;
+  return { rps: r.requests.total / r.duration, p99: r.latency.p99, ok: r['2xx'], cpuUs };
 }
 
 /** Several measurements at once (one per service process); their rates add up. */
@@ -62,7 +82,13 @@ async function together(options: autocannon.Options[], seconds = SECONDS): Promi
   return { rps: rates.reduce((s, r) => s + r.rps, 0), p99: Math.max(...rates.map((r) => r.p99)), ok: rates.reduce((s, r) => s + r.ok, 0) };
 }
 
-async function startBare(): Promise<{ url: string; stop: () => Promise<void> }> {
+interface Bare {
+  url: string;
+  pid: number;
+  stop: () => Promise<void>;
+}
+
+async function startBare(): Promise<Bare> {
   const port = await freePort();
   const child = spawn(process.execPath, [join(root, 'bench', 'bare_route.mjs')], {
     cwd: root,
@@ -81,6 +107,7 @@ async function startBare(): Promise<{ url: string; stop: () => Promise<void> }> 
   }
   return {
     url,
+    pid: child.pid!,
     stop: async () => {
       child.kill('SIGTERM');
       await exited;
@@ -169,24 +196,33 @@ function callbacks(base: string, m: Members, secret: string): autocannon.Options
   };
 }
 
-/** Each round: the bare route, then every measurement of `steps`; each figure's rounds as ratios to that round's bare rate. */
-async function rounds(bareUrl: string, steps: Record<string, () => Promise<Rate>>) {
-  const bare: number[] = [];
+/**
+ * Each round: the bare route (unless null), then every measurement of `steps`; a line is the
+ * median over the rounds of a ratio within one round.
+ */
+async function rounds(bare: Bare | null, steps: Record<string, () => Promise<Rate>>) {
+  const bareRates: Rate[] = [];
   const got: Record<string, Rate[]> = Object.fromEntries(Object.keys(steps).map((k) => [k, []]));
   // A short pass first: the optimiser's first compilations and the pools' first connections.
-  await measure({ url: bareUrl }, 1);
+  if (bare) await measure({ url: bare.url }, 1);
   for (const step of Object.values(steps)) await step();
   for (let r = 0; r < ROUNDS; r++) {
-    bare.push((await measure({ url: bareUrl })).rps);
+    if (bare) bareRates.push(await measure({ url: bare.url }, SECONDS, bare.pid));
     for (const [name, step] of Object.entries(steps)) got[name].push(await step());
   }
+  const rates = bareRates.map((b) => b.rps);
   const ratio = (name: string, to: number[]) => median(got[name].map((g, i) => g.rps / to[i]));
+  // The bare route's CPU time per request over the step's, round by round.
+  const cpuRatio = (name: string) => median(got[name].map((g, i) => (bareRates[i].cpuUs ?? NaN) / (g.cpuUs ?? NaN)));
   return {
-    bare,
+    bare: rates,
+    bareCpuUs: median(bareRates.map((b) => b.cpuUs ?? NaN)),
     got,
     ratio,
+    cpuRatio,
     rps: (name: string) => median(got[name].map((g) => g.rps)),
     p99: (name: string) => median(got[name].map((g) => g.p99)),
+    cpuUs: (name: string) => median(got[name].map((g) => g.cpuUs ?? NaN)),
   };
 }
 
@@ -238,7 +274,7 @@ function credited(dataDir: string): number {
   }
 }
 
-async function sqlite(bareUrl: string): Promise<Figures> {
+async function sqlite(bare: Bare): Promise<Figures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
   const secret = randomBytes(32).toString('hex');
   let svc: ServiceProcess | null = null;
@@ -247,10 +283,11 @@ async function sqlite(bareUrl: string): Promise<Figures> {
     const m = await members(svc.url, { sqliteFile: join(dataDir, 'tavro.db') });
     const base = svc.url;
     let answered = 0;
-    const r = await rounds(bareUrl, {
-      profile: () => measure(profile(base, m)),
+    const pid = svc.pid;
+    const r = await rounds(bare, {
+      profile: () => measure(profile(base, m), SECONDS, pid),
       callback: async () => {
-        const rate = await measure(callbacks(base, m, secret));
+        const rate = await measure(callbacks(base, m, secret), SECONDS, pid);
         answered += rate.ok;
         return rate;
       },
@@ -266,6 +303,17 @@ async function sqlite(bareUrl: string): Promise<Figures> {
       'service.callback.p99_ms': r.p99('callback'),
       'service.profile.ratio_to_bare': r.ratio('profile', r.bare),
       'service.callback.ratio_to_bare': r.ratio('callback', r.bare),
+      // CPU time per request of the service's process against the bare route's: steadier than
+      // the rates when the machine is busy, since a rate also waits for the CPU it is not given.
+      ...(Number.isFinite(r.bareCpuUs)
+        ? {
+            'service.bare.cpu_us': r.bareCpuUs,
+            'service.profile.cpu_us': r.cpuUs('profile'),
+            'service.callback.cpu_us': r.cpuUs('callback'),
+            'service.profile.cpu_ratio_to_bare': r.cpuRatio('profile'),
+            'service.callback.cpu_ratio_to_bare': r.cpuRatio('callback'),
+          }
+        : {}),
       ...(await lockLines(base, dataDir, secret, m)),
     };
   } finally {
@@ -275,7 +323,7 @@ async function sqlite(bareUrl: string): Promise<Figures> {
 }
 
 /** One process against three on the same database, driven directly and through haproxy. */
-async function postgres(bareUrl: string): Promise<Figures> {
+async function postgres(): Promise<Figures> {
   const bin = findPgBin();
   if (!bin) {
     console.error('service.pg*: skipped, no PostgreSQL found (apt-get install postgresql)');
@@ -311,7 +359,7 @@ async function postgres(bareUrl: string): Promise<Figures> {
       threeCallback: () => together(procs.map((p) => callbacks(p.url, m, secret))),
     };
     if (lb) steps.lb = () => measure(profile(lb.url, m, { workers: 3, connections: 3 * CONNECTIONS }));
-    const r = await rounds(bareUrl, steps);
+    const r = await rounds(null, steps);
     const per = (name: string) => r.got[name].map((g) => g.rps);
     return {
       'service.pg.profile.rps': r.rps('one'),
@@ -343,7 +391,7 @@ async function postgres(bareUrl: string): Promise<Figures> {
 export default async function (): Promise<Figures> {
   const bare = await startBare();
   try {
-    return { ...(await sqlite(bare.url)), ...(await postgres(bare.url)) };
+    return { ...(await sqlite(bare)), ...(await postgres()) };
   } finally {
     await bare.stop();
   }
