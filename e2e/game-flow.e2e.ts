@@ -40,17 +40,19 @@ test('loading, menu, a lost game, home and replay', async ({ page, consoleErrors
   await settled(page);
   await shot(page, 'flow-gameover');
 
-  // Home: the black fade, then the menu 800 ms after the press.
+  // Home: the black fade, then the menu 800 ms after the press. Every frame from the press
+  // until the cover has come and gone: how dark it got.
   const sampling = page.evaluate(
     () =>
       new Promise<number>((resolve) => {
         let max = 0;
-        const start = performance.now();
+        let seen = false;
         const tick = () => {
           const panel = document.querySelector<HTMLElement>('[data-testid="transition-panel"]');
           if (panel) max = Math.max(max, Number(panel.style.opacity));
-          if (performance.now() - start < 1200) requestAnimationFrame(tick);
-          else resolve(max);
+          seen ||= panel !== null;
+          if (seen && !panel) resolve(max);
+          else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       }),

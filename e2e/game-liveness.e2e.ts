@@ -75,15 +75,14 @@ test.describe('a new game', () => {
           const oldHero = g.hero;
           let left = -1;
           let firstSeen = -1;
-          const start = performance.now();
+          // Until the new hero shows (the test's own time limit bounds the wait).
           const tick = () => {
             const panel = document.querySelector<HTMLElement>('[data-testid="transition-panel"]');
             const opacity = panel ? Number(panel.style.opacity) : 0;
             if (panel && firstSeen < 0) firstSeen = opacity;
             if (left < 0 && oldHero && !oldHero.isMounted) left = opacity;
-            if (g.hero !== oldHero && g.hero?.isMounted) return resolve({ left, came: opacity, firstSeen });
-            if (performance.now() - start < 5000) requestAnimationFrame(tick);
-            else resolve({ left, came: -1, firstSeen });
+            if (g.hero !== oldHero && g.hero?.isMounted) resolve({ left, came: opacity, firstSeen });
+            else requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
         }),

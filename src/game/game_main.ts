@@ -416,8 +416,8 @@ export class GameMain extends Game {
     // The bird's code comes with its player, after start-up.
     const load =
       this.deps.loadBird ??
-      (async (w: number, h: number, dpr: number, hidden: () => boolean) =>
-        (await import('./bird')).BirdAnimation.load(`${base()}assets/bird.json`, w, h, dpr, hidden));
+      (async (width: number, height: number, dpr: number, hidden: () => boolean) =>
+        (await import('./bird')).BirdAnimation.load(`${base()}assets/bird.json`, width, height, dpr, hidden));
     try {
       const bird = await load(this.birdBand.size.x, this.birdBand.size.y, this.pixelRatio, () => this.isCovered());
       if (bird) this.birdBand.add(bird);
@@ -578,10 +578,10 @@ export class GameMain extends Game {
     this.isHolding = false;
     for (let i = 0; i < 3; i++) void this.generateMountain();
     // One draw, whichever scene: the first always shows set 0, a later one another set than the last.
-    const r = this.random();
+    const sceneryDraw = this.random();
     const bg = this.background;
     if (record) bg.nextIndex = record.scenery;
-    else if (!isFirst) bg.nextIndex = (bg.currentIndex + 1 + Math.floor(r * 4)) % 5;
+    else if (!isFirst) bg.nextIndex = (bg.currentIndex + 1 + Math.floor(sceneryDraw * 4)) % 5;
     const skin = record?.skin ?? this.currentSkinName();
     this._runSkin = skin;
     this.addHero(skin);
@@ -1115,7 +1115,8 @@ function parseGameData(text: string): Record<string, unknown> | null {
  * A recorded run's input, handed out step by step; `finish` ends the playback once.
  */
 class Playback {
-  private i = 0;
+  // Where the next event's delta stands in the record's (delta, code) pairs, and that event's step.
+  private index = 0;
   private at: number;
   private done = false;
   /** Lost in the step just run: the next step decides between its continue and its end. */
@@ -1132,17 +1133,17 @@ class Playback {
 
   /** The next event of `step`, or null when it has no more. */
   next(step: number): number | null {
-    const e = this.record.events;
-    if (this.i >= e.length || this.at !== step) return null;
-    const code = e[this.i + 1];
-    this.i += 2;
-    if (this.i < e.length) this.at += e[this.i];
+    const events = this.record.events;
+    if (this.index >= events.length || this.at !== step) return null;
+    const code = events[this.index + 1];
+    this.index += 2;
+    if (this.index < events.length) this.at += events[this.index];
     return code;
   }
 
   /** Events not handed out yet. */
   get left(): number {
-    return (this.record.events.length - this.i) / 2;
+    return (this.record.events.length - this.index) / 2;
   }
 
   finish(): void {
