@@ -40,6 +40,7 @@ export function capConnections(app: FastifyInstance, max: number, trustProxy: st
 
   const inFlight = new Map<string, number>();
   const refuse = (reply: FastifyReply, close: boolean) => {
+    app.tavro.metrics.unavailable('connections');
     reply.code(503).header('retry-after', '1');
     if (close) reply.header('connection', 'close');
     return reply.send(OVER_CAP);

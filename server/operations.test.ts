@@ -1,5 +1,6 @@
 // Health, readiness and metrics as an operator's tools read them.
 import Database from 'better-sqlite3';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { signCallback } from './ads.ts';
@@ -199,6 +200,31 @@ describe('metrics', () => {
     expect((await s.call('POST', 'api/user/applyWithdraw', { amount: '1000', info: INFO }, m.token)).status).toBe(503);
     outside.exec('ROLLBACK');
     expect((await scrape(s)).get('tavro_unavailable_total{cause="write_lock"}')).toBe(1);
+  });
+
+  it('count a request over the connection cap as a 503 for its cause', async () => {
+    const s = await service({ metricsToken: METRICS_TOKEN, maxConnectionsPerAddress: 2 });
+    const { port } = new URL(s.url);
+    const held = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<Socket>((done) => {
+            const sock = connect(Number(port), '127.0.0.1', () => done(sock));
+          }),
+      ),
+    );
+    let refused = 0;
+    const get = async (path: string) => {
+      const res = await fetch(new URL(path, s.url), { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+      if (res.status === 503) refused++;
+      return res;
+    };
+    expect((await get('api/app/configs')).status).toBe(503);
+    for (const sock of held) sock.destroy();
+    // Until the service has seen the held connections close.
+    while ((await get('healthz')).status === 503);
+    const page = samples(await (await get('metrics')).text());
+    expect(page.get('tavro_unavailable_total{cause="connections"}')).toBe(refused);
   });
 
   it.each([
