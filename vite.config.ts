@@ -5,7 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { checkSiteRoot } from './tools/site-root.mjs';
 import { webManifest } from './tools/manifest.mjs';
 import { firstPaint } from './tools/first-paint.mjs';
-import { SKIN_HINT_KEY, SKIN_NAMES } from './src/game/game_data';
+import { SKIN_HINT_KEY, SKIN_NAMES } from './src/game/game_data.ts';
 
 // @ionic/react's wrapper classes extend `React.Component`, a property read the bundler keeps
 // as a possible side effect, so every such class (the back button, the tabs) and the core
