@@ -57,6 +57,12 @@ export default function DailyPanel({ game, onClose }: { game: DailyGame; onClose
     startDaily(game, course).catch((error: unknown) => console.warn('the daily run could not start', error));
   };
 
+  // The panel goes first: it is drawn over the game's other layers, the board among them.
+  const showBoard = (course: Course) => {
+    onClose();
+    openBoard(game, course.date);
+  };
+
   const sendPending = async (run: PendingRun) => {
     setSend({ kind: 'sending' });
     const outcome = await sendRun(run);
@@ -126,7 +132,7 @@ export default function DailyPanel({ game, onClose }: { game: DailyGame; onClose
                 <button type="button" className={css.action} onClick={() => start(load.course)}>
                   开始挑战
                 </button>
-                <button type="button" className={`${css.action} ${css.secondary}`} onClick={() => openBoard(game, load.course.date)}>
+                <button type="button" className={`${css.action} ${css.secondary}`} onClick={() => showBoard(load.course)}>
                   今日排行
                 </button>
                 {pending && send?.kind !== 'sending' && (
