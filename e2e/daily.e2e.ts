@@ -1,10 +1,14 @@
 // The daily challenge in the app: the same first mountains for two members in two browsers, a
 // daily run sent and shown on the board with the score seen on screen, and that run watched
-// back to the same score. Screenshots of each at 390 × 844.
+// back to the same score; a run sent from a phone of another size watched to the board's score
+// and length. Screenshots of each at 390 × 844.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { consentGiven, expect, restart, settled, startAt, test } from './fixtures';
+import { consentGiven, expect, restart, serviceUrl, settled, startAt, test } from './fixtures';
 import { holdForCrossing, holdForMiss, type Exposed } from './game_session';
 import { current, newMember, signIn } from './session';
+import { cross } from '../bench/game_autopilot';
+import { replayRun, type RunRecord } from '../src/game/replay';
+import { finishTurn, startGame } from '../src/game/testing';
 
 type DailyExposed = { __tavro?: { game?: { runMode: string; mountains: { x: number; width: number }[]; score: number } } };
 
@@ -104,20 +108,95 @@ test('a daily run sent shows on the board with the score seen on screen, and wat
 
   await mine.getByRole('button', { name: /^回看/ }).click();
   await expect(board).toBeHidden();
-  await page.waitForFunction(() => (window as unknown as { __tavro: { game: { isWatching: boolean } } }).__tavro.game.isWatching);
+  await page.waitForFunction(() => (window as unknown as Exposed).__tavro!.game!.isWatching);
   // Mid-run: after the first crossing of the played-back run.
-  await page.waitForFunction(() => (window as unknown as Exposed).__tavro!.game!.score >= 1, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => ((window as unknown as Exposed).__tavro!.game!.watchedGame?.score ?? 0) >= 1, undefined, {
+    timeout: 20_000,
+  });
   await shot(page, 'daily-watching');
   const end = page.getByRole('dialog', { name: '回看结束' });
   await expect(end).toBeVisible({ timeout: 30_000 });
   await expect(end.getByTestId('watch-score')).toContainText(`${seen} 分`);
-  expect(await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.score)).toBe(seen);
+  expect(await page.evaluate(() => (window as unknown as Exposed).__tavro!.game!.watchedGame!.score)).toBe(seen);
 
   // Back to the board, and from there home.
   await end.getByRole('button', { name: '返回排行' }).click();
   await expect(board).toBeVisible();
   await board.getByRole('button', { name: '关闭' }).click();
   await expect(page.getByRole('button', { name: '开始' })).toBeVisible({ timeout: 10_000 });
+});
+
+const api = async <T>(path: string, init?: RequestInit): Promise<T> =>
+  (await fetch(`${serviceUrl()}api/${path}`, init)).json() as Promise<T>;
+
+/** A daily run on `seed` played in Node on a phone of `size`: six crossings, then a stick far too long. */
+async function dailyRunAt(seed: number, size: [number, number]): Promise<RunRecord> {
+  const h = await startGame({ seed: 1, width: size[0], height: size[1] });
+  const g = h.game;
+  void g.startRun({ seed, mode: 'daily' });
+  await h.until(() => g.runSeed === seed && !!g.hero?.isMounted && !g.overlays.isActive('SubOverlay'));
+  for (let turn = 0; turn < 6; turn++) await cross(g, 1 / 60);
+  // A lucky star stops a stick by itself: hold again until one is far too long.
+  for (let i = 0; i < 5 && !g.overlays.isActive('PauseMenu'); i++) {
+    g.onTapDown();
+    await h.frames(120);
+    g.onTapUp();
+    await finishTurn(h);
+  }
+  return g.lastRecord('daily')!;
+}
+
+type BoardReply = { data: { rows: { run_id: number; name: string; score: number; steps: number }[] } };
+
+test('a run sent from a 430 × 932 phone is watched on this 390 × 844 one to the score and length the board gives', async ({ page }) => {
+  test.setTimeout(120_000);
+  const member = await newMember('dS');
+  // Sent as that phone sends it; across midnight the course is asked for again.
+  let sent: { date: string; record: RunRecord; runId: number } | null = null;
+  for (let i = 0; i < 2 && !sent; i++) {
+    const course = await api<{ data: { date: string; seed: number } }>('game/daily');
+    const record = await dailyRunAt(course.data.seed, [430, 932]);
+    const reply = await api<{ data?: { run_id: number } }>('game/daily/runs', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${member.token}` },
+      body: JSON.stringify({ date: course.data.date, record }),
+    });
+    if (reply.data) sent = { date: course.data.date, record, runId: reply.data.run_id };
+  }
+  expect(sent).not.toBeNull();
+  const { date, record, runId } = sent!;
+  const row = (await api<BoardReply>(`game/daily/board?date=${date}`)).data.rows.find((r) => r.run_id === runId)!;
+  expect(replayRun(record)).toMatchObject({ ok: true, score: row.score, steps: row.steps });
+  // Played at this phone's own size the same input is another run: the one on the board must be shown.
+  expect(replayRun({ ...record, size: [390, 844] })).not.toMatchObject({ ok: true, steps: row.steps });
+
+  await consentGiven(page);
+  await startAt(page, '/home');
+  await page.getByRole('button', { name: '每日挑战' }).click({ timeout: 15_000 });
+  await page.getByRole('dialog', { name: '每日挑战' }).getByRole('button', { name: '今日排行' }).click();
+  const theirs = page.getByRole('dialog', { name: '今日排行' }).getByTestId('board-row').filter({ hasText: row.name });
+  await expect(theirs.getByTestId('board-score')).toHaveText(String(row.score));
+  await theirs.getByRole('button', { name: /^回看/ }).click();
+  // Mid-run, after its second crossing, the cover gone: the 430 × 932 run scaled into this view.
+  await page.waitForFunction(
+    () => {
+      const g = (window as unknown as Exposed).__tavro!.game!;
+      return (g.watchedGame?.score ?? 0) >= 2 && !g.overlays.active.includes('SubOverlay');
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
+  await shot(page, 'daily-watching-430x932');
+  const end = page.getByRole('dialog', { name: '回看结束' });
+  await expect(end).toBeVisible({ timeout: 60_000 });
+  await expect(end.getByTestId('watch-score')).toContainText(`${row.score} 分`);
+  await expect(end.getByText(/回放的分数与排行榜不同/)).toBeHidden();
+  const watched = await page.evaluate(() => {
+    const g = (window as unknown as Exposed).__tavro!.game!;
+    const w = g.watchedGame!;
+    return { view: [g.size.x, g.size.y], size: [w.size.x, w.size.y], score: w.score, steps: w.stepsInRun };
+  });
+  expect(watched).toEqual({ view: [390, 844], size: [430, 932], score: row.score, steps: row.steps });
 });
 
 test('a player not logged in keeps the run, logs in and then sends it', async ({ page }) => {

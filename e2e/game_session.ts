@@ -32,6 +32,12 @@ export type ExposedGame = {
   cameraComponent: { position: { x: number } };
   cameraTarget: { position: { x: number } };
   birdBand: { children: readonly unknown[] };
+  /** Steps of the run on show so far. */
+  stepsInRun: number;
+  /** A recorded run is being played back in the game's view. */
+  isWatching: boolean;
+  /** The game of the run played back in the view's place, during and after its playback. */
+  watchedGame: ExposedGame | null;
   pauseEngine(): void;
   resumeEngine(): void;
   step(dt: number): void;

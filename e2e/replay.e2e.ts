@@ -40,7 +40,9 @@ test("回看 on the game-over menu plays the lost run again in the game, the pla
   await page.getByRole('button', { name: '回看' }).click();
   await expect(page.getByRole('dialog', { name: '回看' })).toBeVisible();
   // The recorded press grows the stick by itself; a tap of the player's meanwhile changes nothing.
-  await page.waitForFunction(() => (window as unknown as Exposed).__tavro!.game!.stick?.isGrowing === true, undefined, { polling: 'raf' });
+  await page.waitForFunction(() => (window as unknown as Exposed).__tavro!.game!.watchedGame?.stick?.isGrowing === true, undefined, {
+    polling: 'raf',
+  });
   await page.touchscreen.tap(195, 600);
   await page.screenshot({ path: 'test-results/shots/playback.png' });
   await expect(menu).toBeVisible({ timeout: 30_000 });

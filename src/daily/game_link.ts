@@ -2,7 +2,7 @@
 // the board to show, the run being watched.
 import type { OverlayGame } from '../overlays/types';
 import { MENU_AFTER_HOME_MS } from '../overlays/pause_menu';
-import { checkRunRecord, type RunMode, type RunRecord } from '../game/run_record';
+import { checkRunRecord, type RunMode, type RunRecord, type WatchResult } from '../game/run_record';
 import type { Course } from './api';
 
 /** The game as the daily screens drive it. */
@@ -13,8 +13,8 @@ export interface DailyGame extends OverlayGame {
   startRun(run: { seed?: number; mode?: RunMode }): Promise<void>;
   /** The record of the last run of this kind (null before any). */
   lastRecord(mode: RunMode): RunRecord | null;
-  /** Plays a record back in the game view at normal speed; resolves at its end, the engine paused and no menu shown. */
-  watch(record: RunRecord): Promise<void>;
+  /** Plays a record back in the game view at normal speed, at its own size; resolves at its end with its score, the engine paused and no menu shown. */
+  watch(record: RunRecord): Promise<WatchResult>;
 }
 
 /** Overlay names of the daily screens (see the game screen's overlay table). */
@@ -58,8 +58,8 @@ export function watchRun(game: DailyGame, run: { name: string; score: number; re
   if (!checked.ok) return false;
   daily.watching = { name: run.name, score: run.score, replayed: null };
   for (const name of ['MainMenu', 'PauseMenu', BOARD_OVERLAY, WATCH_OVERLAY]) game.overlays.remove(name);
-  void game.watch(checked.record).then(() => {
-    if (daily.watching) daily.watching.replayed = game.score;
+  void game.watch(checked.record).then((watched) => {
+    if (daily.watching) daily.watching.replayed = watched.score;
     game.overlays.add(WATCH_OVERLAY);
   });
   return true;

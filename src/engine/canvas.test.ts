@@ -26,4 +26,23 @@ describe('drawing a frame onto the view', () => {
     expect(ctx.calls.filter((c) => c.startsWith('clearRect'))).toEqual(clears);
     expect(ctx.calls.at(-1)).toBe(`setTransform(3,0,0,3,${((w - 390) / 2) * 3},0)`);
   });
+
+  it("draws a game shown in its place at that game's own size, scaled to fit and centred", async () => {
+    const host = new Covering();
+    host.pixelRatio = 3;
+    await host.attach(390, 844);
+    const shown = new Covering();
+    await shown.attach(430, 1000);
+    host.showInPlace(shown);
+    const rendered: Game[] = [];
+    host.renderGame = () => void rendered.push(host);
+    shown.renderGame = () => void rendered.push(shown);
+    const ctx = recordingContext(['clearRect', 'setTransform']);
+    (ctx as unknown as { canvas: { width: number; height: number } }).canvas = { width: 1170, height: 2532 };
+    drawGame(ctx, host, 390, 844);
+    expect(rendered).toEqual([shown]);
+    // 844 / 1000 of its size: 362.92 wide, 13.54 in from each side.
+    expect(ctx.calls.filter((c) => c.startsWith('clearRect'))).toEqual(['clearRect(0,0,1170,2532)']);
+    expect(ctx.calls.at(-1)).toBe('setTransform(2.532,0,0,2.532,40.62,0)');
+  });
 });

@@ -31,24 +31,26 @@ export function fitCanvas(canvas: HTMLCanvasElement, cssWidth: number, cssHeight
 }
 
 /**
- * Draws one frame of the game onto a view of `cssWidth` × `cssHeight`: the game keeps the
- * size it loaded with and is scaled to fit, centred; moving things `alpha` of the way
- * through the last step. The clear is skipped when the game's first layer paints every
- * pixel of the view anyway.
+ * Draws one frame of the game (or of the game shown in its place) onto a view of
+ * `cssWidth` × `cssHeight`: it keeps the size it loaded with and is scaled to fit, centred;
+ * moving things `alpha` of the way through the last step. The clear is skipped when the
+ * game's first layer paints every pixel of the view anyway.
  */
 export function drawGame(ctx: CanvasRenderingContext2D, game: Game, cssWidth: number, cssHeight: number, alpha = 1): void {
   const dpr = game.pixelRatio;
-  const k = Math.min(cssWidth / game.size.x, cssHeight / game.size.y) || 1;
-  const ox = (cssWidth - game.size.x * k) / 2;
-  const oy = (cssHeight - game.size.y * k) / 2;
+  const shown = game.onScreen;
+  const { x: w, y: h } = shown.size;
+  const k = Math.min(cssWidth / w, cssHeight / h) || 1;
+  const ox = (cssWidth - w * k) / 2;
+  const oy = (cssHeight - h * k) / 2;
   const c = ctx.canvas;
-  const covered = game.coversItsArea && game.size.x * k * dpr >= c.width - 0.01 && game.size.y * k * dpr >= c.height - 0.01;
+  const covered = shown.coversItsArea && w * k * dpr >= c.width - 0.01 && h * k * dpr >= c.height - 0.01;
   if (!covered) {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, c.width, c.height);
   }
   ctx.setTransform(dpr * k, 0, 0, dpr * k, dpr * ox, dpr * oy);
-  game.renderGame(ctx, alpha);
+  shown.renderGame(ctx, alpha);
 }
 
 type Transform = Pick<DOMMatrix, 'a' | 'b' | 'c' | 'd' | 'e' | 'f'>;

@@ -683,10 +683,9 @@ describe('frame loop', () => {
 });
 
 describe('drawing between steps', () => {
-  it('draws what hands on an interpolation the given share of the way through its last step, and leaves its state as it was', async () => {
-    const g = await loadedGame();
-    const seen: number[] = [];
-    const mover = new (class extends PositionComponent {
+  /** Moves 10 a step and notes where it is drawn. */
+  function mover(seen: number[]) {
+    return new (class extends PositionComponent {
       readonly interpolated = new PointBlend(this.position);
       override update() {
         this.position.x += 10;
@@ -695,12 +694,69 @@ describe('drawing between steps', () => {
         seen.push(this.position.x);
       }
     })();
-    g.add(mover);
+  }
+
+  it('draws what hands on an interpolation the given share of the way through its last step, and leaves its state as it was', async () => {
+    const g = await loadedGame();
+    const seen: number[] = [];
+    const m = g.add(mover(seen));
     g.step(STEP_SECONDS);
     g.step(STEP_SECONDS);
     for (const alpha of [0, 0.25, 1]) g.renderGame(recordingContext(), alpha);
     expect(seen).toEqual([10, 12.5, 20]);
-    expect(mover.position.x).toBe(20);
+    expect(m.position.x).toBe(20);
+  });
+
+  it("shows the last state of a paused game, whatever share of a step it is asked for (one shown in another one's place)", async () => {
+    const g = await loadedGame();
+    const seen: number[] = [];
+    g.add(mover(seen));
+    g.step(2 * STEP_SECONDS);
+    g.pauseEngine();
+    g.renderGame(recordingContext(), 0.5);
+    expect(seen).toEqual([20]);
+  });
+});
+
+describe("a game shown in another one's place", () => {
+  it('runs a step of it for each of its own, none of its own tree, and none of it while it is paused; its clock and delays go on', async () => {
+    const log: string[] = [];
+    const host = await loadedGame(390, 844);
+    host.add(new Probe('host', log));
+    const shown = await loadedGame(430, 932);
+    shown.add(new Probe('shown', log));
+    let due = 0;
+    host.after(2 * STEP_SECONDS, () => due++);
+    host.step(STEP_SECONDS);
+    host.showInPlace(shown);
+    expect(host.onScreen).toBe(shown);
+    host.step(2 * STEP_SECONDS);
+    shown.pauseEngine();
+    host.step(STEP_SECONDS);
+    expect(log).toEqual(['u:host', 'u:shown', 'u:shown']);
+    expect([host.frame, shown.frame, due]).toEqual([4, 2, 1]);
+    host.showInPlace(null);
+    host.step(STEP_SECONDS);
+    expect(host.onScreen).toBe(host);
+    expect(log.at(-1)).toBe('u:host');
+  });
+
+  it('is taken down when disposed: every component leaves, and no step or delay runs after', async () => {
+    const g = await loadedGame();
+    const log: string[] = [];
+    const leaving = new (class extends Probe {
+      override onRemove() {
+        log.push('removed');
+      }
+    })('c', log);
+    g.add(leaving);
+    g.step(STEP_SECONDS);
+    g.after(STEP_SECONDS, () => log.push('delay'));
+    g.dispose();
+    g.resumeEngine();
+    g.step(3 * STEP_SECONDS);
+    expect(log).toEqual(['u:c', 'removed']);
+    expect(g.children).toHaveLength(0);
   });
 });
 

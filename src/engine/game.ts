@@ -89,10 +89,12 @@ export class Game extends Component implements ComponentHost {
   private _origin: { ms: number; frame: number } | null = null;
   private _input: QueuedInput[] = [];
   private readonly _interpolated: Interpolated[] = [];
+  private _inPlace: Game | null = null;
 
-  constructor(opts: { imageLoader?: ImageLoader; imagePrefix?: string } = {}) {
+  /** `images` shares another game's picture cache; otherwise one of its own loads with `imageLoader`. */
+  constructor(opts: { imageLoader?: ImageLoader; imagePrefix?: string; images?: Images } = {}) {
     super();
-    this.images = new Images(opts.imagePrefix, opts.imageLoader);
+    this.images = opts.images ?? new Images(opts.imagePrefix, opts.imageLoader);
     this._host = this;
     this._state = 'mounted';
   }
@@ -114,6 +116,32 @@ export class Game extends Component implements ComponentHost {
   /** Number of steps so far. */
   get frame(): number {
     return this._frame;
+  }
+
+  /** What a view draws: this game, or the one shown in its place. */
+  get onScreen(): Game {
+    return this._inPlace ?? this;
+  }
+
+  /**
+   * Shows `game` in this one's place (null: this one again). A view draws it, at its own size
+   * scaled to fit, and each step of this game runs a step of that one (none while it is
+   * paused) instead of updating this one's tree, which stands as it was; this game's clock,
+   * delays and input go on. A recorded run played at its own size in another game's view, say.
+   */
+  showInPlace(game: Game | null): void {
+    this._inPlace = game === this ? null : game;
+  }
+
+  /** Takes the tree down, each component's `onRemove` run: for a game that is not used again. */
+  dispose(): void {
+    this._input = [];
+    this.pauseEngine();
+    this._inPlace = null;
+    this._adds = [];
+    this._delays = [];
+    for (const c of [...this.children]) this.remove(c);
+    this._processLifecycle();
   }
 
   /** Sets the size and runs `onLoad` once; later calls return the same promise. A load that does not wait is done at once. */
@@ -246,11 +274,16 @@ export class Game extends Component implements ComponentHost {
    */
   override update(dt: number): void {
     this._frame++;
-    this.sortChildren();
-    const kids = this.children;
-    for (let i = 0; i < kids.length; i++) kids[i].updateTree(dt);
-    this._processLifecycle();
-    this.collisionDetection.run();
+    const inPlace = this._inPlace;
+    if (inPlace) {
+      inPlace.runStep();
+    } else {
+      this.sortChildren();
+      const kids = this.children;
+      for (let i = 0; i < kids.length; i++) kids[i].updateTree(dt);
+      this._processLifecycle();
+      this.collisionDetection.run();
+    }
     this._endDueDelays();
   }
 
@@ -260,7 +293,8 @@ export class Game extends Component implements ComponentHost {
    */
   renderGame(ctx: CanvasRenderingContext2D, alpha = 1): void {
     const ip = this._interpolated;
-    const blend = alpha < 1 && ip.length > 0;
+    // A paused game shows its last state (one shown in another's place, whose steps go on).
+    const blend = alpha < 1 && ip.length > 0 && !this._paused;
     if (blend) for (let i = 0; i < ip.length; i++) ip[i].blend(Math.max(0, alpha));
     try {
       this.renderTree(ctx);

@@ -37,6 +37,7 @@ import {
   releaseCode,
   type RunMode,
   type RunRecord,
+  type WatchResult,
 } from './run_record';
 import {
   SKIN_NAMES,
@@ -50,7 +51,7 @@ import {
 } from './game_data';
 
 export { SKIN_NAMES, defaultGameData, type GameFlag } from './game_data';
-export type { RunMode, RunRecord } from './run_record';
+export type { RunMode, RunRecord, WatchResult } from './run_record';
 
 const SHEETS = SKIN_NAMES.map((skin) => `${skin}.png`);
 const PICTURES = [...SHEETS, ...PICKUPS];
@@ -122,6 +123,11 @@ export interface GameDeps {
   loadBird?: (width: number, height: number, pixelRatio: number, hidden: () => boolean) => Promise<Component | null>;
   /** Waits for the text font, asked for after the first scene's draw; the default loads "Mango" where there is a page. */
   loadFont?: () => Promise<void>;
+  /**
+   * Only plays recorded runs back, drawn in that game's view (see `watch`): its pictures,
+   * settings and live region; no game of its own on load, no start-up work.
+   */
+  watchedIn?: GameMain;
 }
 
 const base = () => import.meta.env?.BASE_URL ?? '/';
@@ -183,8 +189,10 @@ export class GameMain extends Game {
   // Which slot each pointer (or the space bar) holds while it is down.
   private readonly _slots = new Map<number | 'key', number>();
   private _playback: Playback | null = null;
-  // The scene on show is a played-back run's (also once it has ended): it is only watched.
-  private _watchedScene = false;
+  // A run played back in this game's view: under way, and on show (also once it has ended,
+  // until the next new scene).
+  private _watching: { stop: () => void } | null = null;
+  private _watched: GameMain | null = null;
   private _runSkin = 'hero1';
   private _lastInputStep = 0;
   /** A new game is being set up: the background draws its next set under the cover. */
@@ -205,7 +213,8 @@ export class GameMain extends Game {
   private _keptAside: string | null = null;
 
   constructor(topInset: number, deps: GameDeps = {}) {
-    super({ imageLoader: deps.imageLoader, imagePrefix: `${base()}assets/images/` });
+    const host = deps.watchedIn;
+    super({ imageLoader: deps.imageLoader, imagePrefix: `${base()}assets/images/`, images: host?.images });
     this.topInset = topInset;
     this.deps = deps;
     this._seeds = deps.seed === undefined ? randomSeed : seedsFrom(deps.seed);
@@ -213,6 +222,13 @@ export class GameMain extends Game {
     this.background = new ParallaxBackground(this);
     this.soundManager = new SoundManager(deps.sound);
     this.toast = new ToastMessage(this);
+    if (host) {
+      this.gameData = { ...host.gameData };
+      this.reducedMotion = host.reducedMotion;
+      // Start-up, and what waits for its first frame, is the host's.
+      this._sceneDrawn = true;
+      return;
+    }
     this.overlays.subscribe(() => this._checkStartUp());
     this.afterStartUp(() => void this.loadBird());
     this.afterStartUp(() => void this.background.parallax?.cutLayers());
@@ -308,7 +324,7 @@ export class GameMain extends Game {
   }
 
   vibrate(): void {
-    if (this._playback || this.deps.headless) return;
+    if (this.isWatching || this.deps.headless || this.deps.watchedIn) return;
     (this.deps.haptics ?? deviceVibrator).vibrate();
   }
 
@@ -319,11 +335,13 @@ export class GameMain extends Game {
   /** Follows the player's wish for less motion (the system setting). */
   preferLessMotion(reduce: boolean): void {
     this.reducedMotion = reduce;
+    this._watched?.preferLessMotion(reduce);
   }
 
   // ---- loading ----
 
   override onLoad(): void | Promise<void> {
+    if (this.deps.watchedIn) return this.loadForWatching();
     if (!this.deps.headless) return this.load();
     // The rules only: the pictures are stand-ins of the sizes the hero's sheet is cut by.
     for (const name of PICTURES) this.images.put(name, headlessPicture(name));
@@ -349,6 +367,14 @@ export class GameMain extends Game {
       () => undefined,
     );
     return this._font;
+  }
+
+  // The pictures are the host's, and start-up is long over: the scenery's layers are cut and
+  // the bird comes at once.
+  private async loadForWatching(): Promise<void> {
+    await Promise.all([this.background.loadFirstSet(), this.images.loadAll(PICKUPS)]);
+    this.build();
+    await Promise.all([this.background.parallax?.cutLayers(), this.loadBird()]);
   }
 
   private build(): void {
@@ -439,7 +465,7 @@ export class GameMain extends Game {
    * a seed of its own.
    */
   async initializeGame(isFirst: boolean, run: RunOptions = {}): Promise<void> {
-    return this.newScene(isFirst, run, null);
+    return this.newScene(isFirst, run);
   }
 
   /** A new run on a given seed and kind, behind the transition cover, as the replay button starts one. */
@@ -448,27 +474,82 @@ export class GameMain extends Game {
   }
 
   /**
-   * Plays a recorded run back in a new scene at normal speed, its input from the record
-   * ("回看"); presses of the player do nothing meanwhile. Resolves when the run has ended
-   * (or `stopWatching` was called), with the engine paused and no menu shown: the caller
-   * shows what comes next. The record must have passed `checkRunRecord`.
+   * Plays a recorded run back in this game's view at normal speed, its input from the record
+   * ("回看"): in a game of its own at the record's size, shown in this one's place behind the
+   * transition cover and scaled to fit, so it is the run recorded whatever the size of this
+   * view. This game stands as it was meanwhile and takes no presses. Resolves when the run has
+   * ended (or `stopWatching` was called) with how far it got, the engine paused and no menu
+   * shown: the caller shows what comes next. The run stays on show until the next new scene.
+   * The record must have passed `checkRunRecord`.
    */
-  watch(record: RunRecord): Promise<void> {
+  watch(record: RunRecord): Promise<WatchResult> {
+    this.stopWatching();
     return new Promise((resolve) => {
-      this._playback?.finish();
-      const pb = new Playback(record, () => {
-        if (this._playback === pb) this._playback = null;
+      const cover = ++this._coverRun;
+      let shown: GameMain | null = null;
+      const watching = { stop: () => (shown?.isWatching ? shown.stopWatching() : end()) };
+      const end = () => {
+        if (this._watching !== watching) return;
+        this._watching = null;
         this.overlays.remove('Playback');
+        if (cover === this._coverRun) this.liftCover();
         this.pauseEngine();
-        resolve();
-      });
-      this._playback = pb;
+        resolve({ score: shown?.score ?? 0, apples: shown?.runCounts.apples ?? 0, steps: shown?.stepsInRun ?? 0 });
+      };
+      this._watching = watching;
+      this.overlays.remove('PauseMenu');
       this.overlays.add('Playback');
-      this.newScene(false, {}, pb).catch((err: unknown) => {
-        console.warn('the run could not be played back', err);
-        pb.finish();
-      });
+      this.resumeEngine();
+      Promise.all([this.gameToWatch(record), this.coverUp()]).then(
+        ([game]) => {
+          if (this._watching !== watching) return game.dispose();
+          // Under the darkest of the cover the run comes in this game's place.
+          this.dropWatched();
+          shown = game;
+          this._watched = game;
+          this.showInPlace(game);
+          game.playBack(record, end);
+          this.uncover(cover);
+        },
+        (err: unknown) => {
+          console.warn('the run could not be played back', err);
+          end();
+        },
+      );
     });
+  }
+
+  /** A game that plays `record` at its own size in this one's view, loaded with the record's pictures. */
+  private async gameToWatch(record: RunRecord): Promise<GameMain> {
+    const [w, h] = record.size;
+    const { sound, imageLoader, announce, loadBird, loadFont } = this.deps;
+    const game = new GameMain(this.topInset, { watchedIn: this, sound, imageLoader, announce, loadBird, loadFont });
+    // Device pixels per unit of the watched game as the view scales it (its bird is drawn pixel for pixel).
+    game.pixelRatio = this.pixelRatio * Math.min(this.size.x / w, this.size.y / h);
+    // The scenery only looks: without its pictures the run plays over a plain background.
+    const sets = game.background.sets;
+    const scenery = this.images.loadAll([...sets[0], ...(sets[record.scenery] ?? [])]).catch(() => undefined);
+    try {
+      await Promise.all([game.attach(w, h), this.images.load(`${record.skin}.png`), scenery]);
+    } catch (err) {
+      game.dispose();
+      throw err;
+    }
+    return game;
+  }
+
+  /** The watched run on show goes; this game's own scene is seen again. */
+  private dropWatched(): void {
+    const game = this._watched;
+    if (!game) return;
+    this._watched = null;
+    this.showInPlace(null);
+    game.dispose();
+  }
+
+  /** The game of the run on show in this one's place while (and after) it is watched; null when none is. */
+  get watchedGame(): GameMain | null {
+    return this._watched;
   }
 
   /**
@@ -489,7 +570,8 @@ export class GameMain extends Game {
 
   /** Ends a playback before its run has. */
   stopWatching(): void {
-    this._playback?.finish();
+    if (this._watching) this._watching.stop();
+    else this._playback?.finish();
   }
 
   /** The current run has had its continue. */
@@ -497,14 +579,14 @@ export class GameMain extends Game {
     return this._continued;
   }
 
-  /** True while a recorded run is played back. */
+  /** True while a recorded run is played back (in this game, or in this game's view). */
   get isWatching(): boolean {
-    return this._playback !== null;
+    return this._playback !== null || this._watching !== null;
   }
 
-  private async newScene(isFirst: boolean, run: RunOptions, playback: Playback | null): Promise<void> {
+  private async newScene(isFirst: boolean, run: RunOptions): Promise<void> {
     const width = this.size.x;
-    if (!playback) this._playback?.finish();
+    this.stopWatching();
     try {
       await this.getGameData();
     } catch (err) {
@@ -522,12 +604,10 @@ export class GameMain extends Game {
     if (isFirst) {
       this.initDummy();
     } else {
-      this.overlays.add('SubOverlay');
-      this._coverFrom = this.clock;
-      this._coverSwapped = null;
       this.isResetting = true;
-      await this.delay(COVER_DARKEST_MS / 1000);
+      await this.coverUp();
       // The cover is at its darkest: the old scene goes and the new one comes, unseen.
+      this.dropWatched();
       this.isClearing = true;
       await this.delay(0);
       this.isClearing = false;
@@ -535,22 +615,35 @@ export class GameMain extends Game {
       this.cameraComponent.follow(this.cameraTarget, { maxSpeed: CAMERA_SPEED, horizontalOnly: true });
       this.cameraTarget.position.set(width / 2, 0);
     }
-    // A later start (or another playback) took over while this one waited.
-    if (cover !== this._coverRun || (playback && this._playback !== playback)) return;
+    // A later start (or a playback) took over while this one waited.
+    if (cover !== this._coverRun) return;
     this.isResetting = false;
-    this.beginRun(isFirst, playback ? null : run, playback?.record ?? null);
+    this.beginRun(isFirst, run, null);
     // The first scene is in place at once, also when the loading cover paused the game
     // before its first step.
     if (isFirst) this.settle();
-    if (!isFirst) {
-      // The cover fades out over the new scene, then goes.
-      this._coverSwapped = this.clock;
-      void this.delay(COVER_DARKEST_MS / 1000).then(() => {
-        if (cover !== this._coverRun) return;
-        this._coverFrom = null;
-        if (this.overlays.isActive('SubOverlay')) this.overlays.remove('SubOverlay');
-      });
-    }
+    else this.uncover(cover);
+  }
+
+  /** The transition cover comes over the game; resolves once it is at its darkest. */
+  private coverUp(): Promise<void> {
+    this.overlays.add('SubOverlay');
+    this._coverFrom = this.clock;
+    this._coverSwapped = null;
+    return this.delay(COVER_DARKEST_MS / 1000);
+  }
+
+  /** The new scene is in place under the cover: the cover fades out over it, then goes. */
+  private uncover(cover: number): void {
+    this._coverSwapped = this.clock;
+    void this.delay(COVER_DARKEST_MS / 1000).then(() => {
+      if (cover === this._coverRun) this.liftCover();
+    });
+  }
+
+  private liftCover(): void {
+    this._coverFrom = null;
+    if (this.overlays.isActive('SubOverlay')) this.overlays.remove('SubOverlay');
   }
 
   /**
@@ -562,7 +655,6 @@ export class GameMain extends Game {
     const seed = record?.seed ?? run?.seed ?? this._seeds();
     this.runSeed = seed;
     this.runMode = record?.mode ?? run?.mode ?? 'normal';
-    this._watchedScene = record !== null;
     this.random = this.deps.random ?? seeded(seed);
     this.score = 0;
     this._continued = false;
@@ -706,7 +798,7 @@ export class GameMain extends Game {
   // at the step of its own time, as does its release.
 
   override onTapDown(e?: GameInputEvent): void {
-    if (!this.acceptsPresses || this._playback) return;
+    if (!this.acceptsPresses || this.isWatching) return;
     const key = e?.pointerId ?? 'key';
     this.queueInput(e?.time, (late) => {
       // Its step never came: the run was over first, and nothing is taken while it is.
@@ -736,7 +828,7 @@ export class GameMain extends Game {
   }
 
   private releasePointer(e?: GameInputEvent): void {
-    if (this._playback) return;
+    if (this.isWatching) return;
     const key = e?.pointerId ?? 'key';
     this.queueInput(e?.time, (late) => {
       const slot = this._slots.get(key);
@@ -955,7 +1047,7 @@ export class GameMain extends Game {
     return (
       !this._continued &&
       this.runMode !== 'daily' &&
-      !this._watchedScene &&
+      !this._watched &&
       this.overlays.isActive('PauseMenu') &&
       this.currentMountain !== undefined
     );

@@ -30,6 +30,13 @@ export interface RunRecord {
   steps: number;
 }
 
+/** How far a run played back in a game's view got: its score, apples and the step it stopped at. */
+export interface WatchResult {
+  score: number;
+  apples: number;
+  steps: number;
+}
+
 export const CONTINUE = 0;
 export const MAX_SLOT = 9;
 export const pressCode = (slot: number): number => 1 + 2 * slot;

@@ -9,7 +9,7 @@ import { PauseMenu } from './pause_menu';
 import { SkinModal, columnsFor, listSkin, tapSkin } from './skin_modal';
 import { PlaybackBar } from './playback_bar';
 import type { OverlayGame } from './types';
-import type { RunRecord } from '../game/run_record';
+import type { RunRecord, WatchResult } from '../game/run_record';
 import { defaultGameData } from '../game/game_data';
 
 function fakeGame(data: Record<string, unknown> = defaultGameData()) {
@@ -39,7 +39,7 @@ function fakeGame(data: Record<string, unknown> = defaultGameData()) {
     runMode: 'normal' as const,
     lastRun: null as RunRecord | null,
     lastRecord: vi.fn((): RunRecord | null => game.lastRun),
-    watch: vi.fn((_record: RunRecord) => Promise.resolve()),
+    watch: vi.fn((_record: RunRecord) => Promise.resolve<WatchResult>({ score: 0, apples: 0, steps: 0 })),
     stopWatching: vi.fn(),
   };
   return game satisfies OverlayGame;
@@ -390,7 +390,7 @@ describe('PauseMenu: the run watched again', () => {
     const game = fakeGame();
     game.lastRun = run;
     let ended: () => void = () => undefined;
-    game.watch.mockImplementation(() => new Promise<void>((resolve) => (ended = resolve)));
+    game.watch.mockImplementation(() => new Promise<WatchResult>((resolve) => (ended = () => resolve({ score: 3, apples: 0, steps: 90 }))));
     render(<PauseMenu game={game} />);
     fireEvent.click(screen.getByRole('button', { name: '回看' }));
     fireEvent.click(screen.getByRole('button', { name: '回看' }));

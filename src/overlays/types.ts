@@ -1,4 +1,4 @@
-import type { RunMode, RunRecord } from '../game/run_record';
+import type { RunMode, RunRecord, WatchResult } from '../game/run_record';
 
 /** What the overlays ask of the game they are drawn over. */
 export interface OverlayGame {
@@ -24,8 +24,8 @@ export interface OverlayGame {
   readonly runMode: RunMode;
   /** The record of the last run of a kind that ended in this session, if any. */
   lastRecord(mode?: RunMode): RunRecord | null;
-  /** Plays a run back in the game ("回看"); resolves when it has ended or was stopped. */
-  watch(record: RunRecord): Promise<void>;
+  /** Plays a run back in the game's view ("回看"); resolves with how far it got when it has ended or was stopped. */
+  watch(record: RunRecord): Promise<WatchResult>;
   /** Ends the playback under way. */
   stopWatching(): void;
 }
