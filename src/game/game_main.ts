@@ -374,7 +374,7 @@ export class GameMain extends Game {
   private async loadForWatching(): Promise<void> {
     await Promise.all([this.background.loadFirstSet(), this.images.loadAll(PICKUPS)]);
     this.build();
-    await Promise.all([this.background.parallax?.cutLayers(), this.loadBird()]);
+    await Promise.all([this.background.parallax?.cutLayers().catch(() => undefined), this.loadBird()]);
   }
 
   private build(): void {
