@@ -17,6 +17,7 @@ type RunGame = NonNullable<Exposed['__tavro']>['game'] & {
   startRun(run: { seed: number }): Promise<void>;
   onTapDown(e: { source: string; pointerId?: number; time: number }): void;
   onTapUp(e: { source: string; pointerId?: number; time: number }): void;
+  runStep(): void;
 };
 
 async function openGame(page: Page, seed: number) {
@@ -69,9 +70,11 @@ async function scriptedRun(seed: number): Promise<RunRecord> {
 
 /**
  * Plays a run's input in the page on a new run of its seed: each press and release handed to
- * the game as the view hands on a pointer event, stamped with the time on the frame clock that
- * its step begins at (plus half a step), some frames before that step. Says how the run ended
- * and at what rate the page drew.
+ * the game as the view hands on a pointer event, just before the step it belongs to runs and
+ * stamped with a time inside that step on the frame clock, as a browser delivers an event
+ * before the frame that runs its step. (Stamped ahead of time, an event would land on another
+ * step whenever a stall longer than a frame's most made the loop drop time in between.)
+ * Says how the run ended and at what rate the page drew.
  */
 async function playInPage(page: Page, record: RunRecord) {
   const events: { step: number; slot: number; press: boolean }[] = [];
@@ -87,26 +90,31 @@ async function playInPage(page: Page, record: RunRecord) {
       let frames = 0;
       const t0 = performance.now();
       const steps0 = g.frame;
+      let i = 0;
+      const runStep = g.runStep.bind(g);
+      g.runStep = () => {
+        const next = g.nextStepAt;
+        if (g.runSeed === seed && next !== null) {
+          // An event of step s acts in the step that runs once s steps of the run have.
+          for (; i < events.length && events[i].step <= g.stepsInRun; i++) {
+            const e = events[i];
+            const time = next + (e.step - g.stepsInRun + 0.5) * step;
+            const event = e.slot === 0 ? { source: 'key', time } : { source: 'touch', pointerId: e.slot, time };
+            if (e.press) g.onTapDown(event);
+            else g.onTapUp(event);
+          }
+        }
+        runStep();
+      };
       await new Promise<void>((resolve) => {
-        let i = 0;
         const tick = () => {
           frames++;
-          const next = g.nextStepAt;
-          if (g.runSeed === seed && next !== null) {
-            for (; i < events.length; i++) {
-              const e = events[i];
-              const time = next + (e.step - g.stepsInRun + 0.5) * step;
-              if (time > performance.now() + 250) break;
-              const event = e.slot === 0 ? { source: 'key', time } : { source: 'touch', pointerId: e.slot, time };
-              if (e.press) g.onTapDown(event);
-              else g.onTapUp(event);
-            }
-          }
           if (g.overlays.active.includes('PauseMenu')) resolve();
           else requestAnimationFrame(tick);
         };
         requestAnimationFrame(tick);
       });
+      g.runStep = runStep;
       const seconds = (performance.now() - t0) / 1000;
       return {
         score: g.score,
