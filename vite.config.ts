@@ -6,6 +6,7 @@ import { checkSiteRoot } from './tools/site-root.mjs';
 import { webManifest } from './tools/manifest.mjs';
 import { firstPaint } from './tools/first-paint.mjs';
 import { SKIN_HINT_KEY, SKIN_NAMES } from './src/game/game_data.ts';
+import { CONSENT_LINK_COLOR, CONSENT_TITLES, CONSENT_WORDS, FIRST_IN_WEB_STORAGE, _split, consentText } from './src/ads/consent_text.ts';
 
 // @ionic/react's wrapper classes extend `React.Component`, a property read the bundler keeps
 // as a possible side effect, so every such class (the back button, the tabs) and the core
@@ -54,7 +55,18 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       ionicReactClassesShakeable(),
-      firstPaint({ root: import.meta.dirname, skins: [...SKIN_NAMES], hintKey: SKIN_HINT_KEY }),
+      firstPaint({
+        root: import.meta.dirname,
+        skins: [...SKIN_NAMES],
+        hintKey: SKIN_HINT_KEY,
+        consent: {
+          pieces: _split(consentText(displayName), CONSENT_TITLES),
+          titles: CONSENT_TITLES,
+          words: CONSENT_WORDS,
+          linkColor: CONSENT_LINK_COLOR,
+          storageKey: FIRST_IN_WEB_STORAGE,
+        },
+      }),
       VitePWA({
         // Registered by src/pwa.ts once the game screen is up, never during start-up.
         injectRegister: false,

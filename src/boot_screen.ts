@@ -3,10 +3,19 @@
 // game's Loading overlay looks the same and goes on from the same point of the texts' cycle.
 
 const BOOT_ID = 'boot';
+const BOOT_CONSENT_ID = 'boot-consent';
 
 /** Removes the static loading screen; nothing when it is gone already (or was never there). */
 export function removeBootScreen(doc: Document = document): void {
   doc.getElementById(BOOT_ID)?.remove();
+}
+
+/**
+ * Removes the consent dialog that index.html paints for what looks like a first start; the
+ * splash screen's own dialog takes its place, or consent was given after all.
+ */
+export function removeBootConsent(doc: Document = document): void {
+  doc.getElementById(BOOT_CONSENT_ID)?.remove();
 }
 
 /**

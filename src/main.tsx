@@ -19,7 +19,7 @@ import { DisplayModeService } from './platform/display_mode';
 import { Global } from './ads/global';
 import { ModelsProvider } from './ads/models';
 import { takeStartPath } from './start_link';
-import { applyAppStyles, removeBootScreen } from './boot_screen';
+import { applyAppStyles, removeBootConsent, removeBootScreen } from './boot_screen';
 
 // Whatever address the app was opened at, the splash comes first and then opens it.
 takeStartPath();
@@ -49,6 +49,7 @@ main({
   renderStoreFailure: (error) => {
     console.error('saved data store failed to open', error);
     removeBootScreen();
+    removeBootConsent();
     root.render(
       <div className={failureCss.failure} role="alert">
         <p>无法打开游戏存档，请重启应用后再试。</p>

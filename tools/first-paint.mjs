@@ -74,8 +74,40 @@ export function sheetHintScript(prefix, skins, hintKey) {
   );
 }
 
+const escapeHtml = (text) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/**
+ * The consent dialog of a first start as the page's own markup (the splash screen's dialog,
+ * src/ads/splash.tsx, in the same classes): hidden, inert until the app takes over, and
+ * shown from the first bytes by the line after it when the browser's preferences hold no
+ * "first" (under `storageKey`). Not on a device: its preferences live outside the page.
+ * `pieces` is the text cut into plain pieces and the titles that are links.
+ */
+export function bootConsent({ pieces, titles, words, linkColor, storageKey }) {
+  const spans = pieces
+    .map((piece) =>
+      titles.includes(piece)
+        ? `<span role="link" tabindex="0" class="consent-link" style="color:${linkColor}">${escapeHtml(piece)}</span>`
+        : `<span>${escapeHtml(piece)}</span>`,
+    )
+    .join('');
+  const markup =
+    `<div id="boot-consent" class="consent-barrier" hidden inert aria-hidden="true">` +
+    `<div class="consent" role="dialog" aria-modal="true" aria-labelledby="boot-consent-title">` +
+    `<div class="consent-title" id="boot-consent-title">${escapeHtml(words.title)}</div><div class="consent-divider"></div>` +
+    `<div class="consent-body"><p class="consent-text">${spans}</p></div><div class="consent-divider"></div>` +
+    `<div class="consent-buttons"><button type="button" class="consent-disagree">${escapeHtml(words.disagree)}</button>` +
+    `<div class="consent-vdivider"></div><button type="button" class="consent-agree">${escapeHtml(words.agree)}</button></div>` +
+    `</div></div>`;
+  const script =
+    `(function(){try{var c=window.Capacitor;if(c&&c.isNativePlatform&&c.isNativePlatform())return;` +
+    `if(localStorage.getItem(${JSON.stringify(storageKey)})!==null)return}catch(e){}` +
+    `document.getElementById('boot-consent').hidden=false})()`;
+  return { markup, script };
+}
+
 /** @returns {import('vite').Plugin} */
-export function firstPaint({ root = process.cwd(), skins = ['hero1'], hintKey = 'tavro:skin' } = {}) {
+export function firstPaint({ root = process.cwd(), skins = ['hero1'], hintKey = 'tavro:skin', consent = null } = {}) {
   let base = '/';
   let building = false;
   return {
@@ -95,11 +127,16 @@ export function firstPaint({ root = process.cwd(), skins = ['hero1'], hintKey = 
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const face = fs.readFileSync(path.join(root, 'src/theme/loading-face.css'), 'utf8').replace(/^\/\*.*?\*\/\n/s, '');
+        const css = (file) => fs.readFileSync(path.join(root, file), 'utf8').replace(/^\/\*.*?\*\/\n/s, '');
         const tags = [
           { tag: 'script', children: sheetHintScript(`${base}assets/images/`, skins, hintKey), injectTo: 'head-prepend' },
-          { tag: 'style', attrs: { id: 'loading-face' }, children: face, injectTo: 'head' },
+          { tag: 'style', attrs: { id: 'loading-face' }, children: css('src/theme/loading-face.css'), injectTo: 'head' },
         ];
+        if (consent) {
+          const { markup, script } = bootConsent(consent);
+          tags.push({ tag: 'style', attrs: { id: 'consent-style' }, children: css('src/ads/consent.css'), injectTo: 'head' });
+          html = html.replace('</body>', `${markup}<script>${script}</script>\n  </body>`);
+        }
         const bundle = ctx.bundle;
         if (!bundle) return { html, tags };
         for (const [i, file] of FIRST_PICTURES.entries()) {

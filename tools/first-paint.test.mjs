@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bundleFirstFrameImports, sheetHintScript } from './first-paint.mjs';
+import { bootConsent, bundleFirstFrameImports, sheetHintScript } from './first-paint.mjs';
 
 const SKINS = ['hero1', 'hero2', 'hero3'];
 
@@ -62,5 +62,47 @@ describe('start-up imports in the start-up chunk', () => {
   it('leaves code without such imports alone', async () => {
     expect(await bundleFirstFrameImports("const d = () => import('./ads/ads');", resolve)).toBeNull();
     expect(await bundleFirstFrameImports('const x = 1;', resolve)).toBeNull();
+  });
+});
+
+describe("a first start's consent dialog in the first paint", () => {
+  const consent = bootConsent({
+    pieces: ['读<b>', '《甲》', '与', '《乙》'],
+    titles: ['《甲》', '《乙》'],
+    words: { title: '标题', disagree: '不', agree: '是' },
+    linkColor: '#f44336',
+    storageKey: 'CapacitorStorage.first',
+  });
+
+  it('holds the text in plain pieces and links in their colour, hidden and inert until the app takes over', () => {
+    expect(consent.markup).toMatch(/^<div id="boot-consent" class="consent-barrier" hidden inert aria-hidden="true">/);
+    expect(consent.markup).toContain(
+      '<p class="consent-text"><span>读&lt;b&gt;</span><span role="link" tabindex="0" class="consent-link" style="color:#f44336">《甲》</span>' +
+        '<span>与</span><span role="link" tabindex="0" class="consent-link" style="color:#f44336">《乙》</span></p>',
+    );
+    expect(consent.markup).toContain('<div class="consent-title" id="boot-consent-title">标题</div>');
+    expect(consent.markup).toMatch(
+      /<button type="button" class="consent-disagree">不<\/button>.*<button type="button" class="consent-agree">是<\/button>/,
+    );
+  });
+
+  it.each([
+    ['shows it without a stored "first"', { stored: null }, false],
+    ['leaves it hidden once consent is stored', { stored: 'false' }, true],
+    ['leaves it hidden on a device, whose preferences are not in the page', { stored: null, native: true }, true],
+    ['shows it where storage refuses, as the splash then asks', { stored: new Error('denied') }, false],
+  ])('%s', (_, { stored, native = false }, hidden) => {
+    const dialog = { hidden: true };
+    const localStorage = {
+      getItem: (key) => {
+        expect(key).toBe('CapacitorStorage.first');
+        if (stored instanceof Error) throw stored;
+        return stored;
+      },
+    };
+    const window = { Capacitor: { isNativePlatform: () => native } };
+    const document = { getElementById: (id) => (id === 'boot-consent' ? dialog : null) };
+    new Function('window', 'localStorage', 'document', consent.script)(window, localStorage, document);
+    expect(dialog.hidden).toBe(hidden);
   });
 });

@@ -99,6 +99,23 @@ describe('SplashView', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each<[string, boolean]>([
+    ['shows its own dialog on a first start', false],
+    ['opens the game once consent is stored', true],
+  ])("takes the page's painted dialog away when it %s", async (_label, given) => {
+    // index.html paints the dialog for what looks like a first start, before any script runs.
+    const painted = document.createElement('div');
+    painted.id = 'boot-consent';
+    document.body.append(painted);
+    const { services, store } = fakeServices();
+    if (given) store.set('first', 'false');
+    const navigate = vi.fn();
+    render(<SplashView services={services} navigate={navigate} />);
+    if (given) await waitFor(() => expect(navigate).toHaveBeenCalled());
+    else await screen.findByRole('dialog');
+    expect(document.getElementById('boot-consent')).toBeNull();
+  });
+
   it('skips the dialog once consent is stored', async () => {
     const { services, store } = fakeServices();
     store.set('first', 'false');

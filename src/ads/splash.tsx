@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { App } from '@capacitor/app';
@@ -13,59 +13,16 @@ import { finishSplash } from '../start_link';
 import splashCss from './splash.module.css';
 import { Boundary } from '../boundary';
 import { FocusLayer } from '../focus_layer';
+import { removeBootConsent } from '../boot_screen';
+import { CONSENT_LINK_COLOR, CONSENT_TITLES, CONSENT_WORDS, POLICY_TITLE, TERMS_TITLE, _split, consentText } from './consent_text';
+
+export { CONSENT_TITLES, POLICY_TITLE, TERMS_TITLE, _nextIndex, _split, consentText } from './consent_text';
 
 /** The app's name as the consent text shows it; a build setting. */
 export const APP_DISPLAY_NAME: string = import.meta.env.VITE_APP_DISPLAY_NAME || 'Tavro';
 
-export const TERMS_TITLE = '《用户协议》';
-export const POLICY_TITLE = '《隐私政策》';
-export const CONSENT_TITLES = [TERMS_TITLE, POLICY_TITLE];
-
 const FIRST_KEY = 'first';
-const LINK_STYLE: CSSProperties = { color: '#f44336' };
-
-/** The consent text with the app's display name in its three places. */
-export function consentText(name: string): string {
-  return (
-    "亲爱的用户，感谢您信任并使用'" +
-    name +
-    "'！\n \n'" +
-    name +
-    "'十分重视用户权利及隐私政策并严格按照相关法律法规的要求，对《用户协议》和《隐私政策》进行了更新,特向您说明如下：\n1.为向您提供更优质的服务，我们会收集、使用必要的信息，并会采取业界先进的安全措施保护您的信息安全；\n2.基于您的明示授权，我们可能会获取设备号信息、包括：设备型号、操作系统版本、设备设置、设备标识符、MAC（媒体访问控制）地址、IMEI（移动设备国际身份码）、广告标识符（“IDFA”与“IDFV”）、集成电路卡识别码（“ICCD”）、软件安装列表。我们将使用三方产品（友盟、极光等）统计使用我们产品的设备数量并进行设备机型数据分析与设备适配性分析。（以保障您的账号安全），且您有权拒绝或取消授权；\n3.您可灵活设置'" +
-    name +
-    "'的功能内容和互动权限，您可在《隐私政策》中了解到权限的详细应用说明；\n4.未经您同意，我们不会从第三方获取、共享或向其提供您的信息；\n5.您可以查询、更正、删除您的个人信息，我们也提供账户注销的渠道。\n \n请您仔细阅读并充分理解相关条款，其中重点条款已为您黑体加粗标识，方便您了解自己的权利。如您点击“同意”，即表示您已仔细阅读并同意本《用户协议》及《隐私政策》，将尽全力保障您的合法权益并继续为您提供优质的产品和服务。如您点击“不同意”，将可能导致您无法继续使用我们的产品和服务。"
-  );
-}
-
-/** The earliest title at or after `start`; on a tie the title earlier in the list wins. */
-export function _nextIndex(text: string, titles: readonly string[], start: number): { key: string; index: number } | null {
-  let best = text.length;
-  let found: string | null = null;
-  for (const title of titles) {
-    const at = text.indexOf(title, start);
-    if (at >= 0 && at < best) {
-      best = at;
-      found = title;
-    }
-  }
-  return found === null ? null : { key: found, index: best };
-}
-
-/** Cuts the text into plain pieces and whole titles, in order, with no empty pieces. */
-export function _split(text: string, titles: readonly string[]): string[] {
-  const pieces: string[] = [];
-  let start = 0;
-  for (;;) {
-    const next = _nextIndex(text, titles, start);
-    // An empty title would match forever without moving on.
-    if (next === null || next.key.length === 0) break;
-    if (next.index > start) pieces.push(text.slice(start, next.index));
-    pieces.push(next.key);
-    start = next.index + next.key.length;
-  }
-  if (start < text.length) pieces.push(text.slice(start));
-  return pieces;
-}
+const LINK_STYLE: CSSProperties = { color: CONSENT_LINK_COLOR };
 
 export interface PrivacyViewProps {
   text: string;
@@ -78,7 +35,7 @@ export interface PrivacyViewProps {
 export function PrivacyView({ text, titles, linkStyle, onTapTitle }: PrivacyViewProps) {
   const [pieces] = useState(() => _split(text, titles));
   return (
-    <p className={splashCss.privacyText}>
+    <p className="consent-text">
       {pieces.map((piece, i) =>
         titles.includes(piece) ? (
           // A link the app opens itself (in its own browser view): no address of its own to follow.
@@ -86,7 +43,7 @@ export function PrivacyView({ text, titles, linkStyle, onTapTitle }: PrivacyView
             key={i}
             role="link"
             tabIndex={0}
-            className={splashCss.privacyLink}
+            className="consent-link"
             style={linkStyle}
             onClick={() => onTapTitle(piece)}
             onKeyDown={(e) => {
@@ -127,7 +84,10 @@ export const platformServices: SplashServices = {
   },
 };
 
-/** The consent dialog: the barrier does not close it; only its two buttons act. */
+/**
+ * The consent dialog: the barrier does not close it; only its two buttons act. It looks as
+ * the page's first paint does (index.html), and takes that one's place as it comes.
+ */
 function ConsentDialog({
   text,
   onTapTitle,
@@ -140,26 +100,27 @@ function ConsentDialog({
   onAgree: () => void;
 }) {
   const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => removeBootConsent(), []);
   // No close control: Escape leaves it open, as a tap outside does.
   return createPortal(
     <FocusLayer container={box}>
-      <div className={splashCss.consentBarrier} data-testid="consent-barrier">
-        <div ref={box} tabIndex={-1} className={splashCss.consent} role="dialog" aria-modal="true" aria-labelledby="tv-consent-title">
-          <div className={splashCss.consentTitle} id="tv-consent-title">
-            用户隐私政策概要
+      <div className="consent-barrier" data-testid="consent-barrier">
+        <div ref={box} tabIndex={-1} className="consent" role="dialog" aria-modal="true" aria-labelledby="tv-consent-title">
+          <div className="consent-title" id="tv-consent-title">
+            {CONSENT_WORDS.title}
           </div>
-          <div className={splashCss.consentDivider} />
-          <div className={splashCss.consentBody}>
+          <div className="consent-divider" />
+          <div className="consent-body">
             <PrivacyView text={text} titles={CONSENT_TITLES} linkStyle={LINK_STYLE} onTapTitle={onTapTitle} />
           </div>
-          <div className={splashCss.consentDivider} />
-          <div className={splashCss.consentButtons}>
-            <button type="button" className={splashCss.consentDisagree} onClick={onDisagree}>
-              不同意
+          <div className="consent-divider" />
+          <div className="consent-buttons">
+            <button type="button" className="consent-disagree" onClick={onDisagree}>
+              {CONSENT_WORDS.disagree}
             </button>
-            <div className={splashCss.consentVdivider} />
-            <button type="button" className={splashCss.consentAgree} onClick={onAgree}>
-              同意
+            <div className="consent-vdivider" />
+            <button type="button" className="consent-agree" onClick={onAgree}>
+              {CONSENT_WORDS.agree}
             </button>
           </div>
         </div>
@@ -206,7 +167,11 @@ export function SplashView({ services = platformServices, navigate }: { services
   const checkFirstUse = async () => {
     const first = await services.readFirst().catch(() => null);
     if (first === null) popPolicy();
-    else await showSplashAd();
+    else {
+      // The page painted the dialog for a start it took for a first one: consent was given.
+      removeBootConsent();
+      await showSplashAd();
+    }
   };
 
   const agree = async () => {
