@@ -17,9 +17,11 @@ interface Count {
 
 function callgrind(script: string, args: string[], out: string): Promise<Count> {
   return new Promise((ok, fail) => {
-    // V8's own threads (compilers, collector) would run at times of their choosing, and its
-    // hash and random seeds change per process: either makes the count move by a few per cent.
-    const node = [process.execPath, '--single-threaded', '--hash-seed=1', '--random-seed=1', script, ...args];
+    // V8's own threads (compilers, collector) would run at times of their choosing, its hash
+    // and random seeds change per process, and its collector grows the heap and collects by
+    // the clock (its memory reducer starts 8 s in, well within a run under callgrind): each
+    // makes the count move by a few per cent. A predictable collection schedule fixes the last.
+    const node = [process.execPath, '--single-threaded', '--hash-seed=1', '--random-seed=1', '--predictable-gc-schedule', script, ...args];
     const child = spawn('valgrind', ['--tool=callgrind', `--callgrind-out-file=${out}`, ...node], { stdio: ['ignore', 'pipe', 'pipe'] });
     let text = '';
     child.stdout.on('data', (d: Buffer) => (text += d.toString()));

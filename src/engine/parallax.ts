@@ -26,9 +26,12 @@ export class ParallaxLayer {
   /** Scroll distance in view units; positive moves the picture to the left. */
   offsetX = 0;
   offsetY = 0;
-  private _top = 0;
-  private _bottom = 0;
-  private _strip: ImageLike | null = null;
+  // Plain fields, read by every band's draw; set through `useRows`.
+  /** The picture's rows that hold a painted pixel: from `top` up to (not including) `bottom`. */
+  top = 0;
+  bottom = 0;
+  /** Those rows alone as a picture of their own, drawn instead of the picture where there is one. */
+  strip: ImageLike | null = null;
 
   constructor(
     readonly image: ImageLike,
@@ -38,27 +41,13 @@ export class ParallaxLayer {
     this.useRows(rows);
   }
 
-  /** The picture's rows that hold a painted pixel: from `top` up to (not including) `bottom`. */
-  get top(): number {
-    return this._top;
-  }
-
-  get bottom(): number {
-    return this._bottom;
-  }
-
-  /** Those rows alone as a picture of their own, drawn instead of the picture where there is one. */
-  get strip(): ImageLike | null {
-    return this._strip;
-  }
-
   /** Takes the painted rows (and their strip) once they are known; until then the whole picture counts as painted. */
   useRows(rows: { top: number; bottom: number; strip?: ImageLike | null }): void {
     const image = this.image;
-    this._top = Math.max(0, Math.min(rows.top, image.height));
-    this._bottom = Math.max(this._top, Math.min(rows.bottom, image.height));
+    this.top = Math.max(0, Math.min(rows.top, image.height));
+    this.bottom = Math.max(this.top, Math.min(rows.bottom, image.height));
     const strip = rows.strip;
-    this._strip = strip && strip.height === this._bottom - this._top && strip.width === image.width ? strip : null;
+    this.strip = strip && strip.height === this.bottom - this.top && strip.width === image.width ? strip : null;
   }
 }
 
