@@ -3,6 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { consentGiven } from './fixtures';
 import { testSettings } from './game_session';
+import { paintSeen, watchPaint } from './paint_watch';
 
 test.beforeEach(async ({ page }) => {
   await testSettings(page, { simAdSdk: false });
@@ -29,31 +30,16 @@ test('the dialog of a first start paints before any script runs, and a returning
 });
 
 test("the painted dialog is the largest contentful paint and gives way to the splash screen's with no frame between", async ({ page }) => {
-  await page.addInitScript(() => {
-    const w = window as unknown as { lcp: string[]; frames: string[] };
-    w.lcp = [];
-    w.frames = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[])
-        w.lcp.push(e.element?.closest('#boot-consent') ? 'painted' : (e.element?.className ?? 'none'));
-    }).observe({ type: 'largest-contentful-paint', buffered: true });
-    // Which dialog each frame shows until the splash screen's is up.
-    (function watch() {
-      const painted = document.getElementById('boot-consent');
-      const shown = painted && !painted.hidden;
-      const app = !!document.querySelector('[data-testid="consent-barrier"]');
-      const state = shown && app ? 'both' : shown ? 'painted' : app ? 'app' : 'neither';
-      if (w.frames.at(-1) !== state) w.frames.push(state);
-      if (!app) requestAnimationFrame(watch);
-    })();
+  // Which dialog each frame shows until the splash screen's is up.
+  await watchPaint(page, {
+    paintedWithin: '#boot-consent',
+    layers: { painted: '#boot-consent:not([hidden])', app: '[data-testid="consent-barrier"]' },
+    until: '[data-testid="consent-barrier"]',
   });
   await page.goto('/home');
   const dialog = page.getByRole('dialog', { name: '用户隐私政策概要' });
   await expect(dialog).toBeVisible();
-  const seen = await page.evaluate(() => {
-    const w = window as unknown as { lcp: string[]; frames: string[] };
-    return { lcp: w.lcp, frames: w.frames };
-  });
+  const seen = await paintSeen(page);
   // The page's first frames may come before the painted dialog is shown; from then on it is
   // there until the splash screen's dialog has taken its place.
   expect(seen.frames.slice(seen.frames.indexOf('painted'))).toEqual(['painted', 'app']);

@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { consentGiven } from './fixtures';
 import { testSettings } from './game_session';
+import { paintSeen, watchPaint } from './paint_watch';
 
 test.beforeEach(async ({ page }) => {
   await consentGiven(page);
@@ -20,34 +21,16 @@ test('the loading screen paints before any script runs, in the game face', async
 });
 
 test('the static screen is the largest contentful paint and gives way to the Loading overlay with no frame between', async ({ page }) => {
-  await page.addInitScript(() => {
-    const w = window as unknown as { lcp: string[]; frames: string[] };
-    w.lcp = [];
-    w.frames = [];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[])
-        w.lcp.push(e.element?.closest('#boot') ? 'boot' : (e.element?.className ?? 'none'));
-    }).observe({ type: 'largest-contentful-paint', buffered: true });
-    // What covers the screen in each frame until the main menu: the static screen, the overlay, both, or neither.
-    (function watch() {
-      const boot = !!document.getElementById('boot');
-      const overlay = !!document.querySelector('#root .loading-screen');
-      const state = boot && overlay ? 'both' : boot ? 'boot' : overlay ? 'overlay' : 'neither';
-      if (w.frames.at(-1) !== state) w.frames.push(state);
-      if (!document.querySelector('.ov-menu')) requestAnimationFrame(watch);
-    })();
-  });
+  // What covers the screen in each frame until the main menu: the static screen, the overlay, both, or neither.
+  await watchPaint(page, { paintedWithin: '#boot', layers: { boot: '#boot', overlay: '#root .loading-screen' }, until: '.ov-menu' });
   await page.goto('/home');
   await expect(page.locator('.ov-menu')).toBeVisible({ timeout: 20_000 });
-  const seen = await page.evaluate(() => {
-    const w = window as unknown as { lcp: string[]; frames: string[] };
-    return { lcp: w.lcp, frames: w.frames };
-  });
-  expect(seen.lcp[0]).toBe('boot');
+  const seen = await paintSeen(page);
+  expect(seen.lcp[0]).toBe('painted');
   // The app's first frames may show nothing of its own under the static screen; from then on
   // one of the two covers every frame until the overlay alone is left.
   const covered = seen.frames.slice(seen.frames.indexOf('boot'), seen.frames.indexOf('overlay') + 1);
-  expect(covered).toEqual(['boot', 'both', 'overlay']);
+  expect(covered).toEqual(['boot', 'boot+overlay', 'overlay']);
 });
 
 // What the page asked for before the first frame of the scene, as the page itself saw it in that frame.
