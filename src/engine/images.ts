@@ -22,11 +22,15 @@ const early = new Map<string, Promise<ImageLike>>();
 export function preloadImage(src: string): Promise<ImageLike> {
   let p = early.get(src);
   if (!p) {
+    // A bitmap is decoded once, off the main thread, and a canvas draws it without decoding
+    // again; where there are none (or it fails), the picture itself, decoded on its first draw.
     p = fetchImage(src).then((img) =>
-      img.decode().then(
-        () => img,
-        () => img,
-      ),
+      typeof createImageBitmap === 'function'
+        ? createImageBitmap(img).then(
+            (bitmap): ImageLike => bitmap,
+            () => img,
+          )
+        : img,
     );
     // A failed load is tried again by whoever asks next.
     p.catch(() => early.delete(src));
