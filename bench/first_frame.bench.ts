@@ -3,14 +3,15 @@
 // opened at "/home" by a returning player (consent given, no splash ad, nothing cached), to
 // the first frame that shows the hero over the scenery; against a minimal page of the same
 // server that loads and draws the same nine pictures (the first set's eight layers and the
-// hero's sheet) and nothing else. Each page is opened three times, alternately, each time in
-// a fresh browser context; the line is the ratio of the medians.
+// hero's sheet) and nothing else. Each page is opened five times (BENCH_RUNS), alternately,
+// each time in a fresh browser context; the line is the ratio of the medians. (Of three, the
+// ratio moved by 5-9 % over three runs; of five, by 4-7 %.)
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
 import { buildOnce, distDir, launchChromium, serveDist } from './dist_server';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const MINIMAL = '__first_frame_minimal.html';
 const PICTURES = [8, 7, 6, 5, 4, 3, 2, 1].map((i) => `/assets/images/parallax/plx0-${i}.png`).concat('/assets/images/hero1.png');
 
