@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { executablePathFor, findChromium } from './tools/chromium.mjs';
+import { CLOSED_NETWORK_FLAGS, executablePathFor, findChromium, PHONE } from './tools/chromium.mjs';
 
 // `npm test` hands over the browser it found in CHROMIUM_PATH; a direct `playwright test` looks itself.
 const chromium = executablePathFor(findChromium());
@@ -16,15 +16,11 @@ export default defineConfig({
   globalSetup: './e2e/global-setup.ts',
   use: {
     ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-    locale: 'zh-CN',
+    ...PHONE,
     baseURL: process.env.E2E_BASE_URL,
     launchOptions: {
       executablePath: chromium,
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
+      args: [...CLOSED_NETWORK_FLAGS, '--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
     },
     screenshot: 'only-on-failure',
     trace: 'off',

@@ -3,6 +3,7 @@
 import { chromium, type Page } from '@playwright/test';
 import { createServer, type InlineConfig } from 'vite';
 import { freePort } from '../e2e/net';
+import { CLOSED_NETWORK_FLAGS } from '../tools/chromium.mjs';
 
 export interface BenchPage {
   page: Page;
@@ -47,7 +48,7 @@ export async function openBenchPage(opts: {
   const browser = await chromium
     .launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
+      args: [...CLOSED_NETWORK_FLAGS, '--disable-gpu'],
     })
     .catch(async (error: unknown) => {
       await server.close();

@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
 import { build } from 'vite';
 import { freePort } from '../e2e/net';
+import { CLOSED_NETWORK_FLAGS } from '../tools/chromium.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 export const distDir = join(root, 'node_modules', '.cache', 'tavro-bench-dist');
@@ -84,6 +85,6 @@ export async function serveDist(dir = distDir): Promise<DistServer> {
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-gpu'],
+    args: [...CLOSED_NETWORK_FLAGS, '--disable-gpu'],
   });
 }

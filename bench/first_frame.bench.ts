@@ -9,6 +9,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from '@playwright/test';
+import { PHONE } from '../tools/chromium.mjs';
 import { buildOnce, distDir, launchChromium, serveDist } from './dist_server';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -51,13 +52,7 @@ const watcher = `
 `;
 
 async function firstFrame(browser: Browser, url: string): Promise<number> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext(PHONE);
   try {
     await context.addInitScript(watcher);
     const page = await context.newPage();

@@ -10,6 +10,7 @@ import { chromium, type BrowserContext } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { freePort, waitFor } from '../e2e/net';
+import { CLOSED_NETWORK_FLAGS } from '../tools/chromium.mjs';
 import { serveDist } from './dist_server';
 
 const root = resolve(import.meta.dirname, '..');
@@ -53,13 +54,7 @@ export default async function (): Promise<Record<string, number>> {
     browser = await chromium.launchPersistentContext(profileDir, {
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        `--remote-debugging-port=${debugPort}`,
-      ],
+      args: [...CLOSED_NETWORK_FLAGS, `--remote-debugging-port=${debugPort}`],
     });
     const figures: Record<string, number> = {};
     let min = Infinity;

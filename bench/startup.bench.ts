@@ -4,6 +4,7 @@
 // enabled and hit by a tap on its centre, checked in the page every frame). Every request
 // started before that moment counts, the page's and any worker's.
 import { type Request } from '@playwright/test';
+import { PHONE } from '../tools/chromium.mjs';
 import { buildOnce, launchChromium, serveDist } from './dist_server';
 
 export default async function (): Promise<Record<string, number>> {
@@ -11,13 +12,7 @@ export default async function (): Promise<Record<string, number>> {
   const server = await serveDist();
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    const context = await browser.newContext(PHONE);
     // A script as text: the test runner's compiler would wrap named functions in helpers
     // the page does not have.
     await context.addInitScript(`

@@ -3,6 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { test, expect, passSplash, settled, startAt, serviceCli, uniqueName } from './fixtures';
 import { current, newMember, seededMember, signIn } from './session';
 import { holdForMiss, readyForPress, testSettings } from './game_session';
+import { PHONE } from '../tools/chromium.mjs';
 
 /**
  * Text colours the app's look prescribes that stay below AA contrast on their background:
@@ -20,14 +21,7 @@ const PRESCRIBED_COLOURS: Record<string, string> = {
 
 /** A second phone in a context of its own (the same settings as the configured one). */
 async function phone(browser: Browser) {
-  const context = await browser.newContext({
-    baseURL: process.env.E2E_BASE_URL,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await browser.newContext({ ...PHONE, baseURL: process.env.E2E_BASE_URL });
   const page = await context.newPage();
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first', 'false'));
   return page;

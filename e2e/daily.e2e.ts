@@ -8,6 +8,7 @@ import { holdForCrossing, holdForMiss, type Exposed } from './game_session';
 import { current, newMember, signIn } from './session';
 import { cross } from '../bench/game_autopilot';
 import { replayRun, type RunRecord } from '../src/game/replay';
+import { PHONE } from '../tools/chromium.mjs';
 import { finishTurn, startGame } from '../src/game/testing';
 
 type DailyExposed = { __tavro?: { game?: { runMode: string; mountains: { x: number; width: number }[]; score: number } } };
@@ -18,14 +19,7 @@ const firstMountains = (page: Page) => page.evaluate(() => (window as unknown as
 /** A member's own phone: a context of its own, logged in, on the game's main menu. */
 async function memberPhone(browser: Browser, prefix: string): Promise<{ context: BrowserContext; page: Page; name: string }> {
   const member = await newMember(prefix);
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    baseURL: process.env.E2E_BASE_URL,
-  });
+  const context = await browser.newContext({ ...PHONE, baseURL: process.env.E2E_BASE_URL });
   const page = await context.newPage();
   await signIn(page, member.token);
   await startAt(page, '/home');

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from '@playwright/test';
-import { findChromium } from './chromium.mjs';
+import { CLOSED_NETWORK_FLAGS, findChromium } from './chromium.mjs';
 
 const root = join(import.meta.dirname, '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -122,13 +122,7 @@ try {
     executablePath: found.path,
     headless: true,
     chromiumSandbox: !asRoot,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      `--remote-debugging-port=${debugPort}`,
-    ],
+    args: [...CLOSED_NETWORK_FLAGS, `--remote-debugging-port=${debugPort}`],
   });
   // A returning user (the consent was given on an earlier start) on a device whose ad SDK shows
   // no splash ad: each path opens its own screen, which is what is scored.

@@ -2,6 +2,14 @@ export type Found = { path: string; source: 'CHROMIUM_PATH' | 'PATH' | 'playwrig
 type Env = Record<string, string | undefined>;
 export const PATH_NAMES: string[];
 export const DEBIAN_PACKAGES: string[];
+export const CLOSED_NETWORK_FLAGS: readonly string[];
+export const PHONE: {
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor: number;
+  readonly isMobile: boolean;
+  readonly hasTouch: boolean;
+  readonly locale: string;
+};
 export function findOnPath(name: string, pathList?: string): string | undefined;
 export function playwrightChromium(): string | undefined;
 export function findChromium(options?: { env?: Env; playwright?: () => string | undefined }): Found | null;

@@ -11,6 +11,12 @@ export const DEBIAN_PACKAGES = ['chromium', 'fonts-noto-cjk'];
 // a PATH without /usr/bin would otherwise miss the browser just installed.
 const DEBIAN_CHROMIUM = '/usr/bin/chromium';
 
+/** What Chromium needs on this closed network: nothing that calls home on start (Playwright adds --no-sandbox itself). */
+export const CLOSED_NETWORK_FLAGS = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
+
+/** The phone the browser tests and the start-up benches open the app on. */
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, locale: 'zh-CN' };
+
 function isExecutable(file) {
   try {
     if (!statSync(file).isFile()) return false;
