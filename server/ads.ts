@@ -172,7 +172,8 @@ const creditInOne = prepare((db: Q, memberId: number, tag: string, award: number
  * locked; SQLite: the immediate transaction holds the whole database), so the limits see every
  * earlier award of that member, and the unique trans_id settles two deliveries of one callback at
  * the same moment. Statements: the lock (PostgreSQL), one check, then the writes (one on
- * PostgreSQL, three on SQLite, where a statement is a call in this process).
+ * PostgreSQL, three on SQLite, where a statement is a call in this process and the callbacks
+ * that arrive together share one commit).
  */
 export async function creditAward(store: Store, a: Award, limits?: AdLimits): Promise<CreditResult> {
   if (!Number.isSafeInteger(a.award) || a.award <= 0) throw new Error(`bad award ${a.award}`);

@@ -7,6 +7,7 @@ import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Genera
 import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { groupCommits } from './group_commit.ts';
 import { migrate } from './migrations.ts';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -127,9 +128,10 @@ export interface Store {
   db: Q;
   /**
    * Runs `fn` in one write transaction. SQLite: BEGIN IMMEDIATE, retried without blocking the
-   * event loop while another process holds the write lock, then DatabaseUnavailable.
-   * PostgreSQL: READ COMMITTED with row locks taken by the statements themselves, retried on
-   * a serialization failure or deadlock.
+   * event loop while another process holds the write lock, then DatabaseUnavailable; the writes
+   * asked for in one turn of the event loop share a transaction, each in a savepoint, and are
+   * answered once it is committed (server/group_commit.ts). PostgreSQL: READ COMMITTED with row
+   * locks taken by the statements themselves, retried on a serialization failure or deadlock.
    */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
@@ -324,44 +326,23 @@ function sqliteStore(file: string, lockWaitMs: number): { store: Store; raw: Dat
     }
     return st;
   };
-  const begin = raw.prepare('BEGIN IMMEDIATE');
-  const commit = raw.prepare('COMMIT');
-  const rollback = raw.prepare('ROLLBACK');
   const runAtOnce: RunAtOnce = (query) => {
     const st = database.prepare(query.sql);
     if (st.reader) return { rows: st.all(query.parameters) };
     const { changes, lastInsertRowid } = st.run(query.parameters);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   };
+  const write = groupCommits<Tx>({
+    raw,
+    // The connection is the group's until its transaction ends: Kysely's own queries wait for it.
+    hold: (work) => db.connection().execute((conn) => work(Object.assign(conn, { [RUN_AT_ONCE]: runAtOnce }) as unknown as Tx)),
+    lockWaitMs,
+    busy: () => new DatabaseBusy(),
+  });
   const store: Store = {
     engine: 'sqlite',
     db,
-    async write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-      const deadline = Date.now() + lockWaitMs;
-      let pause = 2;
-      for (;;) {
-        try {
-          // The connection is this transaction's until it ends: Kysely's own queries wait for it.
-          return await db.connection().execute(async (conn) => {
-            begin.run();
-            try {
-              const result = await fn(Object.assign(conn, { [RUN_AT_ONCE]: runAtOnce }) as unknown as Tx);
-              commit.run();
-              return result;
-            } catch (err) {
-              if (raw.inTransaction) rollback.run();
-              throw err;
-            }
-          });
-        } catch (err) {
-          if (!codeOf(err).startsWith('SQLITE_BUSY')) throw err;
-          const left = deadline - Date.now();
-          if (left <= 0) throw new DatabaseBusy();
-          await sleep(Math.min(pause, left));
-          pause = Math.min(pause * 2, 50);
-        }
-      }
-    },
+    write,
     read<R>(_name: string, query: CompiledQuery<R>): R[] {
       return readStatement(query.sql).all(...query.parameters) as R[];
     },
