@@ -132,6 +132,8 @@ export interface Store {
    * asked for in one turn of the event loop share a transaction, each in a savepoint, and are
    * answered once it is committed (server/group_commit.ts). PostgreSQL: READ COMMITTED with row
    * locks taken by the statements themselves, retried on a serialization failure or deadlock.
+   * `fn` must not call write itself: on SQLite the inner write would wait for the outer one's
+   * commit, which waits for it.
    */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
@@ -332,7 +334,7 @@ function sqliteStore(file: string, lockWaitMs: number): { store: Store; raw: Dat
     const { changes, lastInsertRowid } = st.run(query.parameters);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   };
-  const write = groupCommits<Tx>({
+  const groups = groupCommits<Tx>({
     raw,
     // The connection is the group's until its transaction ends: Kysely's own queries wait for it.
     hold: (work) => db.connection().execute((conn) => work(Object.assign(conn, { [RUN_AT_ONCE]: runAtOnce }) as unknown as Tx)),
@@ -342,7 +344,7 @@ function sqliteStore(file: string, lockWaitMs: number): { store: Store; raw: Dat
   const store: Store = {
     engine: 'sqlite',
     db,
-    write,
+    write: groups.write,
     read<R>(_name: string, query: CompiledQuery<R>): R[] {
       return readStatement(query.sql).all(...query.parameters) as R[];
     },
@@ -355,6 +357,8 @@ function sqliteStore(file: string, lockWaitMs: number): { store: Store; raw: Dat
     },
     onConnectionError: () => {},
     async close() {
+      // The writes asked for before closing are committed (or fail) first.
+      await groups.drained();
       reader?.close();
       await db.destroy();
     },

@@ -26,6 +26,8 @@ afterEach(async () => {
 
 const parents = async () => (await store.raw<{ id: number }>('SELECT id FROM parent ORDER BY id')).map((r) => r.id);
 const addParent = (tx: Tx, id: number) => sql`INSERT INTO parent (id) VALUES (${id})`.execute(tx);
+/** A child row naming no parent: the statement goes through, the commit fails. */
+const orphan = (tx: Tx) => sql`INSERT INTO child (parent_id) VALUES (99)`.execute(tx);
 const settled = (writes: Promise<unknown>[]) =>
   Promise.allSettled(writes).then((all) => all.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).message)));
 
@@ -53,9 +55,12 @@ describe('writes asked for together', () => {
       }),
       // The primary key holds against the first write of the group.
       store.write((tx) => addParent(tx, 1)),
+      store.write(() => {
+        throw new Error('thrown before a promise');
+      }),
       store.write(async (tx) => (await sql<{ n: number }>`SELECT count(*) AS n FROM parent`.execute(tx)).rows[0].n),
     ]);
-    expect(outcomes).toEqual(['kept', 'refused after writing', expect.stringMatching(/UNIQUE/), 1]);
+    expect(outcomes).toEqual(['kept', 'refused after writing', expect.stringMatching(/UNIQUE/), 'thrown before a promise', 1]);
     expect(await parents()).toEqual([1]);
   });
 
@@ -93,6 +98,59 @@ describe('writes asked for together', () => {
       { delta: 20, balance: 30 },
     ]);
     expect(await store.raw('SELECT trans_id, reason FROM ad_refusals')).toEqual([{ trans_id: 'c', reason: 'times_limit' }]);
+  });
+});
+
+describe('callbacks whose shared commit fails', () => {
+  it('all fail as one callback whose commit fails alone does, leave nothing behind, and credit once when sent again', async () => {
+    for (const id of [7, 8]) {
+      await store.raw(
+        "INSERT INTO members (id, name, name_key, password_hash, created_at) VALUES (?, ?, ?, 'x', '2027-01-01T00:00:00.000000Z')",
+        [id, `m${id}`, `m${id}`],
+      );
+    }
+    const limits = { gapSeconds: 0, dailyLimit: 5, nowMicros: Date.UTC(2027, 0, 3, 8) * 1000 };
+    const award = (memberId: number, transId: string) => creditAward(store, { memberId, tag: 'ks', award: 10, transId }, limits);
+    // A callback made to break its own commit, alone in its transaction: what a failed commit answers.
+    const breaking: Store = {
+      ...store,
+      write: (fn) => store.write(async (tx) => (await fn(tx), await orphan(tx), 'unreachable' as never)),
+    };
+    const [alone] = await settled([creditAward(breaking, { memberId: 7, tag: 'ks', award: 10, transId: 'z' }, limits)]);
+    expect(alone).toMatch(/FOREIGN KEY/);
+
+    const sent = () => [award(7, 'a'), award(7, 'a'), award(7, 'b'), award(8, 'c')];
+    expect(await settled([...sent(), store.write(orphan)])).toEqual(Array(5).fill(alone));
+    const empty = { balances: [{ balance: 0 }, { balance: 0 }], rows: [] };
+    const books = async () => ({
+      balances: await store.raw('SELECT balance FROM members WHERE id IN (7, 8) ORDER BY id'),
+      rows: await store.raw(
+        'SELECT trans_id FROM ad_records UNION ALL SELECT info FROM balance_records UNION ALL SELECT trans_id FROM ad_refusals',
+      ),
+    });
+    expect(await books()).toEqual(empty);
+
+    expect(await Promise.all(sent())).toEqual(['credited', 'duplicate', 'credited', 'credited']);
+    expect(await store.raw('SELECT balance FROM members WHERE id IN (7, 8) ORDER BY id')).toEqual([{ balance: 20 }, { balance: 10 }]);
+    expect(await store.raw('SELECT member_id, trans_id FROM ad_records ORDER BY id')).toEqual([
+      { member_id: 7, trans_id: 'a' },
+      { member_id: 7, trans_id: 'b' },
+      { member_id: 8, trans_id: 'c' },
+    ]);
+  });
+});
+
+describe('closing the store', () => {
+  it('waits for the writes asked for before it and commits them', async () => {
+    const file = join(dir, 'tavro.db');
+    const writes = settled([
+      store.write(async (tx) => (await addParent(tx, 1), 'one')),
+      store.write(async (tx) => (await addParent(tx, 2), 'two')),
+    ]);
+    await store.close();
+    expect(await writes).toEqual(['one', 'two']);
+    store = await openStore({ databaseUrl: null, sqliteFile: file, poolMax: 1, statementTimeoutMs: 5000, lockWaitMs: 300 });
+    expect(await parents()).toEqual([1, 2]);
   });
 });
 

@@ -60,30 +60,34 @@ export function groupCommits<X>({ raw, hold, lockWaitMs, busy }: GroupCommitOpti
   const queue: Pending<X>[] = [];
   let scheduled = false;
 
+  /**
+   * One write in its savepoint: undone alone when it fails. SQLite may end the whole transaction
+   * itself (a full disk, an I/O error), and then what ran before is gone too (TransactionLost).
+   */
+  async function inSavepoint(p: Pending<X>, tx: X, at: number): Promise<Outcome> {
+    st.savepoint.run();
+    let outcome: Outcome;
+    try {
+      outcome = { ok: true, value: await p.fn(tx) };
+    } catch (err) {
+      // Busy: the whole group is tried again (run()).
+      if (isBusy(err)) throw err;
+      outcome = { ok: false, err };
+    }
+    if (!raw.inTransaction) throw new TransactionLost(at, outcome.ok ? new Error('the transaction ended inside a write') : outcome.err);
+    if (!outcome.ok) st.undo.run();
+    st.release.run();
+    return outcome;
+  }
+
   /** Runs `group` in one transaction and commits it; each write's outcome, in order. */
   async function transaction(group: Pending<X>[]): Promise<Outcome[]> {
     const outcomes: Outcome[] = [];
     await hold(async (tx) => {
       st.begin.run();
       try {
-        if (group.length === 1) {
-          outcomes.push({ ok: true, value: await group[0].fn(tx) });
-        } else {
-          for (const p of group) {
-            st.savepoint.run();
-            try {
-              outcomes.push({ ok: true, value: await p.fn(tx) });
-              st.release.run();
-            } catch (err) {
-              // Busy: the whole group is tried again (below).
-              if (isBusy(err)) throw err;
-              if (!raw.inTransaction) throw new TransactionLost(outcomes.length, err);
-              st.undo.run();
-              st.release.run();
-              outcomes.push({ ok: false, err });
-            }
-          }
-        }
+        if (group.length === 1) outcomes.push({ ok: true, value: await group[0].fn(tx) });
+        else for (const p of group) outcomes.push(await inSavepoint(p, tx, outcomes.length));
         st.commit.run();
       } catch (err) {
         if (raw.inTransaction) st.rollback.run();
@@ -124,20 +128,40 @@ export function groupCommits<X>({ raw, hold, lockWaitMs, busy }: GroupCommitOpti
     }
   }
 
+  /** Resolved once no write is waiting or running (close). */
+  let idle: { promise: Promise<void>; resolve: () => void } | null = null;
+
   function schedule() {
     scheduled = true;
     setImmediate(() => {
       void run(queue.splice(0, GROUP_MAX)).finally(() => {
         scheduled = false;
         if (queue.length) schedule();
+        else if (idle) {
+          idle.resolve();
+          idle = null;
+        }
       });
     });
   }
 
-  return function write<T>(fn: (tx: X) => Promise<T>): Promise<T> {
+  function write<T>(fn: (tx: X) => Promise<T>): Promise<T> {
     return new Promise<T>((done, fail) => {
       queue.push({ fn, deadline: Date.now() + lockWaitMs, done: done as (value: unknown) => void, fail });
       if (!scheduled) schedule();
     });
-  };
+  }
+
+  /** Waits until every write asked for so far is answered (committed, failed or given up). */
+  function drained(): Promise<void> {
+    if (!scheduled) return Promise.resolve();
+    if (!idle) {
+      let resolve = () => {};
+      const promise = new Promise<void>((r) => (resolve = r));
+      idle = { promise, resolve };
+    }
+    return idle.promise;
+  }
+
+  return { write, drained };
 }
