@@ -30,6 +30,13 @@ const CONNECTIONS = 32;
  * bench's length). They are put into the database directly; one member is registered for a token.
  */
 const MEMBERS = 10_000;
+/** A stride through the members that visits each in turn: a prime that divides no MEMBERS. */
+const SCATTER = 7919;
+/**
+ * BENCH_SERVICE_HISTORY_DAYS=<n>: the members have n days of awards before the bench and the
+ * callbacks stride through them (see historySql). Off by default: the lines are measured without.
+ */
+const HISTORY_DAYS = Number(process.env.BENCH_SERVICE_HISTORY_DAYS ?? 0);
 const LOCK_MS = 8000;
 /** Scrapes are what a deployment has on, so the bench pays for the metrics too. */
 const METRICS_TOKEN = 'bench-metrics-token-0123';
@@ -138,7 +145,29 @@ interface Members {
 const MEMBER_ROWS = `INSERT INTO members (name, name_key, password_hash, created_at)
   SELECT 'bench_' || n, 'bench_' || n, 'not a hash', '2027-01-01T00:00:00.000000Z' FROM many RETURNING id`;
 
-/** A registered member's token, and MEMBERS more members written straight into the database. */
+/**
+ * A member's awards of the past days as a service that has run a while holds them (ad records and
+ * ledger rows of 10 points, one a day), so the tables and their indexes are many times the pages
+ * one commit touches. Dated before today, they leave the daily counts at zero.
+ */
+function historySql(engine: 'sqlite' | 'postgres', firstId: number): string[] {
+  const today = new Date().toISOString().slice(0, 10);
+  const at =
+    engine === 'sqlite'
+      ? `strftime('%Y-%m-%dT%H:%M:%S', '${today}', '-' || d.j || ' days', '+' || (m.id % 86400) || ' seconds') || '.000000Z'`
+      : `to_char(DATE '${today}' - d.j + make_interval(secs => m.id % 86400), 'YYYY-MM-DD"T"HH24:MI:SS') || '.000000Z'`;
+  return [
+    `WITH RECURSIVE d(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM d WHERE j < ${HISTORY_DAYS})
+      INSERT INTO ad_records (member_id, type, award, trans_id, created_at)
+      SELECT m.id, 'csj', 10, 'history-' || m.id || '-' || d.j, ${at} FROM d, members m WHERE m.id >= ${firstId} ORDER BY d.j DESC, m.id`,
+    `INSERT INTO balance_records (member_id, delta, balance, info, ad_id, withdraw_id, created_at)
+      SELECT member_id, award, SUM(award) OVER (PARTITION BY member_id ORDER BY id), '观看广告奖励（穿山甲）', id, NULL, created_at
+      FROM ad_records ORDER BY id`,
+    `UPDATE members SET balance = ${10 * HISTORY_DAYS} WHERE id >= ${firstId}`,
+  ];
+}
+
+/** A registered member's token, and MEMBERS more members written straight into the database (with their history, if asked for). */
 async function members(base: string, store: { sqliteFile?: string; databaseUrl?: string }): Promise<Members> {
   const res = await fetch(`${base}api/register`, {
     method: 'POST',
@@ -153,6 +182,10 @@ async function members(base: string, store: { sqliteFile?: string; databaseUrl?:
     await client.connect();
     try {
       ids = (await client.query<{ id: string }>(many + MEMBER_ROWS)).rows.map((r) => Number(r.id));
+      if (HISTORY_DAYS > 0) {
+        for (const text of historySql('postgres', Math.min(...ids))) await client.query(text);
+        await client.query('ANALYZE');
+      }
     } finally {
       await client.end();
     }
@@ -160,6 +193,11 @@ async function members(base: string, store: { sqliteFile?: string; databaseUrl?:
     const db = new Database(store.sqliteFile);
     try {
       ids = (db.prepare(many + MEMBER_ROWS).all() as { id: number }[]).map((r) => r.id);
+      if (HISTORY_DAYS > 0) {
+        db.transaction(() => {
+          for (const text of historySql('sqlite', Math.min(...ids))) db.exec(text);
+        })();
+      }
     } finally {
       db.close();
     }
@@ -187,7 +225,9 @@ function callbacks(base: string, m: Members, secret: string): autocannon.Options
         setupRequest: (req) => {
           const i = sent++;
           const trans_id = `bench-${run}-${i}`;
-          const user_id = `${m.ids[i % m.ids.length]}|csj`;
+          // With a history, scattered over the members as a day's callbacks come: consecutive ones
+          // never meet in the same pages of the members table or its indexes.
+          const user_id = `${m.ids[(HISTORY_DAYS > 0 ? i * SCATTER : i) % m.ids.length]}|csj`;
           const sign = createHmac('sha256', secret).update(`${trans_id}:${user_id}:10`).digest('hex');
           return { ...req, body: JSON.stringify({ trans_id, user_id, reward_amount: 10, reward_name: 'points', sign }) };
         },
@@ -209,6 +249,16 @@ async function rounds(bare: Bare | null, steps: Record<string, () => Promise<Rat
   for (let r = 0; r < ROUNDS; r++) {
     if (bare) bareRates.push(await measure({ url: bare.url }, SECONDS, bare.pid));
     for (const [name, step] of Object.entries(steps)) got[name].push(await step());
+  }
+  // BENCH_VERBOSE=1: every round's figures, to see how steady a line is within a run.
+  if (process.env.BENCH_VERBOSE) {
+    const told = (r: Rate, to?: Rate) =>
+      `${r.rps.toFixed(0)}/s${to ? ` ×${(r.rps / to.rps).toFixed(4)}` : ''}` +
+      (r.cpuUs === undefined ? '' : ` ${r.cpuUs.toFixed(1)} µs${to?.cpuUs === undefined ? '' : ` cpu×${(to.cpuUs / r.cpuUs).toFixed(4)}`}`);
+    for (let r = 0; r < ROUNDS; r++) {
+      const each = Object.entries(got).map(([name, g]) => `${name} ${told(g[r], bareRates[r])}`);
+      console.error(`round ${r + 1}: ${[...(bareRates[r] ? [`bare ${told(bareRates[r])}`] : []), ...each].join('; ')}`);
+    }
   }
   const rates = bareRates.map((b) => b.rps);
   const ratio = (name: string, to: number[]) => median(got[name].map((g, i) => g.rps / to[i]));
@@ -268,7 +318,7 @@ async function lockLines(base: string, dataDir: string, secret: string, m: Membe
 function credited(dataDir: string): number {
   const db = new Database(join(dataDir, 'tavro.db'), { readonly: true });
   try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM ad_records').get() as { n: number }).n;
+    return (db.prepare("SELECT COUNT(*) AS n FROM ad_records WHERE trans_id NOT LIKE 'history-%'").get() as { n: number }).n;
   } finally {
     db.close();
   }
@@ -391,7 +441,7 @@ async function postgres(): Promise<Figures> {
 export default async function (): Promise<Figures> {
   const bare = await startBare();
   try {
-    return { ...(await sqlite(bare)), ...(await postgres()) };
+    return { ...(await sqlite(bare)), ...(process.env.BENCH_SERVICE_PG === '0' ? {} : await postgres()) };
   } finally {
     await bare.stop();
   }
