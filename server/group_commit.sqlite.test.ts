@@ -79,6 +79,17 @@ describe('writes asked for together', () => {
     expect(await parents()).toEqual([3]);
   });
 
+  it('fail where a write ended the transaction and still returned, and no other write takes its answer', async () => {
+    const outcomes = await settled([
+      store.write(async (tx) => (await addParent(tx, 1), 'lost')),
+      // As a function that caught SQLite's error and went on would.
+      store.write(async (tx) => (await sql`ROLLBACK`.execute(tx), 'swallowed')),
+      store.write(async (tx) => (await addParent(tx, 3), 'run again')),
+    ]);
+    expect(outcomes).toEqual(['the transaction ended inside a write', 'the transaction ended inside a write', 'run again']);
+    expect(await parents()).toEqual([3]);
+  });
+
   it('credit one award per transaction id and hold the daily limit within one commit', async () => {
     await store.raw(
       "INSERT INTO members (id, name, name_key, password_hash, created_at) VALUES (7, 'g', 'g', 'x', '2027-01-01T00:00:00.000000Z')",
