@@ -49,7 +49,9 @@ export const DEFAULT_MAX_STEPS = 200_000;
 
 /** Collects a run's events as the game applies them. */
 export class RunRecorder {
-  readonly events: number[] = [];
+  // A typed buffer rather than an array of numbers: a long run keeps a quarter of the memory.
+  private buffer = new Int32Array(64);
+  private length = 0;
   /** The step of the latest event. */
   lastStep = 0;
   /** Over, waiting for a continue: nothing else is kept. */
@@ -61,7 +63,13 @@ export class RunRecorder {
   add(step: number, code: number): void {
     if (this.ended && code !== CONTINUE) return;
     if (code === CONTINUE) this.ended = false;
-    this.events.push(step - this.lastStep, code);
+    if (this.length + 2 > this.buffer.length) {
+      const grown = new Int32Array(this.buffer.length * 2);
+      grown.set(this.buffer);
+      this.buffer = grown;
+    }
+    this.buffer[this.length++] = step - this.lastStep;
+    this.buffer[this.length++] = code;
     this.lastStep = step;
   }
 
@@ -72,7 +80,7 @@ export class RunRecorder {
   }
 
   record(): RunRecord {
-    return { ...this.head, size: [...this.head.size], events: [...this.events], steps: this.steps };
+    return { ...this.head, size: [...this.head.size], events: Array.from(this.buffer.subarray(0, this.length)), steps: this.steps };
   }
 }
 
