@@ -4,7 +4,7 @@
 // reviews that settle once) come from the database's locks and constraints on either engine.
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type Generated, type QueryResult } from 'kysely';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, constants, copyFileSync, existsSync, linkSync, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { groupCommits } from './group_commit.ts';
@@ -245,9 +245,37 @@ function numbered(text: string): string {
 
 const SQLITE_HEADER = 'SQLite format 3\0';
 
+/**
+ * A new database comes into place whole: made under a name of this process's own, then linked to
+ * its name. SQLite leaves a file it creates empty until its first write, so a process starting
+ * beside the creating one would otherwise find an empty file and take it for a lost database.
+ */
+function createSqliteFile(file: string) {
+  const draft = `${file}.new-${process.pid}`;
+  const db = new Database(draft);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.close();
+    try {
+      linkSync(draft, file);
+    } catch (err) {
+      if (codeOf(err) === 'EEXIST') throw err;
+      // A file system without hard links: a copy that never replaces a file already there.
+      copyFileSync(draft, file, constants.COPYFILE_EXCL);
+    }
+  } catch (err) {
+    if (db.open) db.close();
+    // Another process put its new database there first: that one is used.
+    if (codeOf(err) !== 'EEXIST') throw err;
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
 /** Refuses an existing file that is empty or no SQLite database, before SQLite would treat it as new. */
 function checkFileBeforeOpen(file: string) {
-  if (file === ':memory:' || !existsSync(file)) return;
+  if (file === ':memory:') return;
+  if (!existsSync(file)) createSqliteFile(file);
   const size = statSync(file).size;
   if (size === 0) {
     throw new DatabaseFileError(`${file} is empty (0 bytes): restore it from a backup, or delete it to start with no data`);

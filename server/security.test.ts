@@ -1,7 +1,7 @@
 // Attacks on the service and what each must get. Driven through HTTP so they hold whatever the
 // storage underneath; the books are checked after every test.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, openSync, readFileSync, writeFileSync, closeSync, writeSync } from 'node:fs';
+import { mkdtempSync, openSync, readdirSync, readFileSync, writeFileSync, closeSync, writeSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -12,6 +12,7 @@ import { nameKey } from './db.ts';
 import { signCallback } from './ads.ts';
 import { reviewApplication } from './agents.ts';
 import { buildServer } from './app.ts';
+import { startClockedService } from './fixtures/clocked_service.ts';
 import { ENGINE, ManualClock, freshName, startService, type Service } from './test_support.ts';
 import { reviewWithdrawal } from './withdrawals.ts';
 
@@ -300,6 +301,19 @@ describe.skipIf(ENGINE !== 'sqlite')('start on bad data', () => {
       await app.close();
     }
   });
+
+  it('several processes started at once on a missing file all start on the one database', async () => {
+    // SQLite leaves a file it creates empty until its first write, and a process starting beside
+    // the creator could find it so and refuse it as a lost database (seen under load, not forced
+    // here: the database is now put in place whole, so that moment no longer exists).
+    const dataDir = dataDirWith(null);
+    const started = await Promise.allSettled(
+      [0, 1, 2, 3].map(() => startClockedService('2027-01-01T12:00:00Z', { DATA_DIR: dataDir, LOG_LEVEL: 'warn' })),
+    );
+    await Promise.all(started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.stop()] : [])));
+    expect(started.filter((s) => s.status === 'rejected').map((s) => String(s.reason))).toEqual([]);
+    expect(readdirSync(dataDir).filter((f) => f.includes('.new-'))).toEqual([]);
+  }, 60_000);
 });
 
 describe('replies', () => {
