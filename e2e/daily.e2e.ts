@@ -93,8 +93,12 @@ test('a daily run sent shows on the board with the score seen on screen, and wat
 
   await result.getByRole('button', { name: '今日排行' }).click();
   const board = page.getByRole('dialog', { name: '今日排行' });
-  const mine = board.getByTestId('board-row').filter({ hasText: `${member.name.slice(0, 2)}***` });
+  const standing = await api<BoardReply>(`game/daily/board?date=${await today()}`, {
+    headers: { authorization: `Bearer ${member.token}` },
+  });
+  const mine = boardRow(page, standing.data.mine!.public_id);
   await expect(mine).toHaveCount(1);
+  await expect(mine).toContainText(`${member.name.slice(0, 2)}***`);
   await expect(mine.getByTestId('board-score')).toHaveText(String(seen));
   await expect(board.getByTestId('board-mine')).toContainText(`${seen} 分`);
   await settled(page);
@@ -140,7 +144,17 @@ async function dailyRunAt(seed: number, size: [number, number]): Promise<RunReco
   return g.lastRecord('daily')!;
 }
 
-type BoardReply = { data: { rows: { run_id: number; name: string; score: number; steps: number }[] } };
+type BoardRow = { run_id: number; public_id: number; name: string; score: number; steps: number };
+type BoardReply = { data: { rows: BoardRow[]; mine: BoardRow | null } };
+
+const today = async () => (await api<{ data: { date: string } }>('game/daily')).data.date;
+
+/** A run's row on the open board, found by the public ID it shows: masked names repeat ("dR***" for every member of a test). */
+const boardRow = (page: Page, publicId: number) =>
+  page
+    .getByRole('dialog', { name: '今日排行' })
+    .getByTestId('board-row')
+    .filter({ hasText: `ID ${publicId} ·` });
 
 test('a run sent from a 430 × 932 phone is watched on this 390 × 844 one to the score and length the board gives', async ({ page }) => {
   test.setTimeout(120_000);
@@ -168,7 +182,7 @@ test('a run sent from a 430 × 932 phone is watched on this 390 × 844 one to th
   await startAt(page, '/home');
   await page.getByRole('button', { name: '每日挑战' }).click({ timeout: 15_000 });
   await page.getByRole('dialog', { name: '每日挑战' }).getByRole('button', { name: '今日排行' }).click();
-  const theirs = page.getByRole('dialog', { name: '今日排行' }).getByTestId('board-row').filter({ hasText: row.name });
+  const theirs = boardRow(page, row.public_id);
   await expect(theirs.getByTestId('board-score')).toHaveText(String(row.score));
   await theirs.getByRole('button', { name: /^回看/ }).click();
   // Mid-run, after its second crossing, the cover gone: the 430 × 932 run scaled into this view.
