@@ -252,23 +252,32 @@ const SQLITE_HEADER = 'SQLite format 3\0';
  */
 function createSqliteFile(file: string) {
   const draft = `${file}.new-${process.pid}`;
-  const db = new Database(draft);
   try {
-    db.pragma('journal_mode = WAL');
-    db.close();
+    const db = new Database(draft);
     try {
-      linkSync(draft, file);
-    } catch (err) {
-      if (codeOf(err) === 'EEXIST') throw err;
-      // A file system without hard links: a copy that never replaces a file already there.
-      copyFileSync(draft, file, constants.COPYFILE_EXCL);
+      db.pragma('journal_mode = WAL');
+    } finally {
+      db.close();
     }
-  } catch (err) {
-    if (db.open) db.close();
-    // Another process put its new database there first: that one is used.
-    if (codeOf(err) !== 'EEXIST') throw err;
+    placeOnce(draft, file);
   } finally {
     rmSync(draft, { force: true });
+  }
+}
+
+/** `draft` at `file` unless a file is there already: another process's new database, which is used. */
+function placeOnce(draft: string, file: string) {
+  try {
+    linkSync(draft, file);
+    return;
+  } catch (err) {
+    if (codeOf(err) === 'EEXIST') return;
+  }
+  // A file system without hard links: a copy that never replaces a file already there.
+  try {
+    copyFileSync(draft, file, constants.COPYFILE_EXCL);
+  } catch (err) {
+    if (codeOf(err) !== 'EEXIST') throw err;
   }
 }
 
