@@ -4,7 +4,7 @@
 // sheet its last start showed since its first bytes).
 import { preloadImage } from '../engine';
 import type { GameStore } from '../store/instance';
-import { readCurrentSkin, SKIN_HINT_KEY, SKIN_NAMES } from './game_data';
+import { parseGameData, readCurrentSkin, SKIN_HINT_KEY, SKIN_NAMES } from './game_data';
 import { FIRST_SET } from './parallax_background';
 
 /** The pickups every scene may show from its first frame. */
@@ -35,14 +35,8 @@ export function preloadSavedSheet(store: GameStore, imagePrefix: string): void {
   if (typeof document === 'undefined') return;
   store.getGameData().then(
     (json) => {
-      let data: Record<string, unknown> = {};
-      try {
-        const parsed: unknown = json === null ? null : JSON.parse(json);
-        if (parsed && typeof parsed === 'object') data = parsed as Record<string, unknown>;
-      } catch {
-        // a damaged record plays the default skin, as the game reads it
-      }
-      const skin = readCurrentSkin(data);
+      // A damaged record plays the default skin, as the game reads it.
+      const skin = readCurrentSkin((json === null ? null : parseGameData(json)) ?? {});
       keepSkinHint(skin);
       preloadImage(`${imagePrefix}${skin}.png`).catch(() => undefined);
     },

@@ -23,6 +23,16 @@ export function defaultGameData(): Data {
   };
 }
 
+/** The stored record's map, or null when it is not a JSON object (a damaged record). */
+export function parseGameData(text: string): Data | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Data) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function readFlag(data: Data, key: GameFlag): boolean {
   const value = data[key];
   return typeof value === 'boolean' ? value : true;

@@ -44,6 +44,7 @@ import {
   defaultGameData,
   readApples,
   readBestScore,
+  parseGameData,
   readCurrentSkin,
   readFlag,
   readOwnedSkins,
@@ -1192,15 +1193,6 @@ export class GameMain extends Game {
 function isPerfect(mountain: MountainModel, x: number): boolean {
   const middle = mountain.x + mountain.width / 2;
   return middle - 5 < x && x < middle + 5;
-}
-
-function parseGameData(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
