@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, serviceCli, settled, startAt } from './fixtures';
-import { current, pullToRefresh, recordsContent, seededMember, signIn } from './session';
+import { current, fileWithdrawal, pullToRefresh, recordsContent, seededMember, signIn } from './session';
 
 /**
  * The earnings centre as a member goes through it, on a phone and on an upright tablet:
@@ -105,12 +105,7 @@ for (const size of SIZES) {
       await current(page).getByRole('button', { name: '提现申请' }).click();
       const form = current(page);
       await expect(form.getByLabel('提现数量')).toBeFocused();
-      await form.getByLabel('提现数量').fill('1500');
-      await form.getByLabel('选择账户类型').click();
-      await form.getByRole('menuitemradio', { name: '支付宝' }).click();
-      await form.getByLabel('账户姓名').fill('张三');
-      await form.getByLabel('收款账户').fill('zhangsan@example.com');
-      await form.getByText('提交', { exact: true }).click();
+      await fileWithdrawal(form, '1500');
       await expect(page.getByTestId('withdraw-confirm')).toContainText('折合金额￥1.50');
       await shot(page, '4-withdraw-confirm');
       await page.getByText('确认提现', { exact: true }).click();

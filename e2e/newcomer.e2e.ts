@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, consentGiven, passSplash, serviceCli, serviceUrl, settled, startAt, uniqueName } from './fixtures';
-import { current, expectToast } from './session';
+import { current, expectToast, fileWithdrawal } from './session';
 import type { Exposed } from './game_session';
 
 const shot = async (page: Page, name: string) => {
@@ -130,12 +130,7 @@ test('a newcomer: splash first, the wallet to the earnings centre and back to th
   await current(page).getByText('提现管理').click();
   await current(page).getByRole('button', { name: '提现申请' }).click();
   const form = current(page);
-  await form.getByLabel('提现数量').fill('1000');
-  await form.getByLabel('选择账户类型').click();
-  await form.getByRole('menuitemradio', { name: '支付宝' }).click();
-  await form.getByLabel('账户姓名').fill('张三');
-  await form.getByLabel('收款账户').fill('zhangsan@example.com');
-  await form.getByText('提交', { exact: true }).click();
+  await fileWithdrawal(form, '1000');
   await page.getByText('确认提现', { exact: true }).click();
   await expectToast(page, '申请成功，请等待审核');
   await current(page).getByText('完成', { exact: true }).click();

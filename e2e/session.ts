@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { consentGiven, expect, nextFrame, serviceCli, serviceUrl, settled, uniqueName } from './fixtures';
 
 /** Registers a fresh member on the test service and returns its name and token. */
@@ -57,6 +57,16 @@ export async function pullToRefresh(page: Page) {
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Fills the open withdrawal form for `amount` points to an Alipay account and submits it. */
+export async function fileWithdrawal(form: Locator, amount: string) {
+  await form.getByLabel('提现数量').fill(amount);
+  await form.getByLabel('选择账户类型').click();
+  await form.getByRole('menuitemradio', { name: '支付宝' }).click();
+  await form.getByLabel('账户姓名').fill('张三');
+  await form.getByLabel('收款账户').fill('zhangsan@example.com');
+  await form.getByText('提交', { exact: true }).click();
 }
 
 /** Waits for a toast with this text. */
