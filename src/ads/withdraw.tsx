@@ -243,6 +243,9 @@ export interface Receipt {
   createdAt: string | null;
 }
 
+/** A receipt as the member reads it: with the money it comes to and where it goes. */
+type FiledReceipt = Receipt & { money: string | null; type: string; account: string };
+
 /** The receipt of a `/user/applyWithdraw` success; the typed quantity stands in for a reply without data. */
 export function receiptOf(reply: unknown, typed: string): Receipt {
   const data = fieldsOf(fieldsOf(reply).data);
@@ -282,7 +285,7 @@ export function WithdrawDialog({
   const [converted, setConverted] = useState('0');
   const [accountType, setAccountType] = useState<string>('微信');
   const [confirming, setConfirming] = useState<(FormFields & { type: string }) | null>(null);
-  const [receipt, setReceipt] = useState<(Receipt & { money: string | null; type: string; account: string }) | null>(null);
+  const [receipt, setReceipt] = useState<FiledReceipt | null>(null);
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const live = useRef(true);
@@ -458,13 +461,7 @@ export function WithdrawDialog({
 }
 
 /** What was filed: the request's number and time, the points held until the review and where the money goes. */
-export function WithdrawReceipt({
-  receipt,
-  onDone,
-}: {
-  receipt: Receipt & { money: string | null; type: string; account: string };
-  onDone: () => void;
-}) {
+export function WithdrawReceipt({ receipt, onDone }: { receipt: FiledReceipt; onDone: () => void }) {
   // The form's field had focus and is gone: the receipt's heading takes it, so it is read out.
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => title.current?.focus(), []);
